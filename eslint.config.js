@@ -1,0 +1,78 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import prettier from "eslint-config-prettier";
+
+// Where code may run decides what it may import: the engine and the protocols stay
+// runnable on plain Node, and only the platform layer touches the shell's runtime.
+const electron = { name: "electron", message: "Only src/platform/ may import the desktop shell." };
+const electronPatterns = { group: ["electron/*"], message: electron.message };
+const shellLayers = {
+  group: ["**/src/main/**", "**/src/platform/**", "**/src/ipc/**"],
+  message: "The engine and the child processes never import the shell or the platform layer.",
+};
+const outsideEngine = {
+  group: ["**/src/**", "**/compile-host/**", "**/test/**"],
+  message: "workspace/, shared/ and contracts/ import only Node, their libraries and each other.",
+};
+
+export default tseslint.config(
+  { ignores: ["node_modules/", "dist/", "coverage/"] },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  prettier,
+  {
+    languageOptions: { globals: { process: "readonly", console: "readonly" } },
+    rules: {
+      "@typescript-eslint/no-explicit-any": "error",
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
+      "no-restricted-imports": ["error", { paths: [electron], patterns: [electronPatterns] }],
+    },
+  },
+  {
+    files: ["workspace/**", "shared/**", "contracts/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { paths: [electron], patterns: [electronPatterns, outsideEngine] },
+      ],
+    },
+  },
+  {
+    files: [
+      "src/sync/**",
+      "src/sync.ts",
+      "src/sync-protocol.ts",
+      "src/confirm-codes.ts",
+      "src/video-encoder.ts",
+      "src/video-export/**",
+      "src/widget-compiler.ts",
+      "src/widget-compile/**",
+    ],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { paths: [electron], patterns: [electronPatterns, shellLayers] },
+      ],
+    },
+  },
+  {
+    // Engine tests use the shared harnesses (temp folders, the fake service).
+    files: ["workspace/**/*.test.ts", "shared/**/*.test.ts", "contracts/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [electron],
+          patterns: [
+            electronPatterns,
+            { ...outsideEngine, group: ["**/src/**", "**/compile-host/**"] },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["src/platform/electron/**"],
+    rules: { "no-restricted-imports": "off" },
+  },
+);
