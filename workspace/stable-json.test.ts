@@ -1,0 +1,89 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { stableJson } from "./stable-json";
+
+describe("stableJson", () => {
+  it("orders keys by UTF-16 code unit", () => {
+    expect(stableJson({ b: 1, B: 2, a: 3 })).toBe('{\n  "B": 2,\n  "a": 3,\n  "b": 1\n}\n');
+  });
+
+  it("does not put integer-like keys first", () => {
+    expect(stableJson({ b: 0, "10": 1, "9": 2, a: 3 })).toBe(
+      '{\n  "10": 1,\n  "9": 2,\n  "a": 3,\n  "b": 0\n}\n',
+    );
+  });
+
+  it("sorts at every depth, also inside arrays, and keeps array order", () => {
+    const value = { z: [{ y: 1, x: { d: 1, c: 2 } }, 3, 2], a: { "2": true, "1": null } };
+    expect(stableJson(value)).toBe(
+      [
+        "{",
+        '  "a": {',
+        '    "1": null,',
+        '    "2": true',
+        "  },",
+        '  "z": [',
+        "    {",
+        '      "x": {',
+        '        "c": 2,',
+        '        "d": 1',
+        "      },",
+        '      "y": 1',
+        "    },",
+        "    3,",
+        "    2",
+        "  ]",
+        "}",
+        "",
+      ].join("\n"),
+    );
+  });
+
+  it("compares code units, not code points, for characters beyond the BMP", () => {
+    // U+FF5E is one unit 0xFF5E; U+1F600 starts with the surrogate 0xD83D, so it sorts first.
+    expect(stableJson({ "～": 1, "😀": 2 })).toBe('{\n  "😀": 2,\n  "～": 1\n}\n');
+  });
+
+  it.each([
+    [{}, "{}\n"],
+    [[], "[]\n"],
+    [{ a: {}, b: [] }, '{\n  "a": {},\n  "b": []\n}\n'],
+    [{ a: undefined, b: 1 }, '{\n  "b": 1\n}\n'],
+    [{ a: undefined }, "{}\n"],
+    [[undefined, 1], "[\n  null,\n  1\n]\n"],
+    ["text", '"text"\n'],
+    [null, "null\n"],
+  ])("writes %j as its short form", (value, expected) => {
+    expect(stableJson(value)).toBe(expected);
+  });
+
+  it("writes non-ASCII characters as they are and escapes only what JSON must", () => {
+    expect(stableJson({ 名前: "工作区 é\u2028", q: 'a"b\\c\n\u0001\u007f' })).toBe(
+      '{\n  "q": "a\\"b\\\\c\\n\\u0001\u007f",\n  "名前": "工作区 é\u2028"\n}\n',
+    );
+  });
+
+  it("refuses values without a JSON form", () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => stableJson(cyclic)).toThrow(TypeError);
+    expect(() => stableJson({ n: 1n })).toThrow(TypeError);
+    expect(() => stableJson(undefined)).toThrow(TypeError);
+  });
+
+  it("allows the same object twice when it is not a cycle", () => {
+    const shared = { a: 1 };
+    expect(JSON.parse(stableJson([shared, shared]))).toEqual([{ a: 1 }, { a: 1 }]);
+  });
+
+  it("round-trips through JSON.parse and sorts every object", () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        const text = stableJson(value);
+        expect(text.endsWith("\n")).toBe(true);
+        expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(value)));
+        expect(text).toBe(stableJson(JSON.parse(text)));
+      }),
+    );
+  });
+});
