@@ -1,0 +1,79 @@
+/** The engine's writes of user files and derived artefacts, and tidying after removals. */
+import { lstat, mkdir, open, readdir, rename, rmdir, unlink } from "node:fs/promises";
+import path from "node:path";
+import { SymlinkInTheWay } from "./layout";
+
+function localPath(root: string, rel: string): string {
+  return path.join(root, ...rel.split("/"));
+}
+
+function segmentsOf(rel: string): string[] {
+  return rel.split("/").filter((segment) => segment !== "");
+}
+
+/** Refuses a symbolic link as the target or as any folder on the way to it. */
+export async function assertNoSymlinkOnPath(root: string, rel: string): Promise<void> {
+  let current = root;
+  for (const segment of segmentsOf(rel)) {
+    current = path.join(current, segment);
+    let isLink: boolean;
+    try {
+      isLink = (await lstat(current)).isSymbolicLink();
+    } catch {
+      // Nothing below a missing entry can exist either.
+      return;
+    }
+    if (isLink) throw new SymlinkInTheWay(rel);
+  }
+}
+
+/**
+ * Writes `data` into a file that this call creates itself: a stale file of that name (or a
+ * link planted there) is removed first, and the exclusive create never follows a link.
+ */
+export async function writeFreshFile(
+  file: string,
+  data: Uint8Array | string,
+  options: { flush: boolean },
+): Promise<void> {
+  await unlink(file).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== "ENOENT") throw error;
+  });
+  const handle = await open(file, "wx");
+  try {
+    await handle.writeFile(data);
+    if (options.flush) await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Puts `bytes` at `rel` through a flushed temporary sibling and a rename, so a reader sees
+ * the old file or the new one, never a part. A failed write leaves its temporary file, whose
+ * leading "." keeps it out of every scan.
+ */
+export async function atomicWrite(root: string, rel: string, bytes: Uint8Array): Promise<void> {
+  await assertNoSymlinkOnPath(root, rel);
+  const target = localPath(root, rel);
+  const folder = path.dirname(target);
+  await mkdir(folder, { recursive: true });
+  const temporary = path.join(folder, "." + path.basename(target) + "." + process.pid + ".tmp");
+  await writeFreshFile(temporary, bytes, { flush: true });
+  await rename(temporary, target);
+}
+
+/** After a removal at `rel`, removes the folders it left empty, up to but never the root. */
+export async function pruneEmptyParents(root: string, rel: string): Promise<void> {
+  let folder = path.posix.dirname(rel);
+  try {
+    while (folder !== "" && folder !== "." && folder !== "/") {
+      const full = localPath(root, folder);
+      if ((await readdir(full)).length > 0) return;
+      await rmdir(full);
+      folder = path.posix.dirname(folder);
+    }
+  } catch {
+    // The folder vanished, cannot be read or cannot be removed: nothing more to tidy.
+  }
+}
