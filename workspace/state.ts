@@ -1,0 +1,167 @@
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { isAttentionCode, type AttentionItem } from "./kind-policy";
+import { LOCAL_DIR, STATE_NAME, type TextFormat } from "./layout";
+
+/** What the last round knew of one file of the folder (never a folder placeholder). */
+export interface FileState {
+  /** The document's ref, or null for a file that is not a document. */
+  ref: string | null;
+  /** Device and inode as "dev:ino", or null when the platform gives no inode. */
+  fileId: string | null;
+  /** Milliseconds since 1970, possibly with a fraction; -1 makes the next scan rehash. */
+  mtime: number;
+  size: number;
+  /** Content hash; "" when unknown. */
+  sha256: string;
+  text?: TextFormat;
+}
+
+/**
+ * The folder's machine-local state. Members of the file beyond these are carried along
+ * at runtime, so that a round writes back what it loaded with only its own fields replaced.
+ */
+export interface LocalState {
+  lastSyncAt: string | null;
+  tombstoneHorizon: string | null;
+  cursor: string;
+  lastListingETag: string | null;
+  /** Path to file state; also the scan's hash cache. */
+  files: Record<string, FileState>;
+  attention: AttentionItem[];
+  tombstoneHold: string[];
+  /** Ref to the SHA-256 of its derived manifest as pulled. */
+  derived: Record<string, string>;
+  workspaceKind?: string;
+}
+
+/** Keyed by paths and refs from outside: no inherited keys such as "__proto__". */
+function dictionary<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+/** A fresh state with the defaults, safe to change. */
+export function emptyState(): LocalState {
+  return {
+    lastSyncAt: null,
+    tombstoneHorizon: null,
+    cursor: "full",
+    lastListingETag: null,
+    files: dictionary(),
+    attention: [],
+    tombstoneHold: [],
+    derived: dictionary(),
+  };
+}
+
+export const EMPTY_STATE: Readonly<LocalState> = deepFreeze(emptyState());
+
+function deepFreeze<T extends object>(value: T): T {
+  for (const member of Object.values(value)) {
+    if (typeof member === "object" && member !== null) deepFreeze(member as object);
+  }
+  return Object.freeze(value);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isTextOrNull(value: unknown): value is string | null {
+  return value === null || typeof value === "string";
+}
+
+function isTextFormat(value: unknown): value is TextFormat {
+  return (
+    isRecord(value) &&
+    typeof value.bom === "boolean" &&
+    (value.eol === "lf" || value.eol === "crlf")
+  );
+}
+
+function isFileState(value: unknown): value is FileState {
+  return (
+    isRecord(value) &&
+    isTextOrNull(value.ref) &&
+    isTextOrNull(value.fileId) &&
+    typeof value.mtime === "number" &&
+    Number.isFinite(value.mtime) &&
+    Number.isSafeInteger(value.size) &&
+    (value.size as number) >= 0 &&
+    typeof value.sha256 === "string" &&
+    (value.text === undefined || isTextFormat(value.text))
+  );
+}
+
+function isAttentionItem(value: unknown): value is AttentionItem {
+  return (
+    isRecord(value) &&
+    typeof value.path === "string" &&
+    isTextOrNull(value.ref) &&
+    isAttentionCode(value.code) &&
+    typeof value.detail === "string"
+  );
+}
+
+function entriesWhere<T>(value: unknown, keep: (entry: unknown) => entry is T): Record<string, T> {
+  const out = dictionary<T>();
+  if (!isRecord(value)) return out;
+  for (const [key, entry] of Object.entries(value)) if (keep(entry)) out[key] = entry;
+  return out;
+}
+
+const isString = (value: unknown): value is string => typeof value === "string";
+
+/**
+ * Lays a parsed state file over the defaults. A member of the wrong type takes its
+ * default and a malformed entry of a collection is dropped (a dropped file entry only
+ * costs a rehash), so that no damaged file can make every later round fail.
+ * Unknown members are kept as they are.
+ */
+export function stateFromJson(parsed: unknown): LocalState {
+  const defaults = emptyState();
+  if (!isRecord(parsed)) return defaults;
+  // Spread, not assign: a member named "__proto__" stays a plain member.
+  const state: LocalState = { ...defaults, ...parsed };
+  state.lastSyncAt = isTextOrNull(parsed.lastSyncAt) ? parsed.lastSyncAt : null;
+  state.tombstoneHorizon = isTextOrNull(parsed.tombstoneHorizon) ? parsed.tombstoneHorizon : null;
+  state.cursor = typeof parsed.cursor === "string" ? parsed.cursor : defaults.cursor;
+  state.lastListingETag = isTextOrNull(parsed.lastListingETag) ? parsed.lastListingETag : null;
+  state.files = entriesWhere(parsed.files, isFileState);
+  state.attention = Array.isArray(parsed.attention) ? parsed.attention.filter(isAttentionItem) : [];
+  state.tombstoneHold = Array.isArray(parsed.tombstoneHold)
+    ? parsed.tombstoneHold.filter(isString)
+    : [];
+  state.derived = entriesWhere(parsed.derived, isString);
+  if (typeof parsed.workspaceKind !== "string") delete state.workspaceKind;
+  return state;
+}
+
+/** The folder's local state; a missing, unreadable or damaged file gives the defaults. */
+export async function loadState(root: string): Promise<LocalState> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await readFile(path.join(root, STATE_NAME), "utf8"));
+  } catch {
+    return emptyState();
+  }
+  return stateFromJson(parsed);
+}
+
+/**
+ * Replaces the state file through a temporary file and a rename, so a reader sees the old
+ * or the new state and never a part. Plain JSON numbers read back to the same value, which
+ * the hash cache relies on (modification times keep their fraction).
+ */
+export async function saveState(root: string, state: LocalState): Promise<void> {
+  const dir = path.join(root, LOCAL_DIR);
+  await mkdir(dir, { recursive: true });
+  const temp = path.join(dir, `.state.${process.pid}.tmp`);
+  try {
+    await writeFile(temp, JSON.stringify(state, null, 2) + "\n", "utf8");
+    await rename(temp, path.join(root, STATE_NAME));
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,63 @@
+import { createHash } from "node:crypto";
+import { TextDecoder, TextEncoder } from "node:util";
+import type { TextEol, TextFormat } from "./layout";
+import type { TextVerdict } from "./text-admission";
+
+/** SHA-256 of empty input: the content hash of an empty file and of a folder placeholder. */
+export const EMPTY_SHA256 = "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855";
+
+const BOM = "\uFEFF";
+const encoder = new TextEncoder();
+
+/**
+ * Throws on any ill-formed sequence (lone surrogates included) and keeps a leading
+ * byte-order mark, so that the mark can be seen and the bytes round-trip exactly.
+ */
+export function strictUtf8Decoder(): TextDecoder {
+  return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+}
+
+const strictDecoder = strictUtf8Decoder();
+
+/** The bytes as text, mark and line endings kept. Throws on ill-formed UTF-8. */
+export function rawTextOf(bytes: Uint8Array): string {
+  return strictDecoder.decode(bytes);
+}
+
+/** Normalised text (LF endings, no mark) in the given on-disk format. */
+export function restoreText(text: string, bom: boolean, eol: TextEol): string {
+  const body = eol === "crlf" ? text.replaceAll("\n", "\r\n") : text;
+  return bom ? BOM + body : body;
+}
+
+export function restoreTextBytes(text: string, bom: boolean, eol: TextEol): Uint8Array {
+  return encoder.encode(restoreText(text, bom, eol));
+}
+
+/** UTF-8 of the text without a leading mark and with every CR LF and lone CR turned into LF. */
+export function normalizedTextBytes(text: string): Uint8Array {
+  const body = text.startsWith(BOM) ? text.slice(BOM.length) : text;
+  return encoder.encode(body.replaceAll("\r\n", "\n").replaceAll("\r", "\n"));
+}
+
+export function bytesSha256(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+export function textSha256(text: string): string {
+  return bytesSha256(normalizedTextBytes(text));
+}
+
+/** The content hash of a classified file: its normalised text, or its bytes when binary. */
+export function localSha256(verdict: TextVerdict, bytes: Uint8Array): string {
+  return verdict.kind === "text" ? bytesSha256(encoder.encode(verdict.text)) : bytesSha256(bytes);
+}
+
+/** True only when both formats are known and differ in mark or line endings. */
+export function textFormatChanged(
+  local: TextFormat | null | undefined,
+  base: TextFormat | null | undefined,
+): boolean {
+  if (!local || !base) return false;
+  return local.bom !== base.bom || local.eol !== base.eol;
+}
