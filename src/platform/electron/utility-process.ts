@@ -1,0 +1,13 @@
+import { utilityProcess } from "electron";
+import type { ForkUtility } from "../utility-process";
+
+/**
+ * Starts a utility process of the shell. Its network stack's 401 and 407 challenges are raised
+ * in the shell's own login event, so proxy sign-in is answered in one place for every process.
+ */
+export const forkUtility: ForkUtility = (script, serviceName) =>
+  utilityProcess.fork(script, [], {
+    serviceName,
+    stdio: "pipe",
+    respondToAuthRequestsFromMainProcess: true,
+  });
