@@ -1,0 +1,160 @@
+import { existsSync } from "node:fs";
+import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { ZodError } from "zod";
+import type { TsrpkgManifest } from "../contracts/tsrpkg-manifest";
+import { tempDir } from "../test/support/temp-dir";
+import { WorkspaceLayoutError } from "./layout";
+import { loadManifest, loadRecords, saveManifest, saveRecords, writeAtomic } from "./manifest";
+
+const WORKSPACE = "7b1e4c2a-90d3-4f6e-8a21-5c9d0e3f4a7b";
+const REF_A = "1f0c2b9e-4d51-4a8e-9b1c-3e7a55d0c9f4";
+const REF_B = "2a0c2b9e-4d51-4a8e-9b1c-3e7a55d0c9f4";
+const SHA = "ab".repeat(32);
+
+async function metaFolder(): Promise<string> {
+  const root = await tempDir();
+  await mkdir(path.join(root, ".tesmora"));
+  return root;
+}
+
+describe("loadManifest", () => {
+  it("reads and checks the manifest", async () => {
+    const root = await metaFolder();
+    const manifest = {
+      schemaVersion: 1,
+      scope: "workspace",
+      kind: null,
+      name: "N",
+      mainRef: null,
+      documents: [],
+      widgets: [],
+    };
+    await writeFile(path.join(root, ".tesmora/manifest.json"), JSON.stringify(manifest));
+    expect(await loadManifest(root)).toEqual(manifest);
+  });
+
+  it.each([
+    ["no meta folder", async (_root: string) => {}],
+    ["a meta folder without manifest", (root: string) => mkdir(path.join(root, ".tesmora"))],
+    [
+      "a folder in the manifest's place",
+      (root: string) => mkdir(path.join(root, ".tesmora/manifest.json"), { recursive: true }),
+    ],
+  ])("gives WorkspaceLayoutError for %s", async (_, arrange) => {
+    const root = await tempDir();
+    await arrange(root);
+    const error = await loadManifest(root).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(WorkspaceLayoutError);
+    expect((error as Error).message).toBe(
+      "不是一个 tesmora 工作区（缺 .tesmora/manifest.json）: " + root,
+    );
+  });
+
+  it("lets a syntax error through for an empty manifest", async () => {
+    const root = await metaFolder();
+    await writeFile(path.join(root, ".tesmora/manifest.json"), "");
+    await expect(loadManifest(root)).rejects.toBeInstanceOf(SyntaxError);
+  });
+
+  it("lets the validator's error through for a manifest breaking the schema", async () => {
+    const root = await metaFolder();
+    await writeFile(path.join(root, ".tesmora/manifest.json"), '{"schemaVersion":1}');
+    await expect(loadManifest(root)).rejects.toBeInstanceOf(ZodError);
+  });
+});
+
+describe("loadRecords", () => {
+  it("reads and checks the records", async () => {
+    const root = await metaFolder();
+    const records = { [REF_A]: { type: "binary", path: "./", filename: "a.png" } };
+    await writeFile(path.join(root, ".tesmora/records.json"), JSON.stringify(records));
+    expect(await loadRecords(root)).toEqual(records);
+  });
+
+  it("lets a missing file and an invalid one fail", async () => {
+    const root = await metaFolder();
+    await expect(loadRecords(root)).rejects.toMatchObject({ code: "ENOENT" });
+    await writeFile(path.join(root, ".tesmora/records.json"), '{"not-a-uuid":{}}');
+    await expect(loadRecords(root)).rejects.toBeInstanceOf(ZodError);
+  });
+});
+
+describe("saveManifest and saveRecords", () => {
+  it("write stable JSON with every key sorted, and read back equal", async () => {
+    const root = await tempDir();
+    // Built with its keys out of order, as a round might.
+    const manifest: TsrpkgManifest = {
+      workspaceId: WORKSPACE,
+      widgets: [],
+      name: "Notes",
+      documents: [{ source: "a.md", sha256: SHA, ref: REF_A, etag: '"1"' }],
+      mainRef: null,
+      kind: null,
+      scope: "workspace",
+      schemaVersion: 1,
+    };
+    await saveManifest(root, manifest);
+    const text = await readFile(path.join(root, ".tesmora/manifest.json"), "utf8");
+    expect(text).toBe(
+      [
+        "{",
+        '  "documents": [',
+        "    {",
+        '      "etag": "\\"1\\"",',
+        `      "ref": "${REF_A}",`,
+        `      "sha256": "${SHA}",`,
+        '      "source": "a.md"',
+        "    }",
+        "  ],",
+        '  "kind": null,',
+        '  "mainRef": null,',
+        '  "name": "Notes",',
+        '  "schemaVersion": 1,',
+        '  "scope": "workspace",',
+        '  "widgets": [],',
+        `  "workspaceId": "${WORKSPACE}"`,
+        "}",
+        "",
+      ].join("\n"),
+    );
+    expect(await loadManifest(root)).toEqual(manifest);
+
+    const records = {
+      [REF_B]: { type: "text" as const, path: "./", filename: "b.md", textEol: "crlf" as const },
+      [REF_A]: { type: "text" as const, path: "./", filename: "a.md" },
+    };
+    await saveRecords(root, records);
+    const recordsText = await readFile(path.join(root, ".tesmora/records.json"), "utf8");
+    expect(recordsText.indexOf(REF_A)).toBeLessThan(recordsText.indexOf(REF_B));
+    expect(await loadRecords(root)).toEqual(records);
+    expect((await readdir(path.join(root, ".tesmora"))).sort()).toEqual([
+      "manifest.json",
+      "records.json",
+    ]);
+  });
+});
+
+describe("writeAtomic", () => {
+  it("creates the parent folders and replaces the target", async () => {
+    const root = await tempDir();
+    const target = path.join(root, "x/y/file.json");
+    await writeAtomic(target, "old and longer");
+    await writeAtomic(target, "new");
+    expect(await readFile(target, "utf8")).toBe("new");
+    expect(await readdir(path.dirname(target))).toEqual(["file.json"]);
+  });
+
+  it("does not write through a link planted at the temporary name", async () => {
+    const root = await tempDir();
+    const outside = path.join(await tempDir(), "victim.txt");
+    await writeFile(outside, "keep me");
+    const target = path.join(root, "manifest.json");
+    await symlink(outside, `${target}.${process.pid}.tmp`);
+    await writeAtomic(target, "{}\n");
+    expect(await readFile(outside, "utf8")).toBe("keep me");
+    expect(await readFile(target, "utf8")).toBe("{}\n");
+    expect(existsSync(`${target}.${process.pid}.tmp`)).toBe(false);
+  });
+});

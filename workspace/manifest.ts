@@ -1,0 +1,53 @@
+/** Loading and saving a workspace folder's manifest and records. */
+import { mkdir, readFile, rename } from "node:fs/promises";
+import path from "node:path";
+import {
+  recordsFileSchema,
+  tsrpkgManifestSchema,
+  type RecordsFile,
+  type TsrpkgManifest,
+} from "../contracts/tsrpkg-manifest";
+import { writeFreshFile } from "./atomic-write";
+import { MANIFEST_NAME, RECORDS_NAME, WorkspaceLayoutError } from "./layout";
+import { stableJson } from "./stable-json";
+
+function metaPath(root: string, rel: string): string {
+  return path.join(root, ...rel.split("/"));
+}
+
+/** Reads and checks the manifest; a folder without a readable one is not a workspace. */
+export async function loadManifest(root: string): Promise<TsrpkgManifest> {
+  let text: string;
+  try {
+    text = await readFile(metaPath(root, MANIFEST_NAME), "utf8");
+  } catch (cause) {
+    throw new WorkspaceLayoutError("不是一个 tesmora 工作区（缺 " + MANIFEST_NAME + "）: " + root, {
+      cause,
+    });
+  }
+  return tsrpkgManifestSchema.parse(JSON.parse(text));
+}
+
+export async function loadRecords(root: string): Promise<RecordsFile> {
+  const text = await readFile(metaPath(root, RECORDS_NAME), "utf8");
+  return recordsFileSchema.parse(JSON.parse(text));
+}
+
+export async function saveManifest(root: string, manifest: TsrpkgManifest): Promise<void> {
+  await writeAtomic(metaPath(root, MANIFEST_NAME), stableJson(manifest));
+}
+
+export async function saveRecords(root: string, records: RecordsFile): Promise<void> {
+  await writeAtomic(metaPath(root, RECORDS_NAME), stableJson(records));
+}
+
+/**
+ * The meta-file write: a temporary sibling named after the target and the process id, then
+ * a rename. Unlike user files it is not flushed to disk.
+ */
+export async function writeAtomic(target: string, text: string): Promise<void> {
+  await mkdir(path.dirname(target), { recursive: true });
+  const temporary = target + "." + process.pid + ".tmp";
+  await writeFreshFile(temporary, text, { flush: false });
+  await rename(temporary, target);
+}
