@@ -1,0 +1,53 @@
+import {
+  setClientIdentity,
+  setCredentialSource,
+  type CredentialSource,
+} from "../../../shared/cli-api";
+import { FakeService, type FakeServiceOptions } from "./server";
+
+export { FakeCloud, type CloudDocument, type NewCloudDocument } from "./cloud";
+export { HttpError, json, refusal, type Reply, type RequestContext, type Route } from "./http";
+export {
+  FakeService,
+  type Fault,
+  type FakeServiceOptions,
+  type InjectedFault,
+  type LoggedRequest,
+} from "./server";
+
+/** A started fake service; close it when the test file is done. */
+export async function startFakeService(options: FakeServiceOptions = {}): Promise<FakeService> {
+  return new FakeService(options).start();
+}
+
+export interface EngineCredentials extends CredentialSource {
+  /** The token the engine will send, null once forgotten. */
+  current: string | null;
+  /** Each `invalidate` call, by kind. */
+  readonly invalidations: string[];
+}
+
+/**
+ * Points the engine's requests at the fake service, as the sync process does on "init":
+ * its base URL, a token (the service's own by default) and the client identity.
+ */
+export function connectEngine(
+  service: FakeService,
+  options: { token?: string | null; version?: string } = {},
+): EngineCredentials {
+  const credentials: EngineCredentials = {
+    baseUrl: service.baseUrl,
+    current: options.token === undefined ? service.token : options.token,
+    invalidations: [],
+    token() {
+      return credentials.current;
+    },
+    invalidate(kind) {
+      credentials.current = null;
+      credentials.invalidations.push(kind);
+    },
+  };
+  setCredentialSource(credentials);
+  setClientIdentity({ kind: "desktop", version: options.version ?? "0.1.5" });
+  return credentials;
+}
