@@ -1,0 +1,73 @@
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { BASE_DIR } from "./layout";
+import { normalizedTextBytes, textSha256 } from "./text-normalize";
+
+/*
+ * Text bases: the last text both sides agreed on, one file per ref, kept on this machine only so
+ * that a later conflict can be classified. A base proves itself by its hash, so a plain write is
+ * enough: a torn or stale file simply stops matching and reads as no base.
+ */
+
+const REF_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A ref names a file here, so only UUID text may do so; anything else could walk out of the folder. */
+export function isBaseRef(ref: string): boolean {
+  return REF_TEXT.test(ref);
+}
+
+function basePath(root: string, ref: string): string {
+  return path.join(root, BASE_DIR, ref);
+}
+
+/**
+ * Writes each base in full. Never fails: it stops at the first error, and a base that is missing
+ * later only makes that conflict unclassified. Refs that are not UUID text are skipped.
+ */
+export async function saveBases(
+  root: string,
+  bases: ReadonlyMap<string, Uint8Array>,
+): Promise<void> {
+  if (bases.size === 0) return;
+  try {
+    await mkdir(path.join(root, BASE_DIR), { recursive: true });
+    for (const [ref, bytes] of bases) {
+      if (!isBaseRef(ref)) continue;
+      await writeFile(basePath(root, ref), bytes);
+    }
+  } catch {
+    // A base is a hint for classification, never worth failing a round over.
+  }
+}
+
+/** Removes the bases of refs that left the baseline; each failure is ignored. */
+export async function dropBases(root: string, refs: Iterable<string>): Promise<void> {
+  for (const ref of refs) {
+    if (!isBaseRef(ref)) continue;
+    try {
+      await rm(basePath(root, ref), { force: true });
+    } catch {
+      // Left behind, it no longer matches any baseline hash and reads as no base.
+    }
+  }
+}
+
+/**
+ * The stored base of `ref`, normalised (no BOM, LF), when its hash equals `expectedSha256`;
+ * otherwise null (no expectation, missing, unreadable or stale).
+ */
+export async function readBase(
+  root: string,
+  ref: string,
+  expectedSha256: string | null | undefined,
+): Promise<string | null> {
+  if (!expectedSha256 || !isBaseRef(ref)) return null;
+  let text: string;
+  try {
+    text = await readFile(basePath(root, ref), "utf8");
+  } catch {
+    return null;
+  }
+  if (textSha256(text) !== expectedSha256) return null;
+  return new TextDecoder().decode(normalizedTextBytes(text));
+}
