@@ -1,0 +1,54 @@
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import ignore from "ignore";
+import { IGNORE_FILE, LOCAL_DIR, META_DIR } from "./layout";
+
+/** Temporary files of common editors (vim's write probe, backups, Office locks, JetBrains). */
+export const EDITOR_TEMP_PATTERNS: readonly string[] = [
+  "4913",
+  "*~",
+  "~$*",
+  "*___jb_tmp___",
+  "*___jb_old___",
+];
+
+/**
+ * Hidden names are ignored at every depth, the ignore file included, except folders named
+ * like the meta folder; the machine-local part of the root's meta folder stays out.
+ */
+export const BUILTIN_IGNORE_PATTERNS: readonly string[] = [
+  ".*",
+  "!" + META_DIR + "/",
+  LOCAL_DIR + "/",
+  ...EDITOR_TEMP_PATTERNS,
+];
+
+/** Asked with a workspace-relative path; a folder with a trailing "/". */
+export type IgnorePredicate = (relPath: string) => boolean;
+
+/**
+ * The folder's ignore rules: the built-in ones, then the user's ignore file, then the
+ * kind's patterns, so that each later set overrides the earlier ones. A missing or
+ * unreadable ignore file counts as empty.
+ */
+export async function loadIgnore(
+  root: string,
+  kindIgnores: readonly string[] = [],
+): Promise<IgnorePredicate> {
+  // Letter case counts on every system alike, so one workspace ignores the same files everywhere.
+  const matcher = ignore({ ignorecase: false });
+  matcher.add(BUILTIN_IGNORE_PATTERNS);
+  const own = await readFile(path.join(root, IGNORE_FILE), "utf8").catch(() => "");
+  matcher.add(own);
+  matcher.add(kindIgnores);
+  return (relPath) => {
+    if (relPath === "") return false;
+    try {
+      return matcher.ignores(relPath);
+    } catch {
+      // The matcher refuses paths that are not in relative form ("./a", "/a"); such a
+      // path is none the rules could name.
+      return false;
+    }
+  };
+}

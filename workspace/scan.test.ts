@@ -1,0 +1,331 @@
+import { execFileSync } from "node:child_process";
+import { rmSync } from "node:fs";
+import { mkdir, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { tempDir } from "../test/support/temp-dir";
+import { loadIgnore, type IgnorePredicate } from "./ignore";
+import { SYNC_POLICIES } from "./kind-policy";
+import { listEntries, scanWorkspace, statFile, type ScannedFile } from "./scan";
+import { emptyState, type FileState } from "./state";
+import { TEXT_MAX_BYTES } from "./text-admission";
+import { bytesSha256, EMPTY_SHA256, textSha256 } from "./text-normalize";
+
+const reads = vi.hoisted(() => ({ paths: [] as string[] }));
+
+vi.mock("node:fs", async (importOriginal) => {
+  const fs = await importOriginal<typeof import("node:fs")>();
+  const createReadStream: typeof fs.createReadStream = (file, options) => {
+    reads.paths.push(String(file));
+    return fs.createReadStream(file, options);
+  };
+  return { ...fs, createReadStream };
+});
+
+type Tree = Record<string, string | Uint8Array | null>;
+
+/** Files by path; a path ending in "/" (or a null value) makes a folder. */
+async function folderWith(tree: Tree): Promise<string> {
+  const root = await tempDir();
+  for (const [rel, content] of Object.entries(tree)) {
+    const abs = path.join(root, rel);
+    if (rel.endsWith("/") || content === null) await mkdir(abs, { recursive: true });
+    else {
+      await mkdir(path.dirname(abs), { recursive: true });
+      await writeFile(abs, content);
+    }
+  }
+  return root;
+}
+
+async function scan(
+  root: string,
+  options: { kind?: "general" | "widget"; files?: Record<string, FileState> } = {},
+) {
+  const ignore = await loadIgnore(root, SYNC_POLICIES[options.kind ?? "general"]?.ignores);
+  const unmanaged: string[] = [];
+  const folders: string[] = [];
+  const state = { ...emptyState(), files: options.files ?? {} };
+  const result = await scanWorkspace(root, {
+    state,
+    ignore,
+    onUnmanaged: (p) => unmanaged.push(p),
+    onFolder: (p) => folders.push(p),
+  });
+  return { result, paths: [...result.keys()].sort(), unmanaged, folders: folders.sort() };
+}
+
+function entryAt(result: Map<string, ScannedFile>, rel: string): ScannedFile {
+  const entry = result.get(rel);
+  if (!entry) throw new Error("not scanned: " + rel);
+  return entry;
+}
+
+const asState = (entry: ScannedFile, ref: string | null = null): FileState => ({
+  ref,
+  fileId: entry.fileId,
+  mtime: entry.mtime,
+  size: entry.size,
+  sha256: entry.sha256,
+  ...(entry.text ? { text: entry.text } : {}),
+});
+
+describe("scanWorkspace: what it sees", () => {
+  it("records an empty folder as a placeholder until it holds something", async () => {
+    const root = await folderWith({ "a/": null });
+    const first = await scan(root);
+    expect(first.result.get("a/")).toEqual({
+      path: "a/",
+      fileId: null,
+      mtime: 0,
+      size: 0,
+      sha256: EMPTY_SHA256,
+    });
+    await writeFile(path.join(root, "a", "x.md"), "x");
+    expect((await scan(root)).paths).toEqual(["a/x.md"]);
+  });
+
+  it.each<[string, Tree, "general" | "widget", string[]]>([
+    ["a folder holding only ignored files", { "b/.DS_Store": "" }, "general", []],
+    ["nested empty folders", { "a/b/c/": null }, "general", ["a/b/c/"]],
+    ["an ignored empty folder", { ".cache/": null, "dist/": null }, "general", ["dist/"]],
+    ["kind widget's folders", { "dist/": null, "w/node_modules/x/i.js": "" }, "widget", []],
+    [
+      "the meta folder and a nested one",
+      { ".tesmora/manifest.json": "{}", ".tesmora/local/": null, "a/.tesmora/x.md": "x" },
+      "general",
+      ["a/.tesmora/x.md"],
+    ],
+    [
+      "editor temporary files",
+      { "4913": "", "a.md~": "", "~$b.docx": "", "c.md": "" },
+      "general",
+      ["c.md"],
+    ],
+    [
+      "user rules",
+      { ".tesmoraignore": "*.log\n!keep.log\n", "a.log": "", "keep.log": "" },
+      "general",
+      ["keep.log"],
+    ],
+  ])("%s", async (_name, tree, kind, paths) => {
+    expect((await scan(await folderWith(tree), { kind })).paths).toEqual(paths);
+  });
+
+  it("reports symbolic links as unmanaged and never follows them", async () => {
+    const root = await folderWith({ "real/inside.md": "x", "f.md": "y" });
+    await symlink(path.join(root, "real"), path.join(root, "c"));
+    await symlink(path.join(root, "f.md"), path.join(root, "real", "link.md"));
+    await symlink(path.join(root, "missing"), path.join(root, "dangling"));
+    await symlink(path.join(root, "f.md"), path.join(root, ".hidden-link"));
+    const { paths, unmanaged } = await scan(root);
+    expect(paths).toEqual(["f.md", "real/inside.md"]);
+    expect(unmanaged.sort()).toEqual(["c", "dangling", "real/link.md"]);
+  });
+
+  it("skips named pipes, and a folder holding only one is not empty", async () => {
+    const root = await folderWith({ "p/": null, "a.md": "a" });
+    execFileSync("mkfifo", [path.join(root, "p", "fifo")]);
+    execFileSync("mkfifo", [path.join(root, "top-fifo")]);
+    expect((await scan(root)).paths).toEqual(["a.md"]);
+  });
+
+  it("tells which folders exist, ignored or not, outside the meta folder", async () => {
+    const root = await folderWith({
+      "a/b/x.md": "",
+      "e/": null,
+      "n/.DS_Store": "",
+      ".tesmora/local/": null,
+    });
+    expect((await scan(root)).folders).toEqual(["a/", "a/b/", "e/", "n/"]);
+  });
+
+  it("describes each file: identity, time, size, hash and text format", async () => {
+    const root = await folderWith({
+      "crlf.md": "\uFEFFa\r\nb\r\n",
+      "bin.dat": Uint8Array.from([0, 1, 2]),
+      "mixed.txt": "a\r\nb\n",
+      "doc.pdf": "plain",
+      "empty.txt": "",
+    });
+    const { result } = await scan(root);
+    const raw = await stat(path.join(root, "crlf.md"), { bigint: true });
+    expect(result.get("crlf.md")).toEqual({
+      path: "crlf.md",
+      fileId: `${raw.dev}:${raw.ino}`,
+      mtime: (await stat(path.join(root, "crlf.md"))).mtimeMs,
+      size: 9,
+      sha256: textSha256("a\nb\n"),
+      text: { bom: true, eol: "crlf" },
+    });
+    expect(result.get("bin.dat")).toMatchObject({
+      size: 3,
+      sha256: bytesSha256(Uint8Array.from([0, 1, 2])),
+    });
+    expect(result.get("bin.dat")).not.toHaveProperty("text");
+    expect(result.get("mixed.txt")).not.toHaveProperty("text");
+    expect(result.get("mixed.txt")?.sha256).toBe(bytesSha256(Buffer.from("a\r\nb\n")));
+    expect(result.get("doc.pdf")?.sha256).toBe(bytesSha256(Buffer.from("plain")));
+    expect(result.get("empty.txt")).toMatchObject({
+      sha256: EMPTY_SHA256,
+      text: { bom: false, eol: "lf" },
+    });
+  });
+
+  it("fails when a file vanishes between listing and reading", async () => {
+    const root = await folderWith({ "a.md": "a" });
+    const rules = await loadIgnore(root);
+    const ignore: IgnorePredicate = (p) => {
+      if (p === "a.md") rmSync(path.join(root, "a.md"));
+      return rules(p);
+    };
+    await expect(scanWorkspace(root, { state: emptyState(), ignore })).rejects.toMatchObject({
+      code: "ENOENT",
+    });
+  });
+
+  it("fails when the folder cannot be listed", async () => {
+    const root = path.join(await tempDir(), "gone");
+    await expect(listEntries(root, () => false)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("listEntries", () => {
+  it("lists ignored entries but does not enter ignored folders, links or the meta folder", async () => {
+    const root = await folderWith({
+      ".git/HEAD": "",
+      ".tesmora/manifest.json": "",
+      "a/.DS_Store": "",
+      "a/b.md": "",
+    });
+    await symlink(path.join(root, "a"), path.join(root, "l"));
+    const entries = await listEntries(root, await loadIgnore(root));
+    expect(entries.map((e) => `${e.parent}|${e.name}|${e.type}`).sort()).toEqual([
+      "a|.DS_Store|file",
+      "a|b.md|file",
+      "|.git|dir",
+      "|.tesmora|dir",
+      "|a|dir",
+      "|l|symlink",
+    ]);
+  });
+});
+
+describe("scanWorkspace: the hash cache", () => {
+  it("reads no file content on a warm rescan", async () => {
+    const root = await folderWith({ "a.md": "a\r\n", "b/c.bin": Uint8Array.from([0]), "d/": null });
+    const cold = await scan(root);
+    const files = Object.fromEntries(
+      [...cold.result.values()]
+        .filter((e) => !e.path.endsWith("/"))
+        .map((e) => [e.path, asState(e)]),
+    );
+    reads.paths.length = 0;
+    const warm = await scan(root, { files });
+    expect(reads.paths).toEqual([]);
+    expect(warm.result).toEqual(cold.result);
+  });
+
+  it.each<[string, (entry: FileState) => FileState, boolean]>([
+    [
+      "an entry left unknown by the round (mtime -1)",
+      (e) => ({ ...e, mtime: -1, sha256: "" }),
+      true,
+    ],
+    ["an entry without a hash", (e) => ({ ...e, sha256: "" }), true],
+    ["a different size", (e) => ({ ...e, size: e.size + 1 }), true],
+    ["a different time", (e) => ({ ...e, mtime: e.mtime + 1 }), true],
+    ["a different file id only", (e) => ({ ...e, fileId: "1:1" }), false],
+  ])("with %s, reads the file: %s", async (_name, change, read) => {
+    const root = await folderWith({ "a.md": "abc" });
+    const cold = await scan(root);
+    const entry = asState(entryAt(cold.result, "a.md"));
+    reads.paths.length = 0;
+    await scan(root, { files: { "a.md": change(entry) } });
+    expect(reads.paths.length).toBe(read ? 1 : 0);
+  });
+
+  it("trusts time and size: content restored with its old time keeps the old hash", async () => {
+    const root = await folderWith({ "a.md": "one" });
+    const file = path.join(root, "a.md");
+    await utimes(file, 1700000000, 1700000000);
+    const cached = asState(entryAt((await scan(root)).result, "a.md"));
+    await writeFile(file, "two");
+    await utimes(file, 1700000000, 1700000000);
+    const again = (await scan(root, { files: { "a.md": cached } })).result.get("a.md");
+    expect(again?.sha256).toBe(textSha256("one"));
+  });
+
+  it("takes the cached text format with the cached hash", async () => {
+    const root = await folderWith({ "a.md": "x" });
+    const cached = asState(entryAt((await scan(root)).result, "a.md"));
+    const files = {
+      "a.md": { ...cached, sha256: "cafe", text: { bom: true, eol: "crlf" as const } },
+    };
+    expect((await scan(root, { files })).result.get("a.md")).toMatchObject({
+      sha256: "cafe",
+      text: { bom: true, eol: "crlf" },
+    });
+  });
+
+  it("takes only the cache's own entries, whatever a path is named", async () => {
+    const root = await folderWith({ constructor: "c", ["__proto__"]: "p" });
+    for (const name of ["constructor", "__proto__"]) {
+      await utimes(path.join(root, name), 1700000000, 1700000000);
+    }
+    const inherited = { mtime: 1700000000000, size: 1, sha256: "bogus" };
+    const files = Object.create({ constructor: inherited, ["__proto__"]: inherited }) as Record<
+      string,
+      FileState
+    >;
+    const { result } = await scan(root, { files });
+    expect(result.get("constructor")?.sha256).toBe(textSha256("c"));
+    expect(result.get("__proto__")?.sha256).toBe(textSha256("p"));
+  });
+});
+
+describe("scanWorkspace: large files", () => {
+  it("hashes a file just over the text limit as binary, bytes across the limit included", async () => {
+    const content = Buffer.alloc(TEXT_MAX_BYTES + 3, 0x61);
+    content[TEXT_MAX_BYTES + 1] = 0x0a;
+    const root = await folderWith({
+      "big.txt": content,
+      "limit.txt": content.subarray(0, TEXT_MAX_BYTES),
+    });
+    const { result } = await scan(root);
+    expect(result.get("big.txt")).toMatchObject({
+      size: TEXT_MAX_BYTES + 3,
+      sha256: bytesSha256(content),
+    });
+    expect(result.get("big.txt")).not.toHaveProperty("text");
+    expect(result.get("limit.txt")?.text).toEqual({ bom: false, eol: "lf" });
+  });
+
+  it("streams a file larger than a whole read allows", async () => {
+    const root = await tempDir();
+    const file = path.join(root, "huge.bin");
+    await writeFile(file, "");
+    await truncate(file, 2 ** 31 + 1); // sparse: zeros, past the 2 GiB of a whole read
+    const rss = process.memoryUsage().rss;
+    const { result } = await scan(root);
+    expect(result.get("huge.bin")?.sha256).toBe(
+      "b8030a8ab89280935633d8d991da3d9907c0f12e8b6fc3bfc515f4d440872b6e",
+    );
+    expect(process.memoryUsage().rss - rss).toBeLessThan(256 * 1024 * 1024);
+  });
+});
+
+describe("statFile", () => {
+  it.each([1712345678.123456, 1712345678, 0.5, -1.25, 4102444800.999999])(
+    "gives the time the plain status gives, to the last digit (%d s)",
+    async (seconds) => {
+      const root = await folderWith({ "a.md": "a" });
+      const file = path.join(root, "a.md");
+      await utimes(file, seconds, seconds);
+      const status = await statFile(file);
+      expect(status.mtime).toBe((await stat(file)).mtimeMs);
+      const raw = await stat(file, { bigint: true });
+      expect(status).toEqual({ fileId: `${raw.dev}:${raw.ino}`, mtime: status.mtime, size: 1 });
+    },
+  );
+});
