@@ -10,6 +10,8 @@ export interface LoggedRequest {
   /** The route that matched, or null. */
   route: string | null;
   method: string;
+  /** The path and query as sent, still percent-encoded. */
+  url: string;
   path: string;
   query: Record<string, string>;
   /** Header names in lowercase. */
@@ -285,6 +287,7 @@ export class FakeService {
     const entry: LoggedRequest = {
       route: route?.name ?? null,
       method,
+      url: rawUrl,
       path,
       query: Object.fromEntries(query),
       headers,
