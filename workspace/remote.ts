@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { sha256Schema, uuidSchema } from "../contracts/formats";
 import { cliFetch, DESKTOP, discardBody } from "../shared/cli-api";
 import { CliError } from "../shared/cli-output";
 import { checksumHeaderValue } from "./checksum";
@@ -106,8 +107,8 @@ export type CreateDocumentInput =
 
 // Answers become file names, URL parts and keys of stored files later on, so they are checked
 // here; unknown fields are dropped, the service may add them freely.
-const ref = z.uuid();
-const sha256 = z.string().regex(/^[0-9a-f]{64}$/);
+const ref = uuidSchema;
+const sha256 = sha256Schema;
 const etag = z.string().min(1);
 const jsonObject = z.record(z.string(), z.unknown());
 const httpUrl = z.string().refine(isHttpUrl);

@@ -284,6 +284,7 @@ export class FakeCloud {
     if (change.text !== undefined) {
       doc.text = change.text;
       doc.bytes = null;
+      if (!isTextType(doc.type)) doc.type = "text";
     } else if (change.bytes !== undefined) {
       doc.text = null;
       doc.bytes = Buffer.from(change.bytes);

@@ -1,3 +1,20 @@
+/**
+ * The service as the engine's tests meet it. One per test file:
+ *
+ *   let service: FakeService;
+ *   beforeAll(async () => (service = await startFakeService()));
+ *   afterAll(() => service.close());
+ *   beforeEach(() => {
+ *     service.reset();
+ *     workspaceId = service.cloud.addWorkspace({ kind: "general" });
+ *     connectEngine(service);
+ *   });
+ *
+ * `service.cloud` changes the cloud as another device would (create, edit, move, remove,
+ * setDerived, expireCursors, pruneTombstones); `service.inject` adds faults per route;
+ * `service.requests` logs what was sent. New routes come in through `startFakeService({ routes })`
+ * or `service.addRoute`.
+ */
 import {
   setClientIdentity,
   setCredentialSource,

@@ -125,6 +125,51 @@ async function send(response: ServerResponse, reply: Reply): Promise<void> {
   response.end();
 }
 
+/** The route's answer; its refusals and the cloud's own errors become answers too. */
+async function handled(route: Route, context: RequestContext): Promise<Reply> {
+  try {
+    return await route.handle(context);
+  } catch (error) {
+    if (error instanceof HttpError) return error.reply;
+    if (error instanceof CloudError) {
+      return error.reason === "place-taken"
+        ? refusal(409, { reason: "path_conflict" })
+        : refusal(404, { code: "not_found" });
+    }
+    throw error;
+  }
+}
+
+/** Carries out a fault; true when it answered (or cut) the request itself. */
+async function applyFault(
+  fault: Fault,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<boolean> {
+  if (fault.delayMs !== undefined) await new Promise((r) => setTimeout(r, fault.delayMs));
+  if (fault.until !== undefined) await fault.until.catch(() => undefined);
+  if (fault.cut === "before-answer") {
+    request.socket.destroy();
+    return true;
+  }
+  if (fault.cut === "mid-body") {
+    response.writeHead(200, { "Content-Type": "application/json", "Content-Length": "4096" });
+    response.write('{"documents": [');
+    await new Promise((r) => setTimeout(r, 5));
+    request.socket.destroy();
+    return true;
+  }
+  if (fault.status === undefined) return false;
+  const { body } = fault;
+  await send(
+    response,
+    typeof body === "object"
+      ? json(fault.status, body, fault.headers)
+      : { status: fault.status, headers: fault.headers ?? {}, body: body ?? "" },
+  );
+  return true;
+}
+
 /**
  * A local stand-in for the service: a real HTTP server on 127.0.0.1 with an in-memory cloud,
  * bearer tokens, fault injection per route and a log of every request it received.
@@ -297,31 +342,7 @@ export class FakeService {
     this.requests.push(entry);
 
     const fault = this.takeFault(entry)?.fault;
-    if (fault !== undefined) {
-      if (fault.delayMs !== undefined) await new Promise((r) => setTimeout(r, fault.delayMs));
-      if (fault.until !== undefined) await fault.until.catch(() => undefined);
-      if (fault.cut === "before-answer") {
-        request.socket.destroy();
-        return;
-      }
-      if (fault.cut === "mid-body") {
-        response.writeHead(200, { "Content-Type": "application/json", "Content-Length": "4096" });
-        response.write('{"documents": [');
-        await new Promise((r) => setTimeout(r, 5));
-        request.socket.destroy();
-        return;
-      }
-      if (fault.status !== undefined) {
-        const body = fault.body;
-        await send(
-          response,
-          typeof body === "object"
-            ? json(fault.status, body, fault.headers)
-            : { status: fault.status, headers: fault.headers ?? {}, body: body ?? "" },
-        );
-        return;
-      }
-    }
+    if (fault !== undefined && (await applyFault(fault, request, response))) return;
 
     if (found === null) return send(response, refusal(404, { code: "not_found" }));
     if (found === "wrong-method")
@@ -352,17 +373,7 @@ export class FakeService {
         }
       },
     };
-    let reply: Reply;
-    try {
-      reply = await found.route.handle(context);
-    } catch (error) {
-      if (error instanceof HttpError) reply = error.reply;
-      else if (error instanceof CloudError && error.reason !== "place-taken") {
-        reply = refusal(404, { code: "not_found" });
-      } else if (error instanceof CloudError) reply = refusal(409, { reason: "path_conflict" });
-      else throw error;
-    }
-    await send(response, reply);
+    await send(response, await handled(found.route, context));
   }
 
   /** The client version and bearer token checks; the token, or the refusal. */
