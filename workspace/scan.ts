@@ -2,6 +2,7 @@ import { createHash, type Hash } from "node:crypto";
 import { createReadStream, type BigIntStats } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
+import { DEFAULT_CONCURRENCY, mapOrdered } from "../shared/bounded";
 import type { IgnorePredicate } from "./ignore";
 import { META_DIR, type TextFormat } from "./layout";
 import type { LocalState } from "./state";
@@ -72,7 +73,11 @@ export async function statFile(absPath: string): Promise<FileStatus> {
   return fileStatusOf(await lstat(absPath, { bigint: true }));
 }
 
-function typeOf(entry: { isSymbolicLink(): boolean; isDirectory(): boolean; isFile(): boolean }) {
+function typeOf(entry: {
+  isSymbolicLink(): boolean;
+  isDirectory(): boolean;
+  isFile(): boolean;
+}): EntryType {
   if (entry.isSymbolicLink()) return "symlink";
   if (entry.isDirectory()) return "dir";
   if (entry.isFile()) return "file";
@@ -99,9 +104,6 @@ export async function listEntries(root: string, ignore: IgnorePredicate): Promis
   return entries;
 }
 
-/** Files read at once while scanning; bounds both open files and memory. */
-const SCAN_CONCURRENCY = 8;
-
 /**
  * Every file and empty folder that the ignore rules let through. A file's content is read
  * only when its modification time or size differs from the cache.
@@ -112,13 +114,12 @@ export async function scanWorkspace(
 ): Promise<Map<string, ScannedFile>> {
   const entries = await listEntries(root, opts.ignore);
   const nonEmpty = new Set(entries.map((entry) => entry.parent));
+  // In walk order: placeholders as they are, files by path until their status is read.
   const slots: (ScannedFile | string)[] = [];
 
   for (const entry of entries) {
     const rel = join(entry.parent, entry.name);
-    if (rel === META_DIR || entry.parent === META_DIR || entry.parent.startsWith(META_DIR + "/")) {
-      continue;
-    }
+    if (rel === META_DIR) continue; // the walk never enters it
     if (entry.type === "dir") {
       opts.onFolder?.(rel + "/");
       if (nonEmpty.has(rel) || opts.ignore(rel + "/")) continue;
@@ -138,26 +139,15 @@ export async function scanWorkspace(
     if (cached && cached.mtime === status.mtime && cached.size === status.size && cached.sha256) {
       return scanned(rel, status, cached.sha256, cached.text);
     }
-    const content = await hashContent(abs, rel);
+    const content = await hashContent(abs, rel, status.size);
     return scanned(rel, status, content.sha256, content.text);
   };
 
-  let next = 0;
-  const worker = async () => {
-    try {
-      for (let i = next++; i < slots.length; i = next++) {
-        const slot = slots[i];
-        if (typeof slot === "string") slots[i] = await scanFile(slot);
-      }
-    } catch (error) {
-      next = slots.length; // the scan has failed: start no further reads
-      throw error;
-    }
-  };
-  await Promise.all(Array.from({ length: SCAN_CONCURRENCY }, worker));
-
   const result = new Map<string, ScannedFile>();
-  for (const slot of slots) if (typeof slot !== "string") result.set(slot.path, slot);
+  const scannedInOrder = mapOrdered(slots, DEFAULT_CONCURRENCY, (slot) =>
+    typeof slot === "string" ? scanFile(slot) : slot,
+  );
+  for await (const entry of scannedInOrder) result.set(entry.path, entry);
   return result;
 }
 
@@ -179,13 +169,14 @@ function scanned(
 async function hashContent(
   abs: string,
   rel: string,
+  size: number,
 ): Promise<{ sha256: string; text?: TextFormat }> {
   let held: Buffer[] = [];
   let heldBytes = 0;
   let streamed: Hash | null = null;
-  for await (const chunk of createReadStream(abs, {
-    highWaterMark: 1024 * 1024,
-  }) as AsyncIterable<Buffer>) {
+  // Large reads only pay off for large files; each read allocates a buffer of this size.
+  const highWaterMark = size > TEXT_MAX_BYTES ? 1024 * 1024 : 64 * 1024;
+  for await (const chunk of createReadStream(abs, { highWaterMark }) as AsyncIterable<Buffer>) {
     if (streamed) {
       streamed.update(chunk);
       continue;
