@@ -1,0 +1,1042 @@
+import { createHash } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { planLocalSources } from "./filenames";
+import type { TextFormat } from "./layout";
+import {
+  applyDeleteThreshold,
+  applyResolutions,
+  DELETE_THRESHOLD,
+  indexLocal,
+  locateLocal,
+  olderThanHorizon,
+  ORDER,
+  reconcile,
+  type BaselineEntry,
+  type ReconcileInput,
+  type ReconcileResult,
+  type Resolution,
+  type SyncChange,
+} from "./reconcile";
+import type { ListingDocument } from "./remote";
+import type { ScannedFile } from "./scan";
+import type { FileState } from "./state";
+import { EMPTY_SHA256 } from "./text-normalize";
+
+// ---- Fixtures -----------------------------------------------------------------------------
+
+const sha = (content: string): string => createHash("sha256").update(content).digest("hex");
+const ref = (n: number): string => "00000000-0000-4000-8000-" + n.toString(16).padStart(12, "0");
+const R = ref(1);
+const S = ref(2);
+const N = ref(9);
+
+const LF: TextFormat = { bom: false, eol: "lf" };
+
+/** The cloud place of a local path: "a/b.md" is in "./a/" as "b.md"; "a/" is a placeholder. */
+function cloudPlace(local: string): { path: string; filename: string } {
+  const placeholder = local.endsWith("/");
+  const body = placeholder ? local.slice(0, -1) : local;
+  const slash = body.lastIndexOf("/");
+  if (placeholder) return { path: "./" + body + "/", filename: ".folder" };
+  return { path: "./" + body.slice(0, slash + 1), filename: body.slice(slash + 1) };
+}
+
+interface DocOptions {
+  etag?: string;
+  type?: string;
+  sha?: string | null;
+  place?: { path: string; filename: string };
+}
+
+function doc(r: string, local: string, content: string, options: DocOptions = {}): ListingDocument {
+  return {
+    ref: r,
+    ...(options.place ?? cloudPlace(local)),
+    type: options.type ?? (local.endsWith(".png") ? "binary" : "text"),
+    etag: options.etag ?? "e1",
+    sourceSha256: options.sha === undefined ? contentSha(local, content) : options.sha,
+    derivedSha256: null,
+  };
+}
+
+function contentSha(path: string, content: string): string {
+  return path.endsWith("/") ? EMPTY_SHA256 : sha(content);
+}
+
+function entry(
+  r: string,
+  source: string,
+  content: string,
+  options: { etag?: string | null; text?: TextFormat } = {},
+): BaselineEntry {
+  const base: BaselineEntry = { ref: r, source, sha256: contentSha(source, content) };
+  if (options.etag !== null) base.etag = options.etag ?? "e1";
+  if (options.text) base.text = options.text;
+  return base;
+}
+
+function file(
+  path: string,
+  content: string,
+  options: { fileId?: string | null; text?: TextFormat | null; size?: number } = {},
+): ScannedFile {
+  if (path.endsWith("/")) return { path, fileId: null, mtime: 0, size: 0, sha256: EMPTY_SHA256 };
+  const scanned: ScannedFile = {
+    path,
+    fileId: options.fileId ?? null,
+    mtime: 1,
+    size: options.size ?? content.length,
+    sha256: sha(content),
+  };
+  if (options.text !== null && options.text !== undefined) scanned.text = options.text;
+  return scanned;
+}
+
+function prevState(r: string | null, fileId: string): FileState {
+  return { ref: r, fileId, mtime: 1, size: 1, sha256: "" };
+}
+
+interface Plan {
+  baseline?: BaselineEntry[];
+  local?: ScannedFile[];
+  prev?: Record<string, FileState>;
+  remote?: ListingDocument[];
+  deleted?: string[];
+  lastSyncAt?: string | null;
+  horizon?: string | null;
+  hold?: string[];
+  unmanaged?: string[];
+  /** Paths (and folder prefixes such as "build/") the rules ignore. */
+  ignored?: string[];
+  folders?: string[];
+}
+
+function inputOf(plan: Plan): ReconcileInput {
+  const remote = plan.remote ?? [];
+  const ignored = plan.ignored ?? [];
+  return {
+    baseline: plan.baseline ?? [],
+    scanned: new Map((plan.local ?? []).map((f) => [f.path, f])),
+    prevFiles: plan.prev ?? {},
+    remote,
+    remoteDeleted: (plan.deleted ?? []).map((r) => ({ ref: r })),
+    expectedSource: planLocalSources(new Map(remote.map((d) => [d.ref, d]))),
+    lastSyncAt: plan.lastSyncAt ?? "2025-03-01T00:00:00.000Z",
+    tombstoneHorizon: plan.horizon ?? null,
+    tombstoneHold: new Set(plan.hold ?? []),
+    unmanaged: new Set(plan.unmanaged ?? []),
+    ignored: (p) =>
+      ignored.some((rule) => p === rule || (rule.endsWith("/") && p.startsWith(rule))),
+    ...(plan.folders ? { folders: new Set(plan.folders) } : {}),
+  };
+}
+
+const run = (plan: Plan): ReconcileResult => reconcile(inputOf(plan));
+
+/** Attention items as [code, path, ref] for compact expectations. */
+const codes = (result: ReconcileResult): [string, string, string | null][] =>
+  result.attention.map((item) => [item.code, item.path, item.ref]);
+
+// ---- The decision table -------------------------------------------------------------------
+
+const OLD_SYNC = { lastSyncAt: "2025-01-01T00:00:00.000Z", horizon: "2025-02-01T00:00:00Z" };
+
+interface Row {
+  name: string;
+  plan: Plan;
+  changes: SyncChange[];
+  attention?: [string, string, string | null][];
+  goneBoth?: string[];
+}
+
+const base = [entry(R, "a.md", "v1")];
+const same = [file("a.md", "v1", { fileId: "1:1" })];
+const prev = { "a.md": prevState(R, "1:1") };
+
+const rows: Row[] = [
+  // A: the cloud deleted the document.
+  {
+    name: "A deleted in the cloud, gone locally",
+    plan: { baseline: base, deleted: [R] },
+    changes: [],
+    goneBoth: [R],
+  },
+  {
+    name: "A deleted in the cloud, unchanged locally",
+    plan: { baseline: base, local: same, deleted: [R] },
+    changes: [{ kind: "pull-delete", ref: R, from: "a.md" }],
+  },
+  {
+    name: "A deleted in the cloud, edited locally",
+    plan: { baseline: base, local: [file("a.md", "v2")], deleted: [R] },
+    changes: [
+      { kind: "needs-confirm", ref: R, path: "a.md", reason: "local-change-vs-remote-delete" },
+    ],
+  },
+  {
+    name: "A deleted in the cloud, moved locally",
+    plan: { baseline: base, local: [file("b.md", "v1", { fileId: "1:1" })], prev, deleted: [R] },
+    changes: [
+      { kind: "needs-confirm", ref: R, path: "b.md", reason: "local-change-vs-remote-delete" },
+    ],
+  },
+  {
+    name: "A missing from a recent listing counts as deleted",
+    plan: { baseline: base, local: same },
+    changes: [{ kind: "pull-delete", ref: R, from: "a.md" }],
+  },
+  {
+    name: "A named deleted outweighs an old last sync",
+    plan: { baseline: base, local: same, deleted: [R], ...OLD_SYNC },
+    changes: [{ kind: "pull-delete", ref: R, from: "a.md" }],
+  },
+  {
+    name: "A named deleted but also live is live",
+    plan: { baseline: base, local: same, deleted: [R], remote: [doc(R, "a.md", "v1")] },
+    changes: [],
+  },
+  // B: missing from the listing, and a gap cannot be ruled out.
+  {
+    name: "B missing after a long absence, file still there",
+    plan: { baseline: base, local: same, ...OLD_SYNC },
+    changes: [{ kind: "needs-confirm", ref: R, path: "a.md", reason: "tombstone-horizon" }],
+  },
+  {
+    name: "B missing after a long absence, file gone too",
+    plan: { baseline: base, ...OLD_SYNC },
+    changes: [],
+    goneBoth: [R],
+  },
+  {
+    name: "B held from an earlier round, whatever the listing says",
+    plan: { baseline: base, local: same, remote: [doc(R, "a.md", "v1")], hold: [R] },
+    changes: [{ kind: "needs-confirm", ref: R, path: "a.md", reason: "tombstone-horizon" }],
+  },
+  {
+    name: "B held, and the file is gone",
+    plan: { baseline: base, remote: [doc(R, "a.md", "v1")], hold: [R] },
+    changes: [],
+    goneBoth: [R],
+  },
+  // C: live in the cloud, gone locally.
+  {
+    name: "C deleted locally",
+    plan: { baseline: base, remote: [doc(R, "a.md", "v1")] },
+    changes: [{ kind: "push-delete", ref: R, path: "a.md" }],
+  },
+  {
+    name: "C deleted locally, edited in the cloud",
+    plan: { baseline: base, remote: [doc(R, "a.md", "v2", { etag: "e2" })] },
+    changes: [{ kind: "needs-confirm", ref: R, path: "a.md", reason: "delete-vs-remote-change" }],
+  },
+  {
+    name: "C deleted locally, moved in the cloud",
+    plan: { baseline: base, remote: [doc(R, "b.md", "v1", { etag: "e2" })] },
+    changes: [{ kind: "needs-confirm", ref: R, path: "a.md", reason: "delete-vs-remote-change" }],
+  },
+  {
+    name: "C now ignored",
+    plan: { baseline: base, remote: [doc(R, "a.md", "v1")], ignored: ["a.md"] },
+    changes: [],
+    attention: [["ignored-synced", "a.md", R]],
+  },
+  {
+    name: "C a folder above became a symbolic link",
+    plan: {
+      baseline: [entry(R, "d/e/a.md", "v1")],
+      remote: [doc(R, "d/e/a.md", "v1")],
+      unmanaged: ["d"],
+    },
+    changes: [],
+    attention: [["symlink-replaced", "d/e/a.md", R]],
+  },
+  {
+    name: "C the file itself became a symbolic link",
+    plan: { baseline: base, remote: [doc(R, "a.md", "v1")], unmanaged: ["a.md"] },
+    changes: [],
+    attention: [["symlink-replaced", "a.md", R]],
+  },
+  {
+    name: "C an empty folder removed locally, moved in the cloud",
+    plan: { baseline: [entry(R, "d/", "")], remote: [doc(R, "e/", "", { etag: "e2" })] },
+    changes: [{ kind: "push-delete", ref: R, path: "d/" }],
+  },
+  // D: both sides hold it.
+  {
+    name: "D nothing changed",
+    plan: { baseline: base, local: same, remote: [doc(R, "a.md", "v1")] },
+    changes: [],
+  },
+  {
+    name: "D edited in the cloud",
+    plan: { baseline: base, local: same, remote: [doc(R, "a.md", "v2", { etag: "e2" })] },
+    changes: [{ kind: "pull-content", ref: R, to: "a.md" }],
+  },
+  {
+    name: "D edited locally",
+    plan: { baseline: base, local: [file("a.md", "v2")], remote: [doc(R, "a.md", "v1")] },
+    changes: [{ kind: "push-content", ref: R, path: "a.md" }],
+  },
+  {
+    name: "D edited on both sides",
+    plan: {
+      baseline: base,
+      local: [file("a.md", "v2")],
+      remote: [doc(R, "a.md", "v3", { etag: "e2" })],
+    },
+    changes: [{ kind: "conflict", ref: R, path: "a.md" }],
+  },
+  {
+    name: "D only the line endings changed locally",
+    plan: {
+      baseline: [entry(R, "a.md", "v1", { text: LF })],
+      local: [file("a.md", "v1", { text: { bom: false, eol: "crlf" } })],
+      remote: [doc(R, "a.md", "v1")],
+    },
+    changes: [{ kind: "push-content", ref: R, path: "a.md" }],
+  },
+  {
+    name: "D a text format unknown on one side is no change",
+    plan: {
+      baseline: [entry(R, "a.md", "v1")],
+      local: [file("a.md", "v1", { text: { bom: true, eol: "crlf" } })],
+      remote: [doc(R, "a.md", "v1")],
+    },
+    changes: [],
+  },
+  {
+    name: "D moved in the cloud",
+    plan: { baseline: base, local: same, remote: [doc(R, "b.md", "v1", { etag: "e2" })] },
+    changes: [{ kind: "pull-move", ref: R, from: "a.md", to: "b.md" }],
+  },
+  {
+    name: "D moved locally (found by file id)",
+    plan: {
+      baseline: base,
+      local: [file("sub/b.md", "v1", { fileId: "1:1" })],
+      prev,
+      remote: [doc(R, "a.md", "v1")],
+    },
+    changes: [{ kind: "push-move", ref: R, path: "./sub/", filename: "b.md" }],
+  },
+  {
+    name: "D moved on both sides to the same place",
+    plan: {
+      baseline: base,
+      local: [file("b.md", "v1", { fileId: "1:1" })],
+      prev,
+      remote: [doc(R, "b.md", "v1", { etag: "e2" })],
+    },
+    changes: [],
+  },
+  {
+    name: "D moved on both sides to different places: the cloud wins",
+    plan: {
+      baseline: base,
+      local: [file("c.md", "v1", { fileId: "1:1" })],
+      prev,
+      remote: [doc(R, "b.md", "v1", { etag: "e2" })],
+    },
+    changes: [{ kind: "pull-move", ref: R, from: "c.md", to: "b.md" }],
+    attention: [["position-overridden", "b.md", R]],
+  },
+  {
+    name: "D moved locally, edited in the cloud: pulled at the new place, then moved",
+    plan: {
+      baseline: base,
+      local: [file("c.md", "v1", { fileId: "1:1" })],
+      prev,
+      remote: [doc(R, "a.md", "v2", { etag: "e2" })],
+    },
+    changes: [
+      { kind: "pull-content", ref: R, to: "c.md" },
+      { kind: "push-move", ref: R, path: "./", filename: "c.md" },
+    ],
+  },
+  {
+    name: "D moved in the cloud, edited locally: moved, then pushed from the new place",
+    plan: {
+      baseline: base,
+      local: [file("a.md", "v2", { fileId: "1:1" })],
+      prev,
+      remote: [doc(R, "b.md", "v1", { etag: "e2" })],
+    },
+    changes: [
+      { kind: "push-content", ref: R, path: "b.md" },
+      { kind: "pull-move", ref: R, from: "a.md", to: "b.md" },
+    ],
+  },
+  {
+    name: "D moved on both sides and edited on both sides",
+    plan: {
+      baseline: base,
+      local: [file("c.md", "v2", { fileId: "1:1" })],
+      prev,
+      remote: [doc(R, "b.md", "v3", { etag: "e2" })],
+    },
+    changes: [
+      { kind: "conflict", ref: R, path: "b.md" },
+      { kind: "pull-move", ref: R, from: "c.md", to: "b.md" },
+    ],
+    attention: [["position-overridden", "b.md", R]],
+  },
+  {
+    name: "D a storyboard that is no longer text locally",
+    plan: {
+      baseline: [entry(R, "s.board", "v1", { text: LF })],
+      local: [file("s.board", "\u0000binary")],
+      remote: [doc(R, "s.board", "v1", { type: "storyboard" })],
+    },
+    changes: [],
+    attention: [["not-text", "s.board", R]],
+  },
+  {
+    name: "D a storyboard no longer text, while the cloud record changed",
+    plan: {
+      baseline: [entry(R, "s.board", "v1", { text: LF })],
+      local: [file("s.board", "\u0000binary")],
+      remote: [doc(R, "s.board", "v1", { type: "storyboard", etag: "e2" })],
+    },
+    changes: [],
+    attention: [["not-text", "s.board", R]],
+  },
+  {
+    name: "D a plain text document that became binary is pushed",
+    plan: {
+      baseline: [entry(R, "a.md", "v1", { text: LF })],
+      local: [file("a.md", "\u0000binary")],
+      remote: [doc(R, "a.md", "v1")],
+    },
+    changes: [{ kind: "push-content", ref: R, path: "a.md" }],
+  },
+  // Record-only refreshes: a new ETag over the same content.
+  {
+    name: "D record changed, binary",
+    plan: {
+      baseline: [entry(R, "p.png", "px")],
+      local: [file("p.png", "px")],
+      remote: [doc(R, "p.png", "px", { etag: "e2" })],
+    },
+    changes: [{ kind: "pull-record", ref: R, to: "p.png" }],
+  },
+  {
+    name: "D record changed, text",
+    plan: { baseline: base, local: same, remote: [doc(R, "a.md", "v1", { etag: "e2" })] },
+    changes: [{ kind: "pull-content", ref: R, to: "a.md" }],
+  },
+  {
+    name: "D record changed with a move, text: the move alone",
+    plan: { baseline: base, local: same, remote: [doc(R, "b.md", "v1", { etag: "e2" })] },
+    changes: [{ kind: "pull-move", ref: R, from: "a.md", to: "b.md" }],
+  },
+  {
+    name: "D record changed, placeholder",
+    plan: {
+      baseline: [entry(R, "d/", "")],
+      local: [file("d/", "")],
+      remote: [doc(R, "d/", "", { etag: "e2" })],
+    },
+    changes: [],
+  },
+  {
+    name: "D record changed, but the baseline has no ETag to compare",
+    plan: {
+      baseline: [entry(R, "a.md", "v1", { etag: null })],
+      local: same,
+      remote: [doc(R, "a.md", "v1", { etag: "e2" })],
+    },
+    changes: [],
+  },
+  {
+    name: "D no hash in the listing and the same ETag",
+    plan: { baseline: base, local: same, remote: [doc(R, "a.md", "v1", { sha: null })] },
+    changes: [],
+  },
+  {
+    name: "D no hash in the listing and a new ETag",
+    plan: {
+      baseline: base,
+      local: same,
+      remote: [doc(R, "a.md", "v1", { sha: null, etag: "e2" })],
+    },
+    changes: [{ kind: "pull-content", ref: R, to: "a.md" }],
+  },
+  {
+    name: "D a local move keeps the cloud's form of an unchanged name",
+    plan: {
+      baseline: [entry(R, "a_b.md", "v1")],
+      local: [file("sub/a_b.md", "v1", { fileId: "1:1" })],
+      prev: { "a_b.md": prevState(R, "1:1") },
+      remote: [doc(R, "a_b.md", "v1", { place: { path: "./", filename: "a:b.md" } })],
+    },
+    changes: [{ kind: "push-move", ref: R, path: "./sub/", filename: "a:b.md" }],
+  },
+  {
+    name: "D a local rename keeps the cloud's form of an unchanged folder",
+    plan: {
+      baseline: [entry(R, "x_y/a.md", "v1")],
+      local: [file("x_y/b.md", "v1", { fileId: "1:1" })],
+      prev: { "x_y/a.md": prevState(R, "1:1") },
+      remote: [doc(R, "x_y/a.md", "v1", { place: { path: "./x?y/", filename: "a.md" } })],
+    },
+    changes: [{ kind: "push-move", ref: R, path: "./x?y/", filename: "b.md" }],
+  },
+  {
+    name: "D an empty folder moved locally",
+    plan: {
+      baseline: [entry(R, "d/", "")],
+      local: [file("e/f/", "")],
+      remote: [doc(R, "d/", "")],
+    },
+    changes: [{ kind: "push-move", ref: R, path: "./e/f/", filename: ".folder" }],
+  },
+];
+
+describe("reconcile: the decision table", () => {
+  it.each(rows)("$name", ({ plan, changes, attention, goneBoth }) => {
+    const result = run(plan);
+    expect(result.changes).toEqual(changes);
+    expect(codes(result)).toEqual(attention ?? []);
+    expect(result.goneBoth).toEqual(goneBoth ?? []);
+  });
+});
+
+// ---- Locating files -----------------------------------------------------------------------
+
+describe("reconcile: locating local files", () => {
+  const remote = [doc(R, "pkg1/__init__.py", ""), doc(S, "pkg2/__init__.py", "")];
+  const twins = [entry(R, "pkg1/__init__.py", ""), entry(S, "pkg2/__init__.py", "")];
+
+  it.each([
+    ["the first", [file("pkg2/__init__.py", "", { fileId: "1:2" })], R],
+    ["the second", [file("pkg1/__init__.py", "", { fileId: "1:1" })], S],
+  ])(
+    "of two identical files, %s deleted: its deletion reaches the cloud",
+    (_which, local, gone) => {
+      const prevFiles = {
+        "pkg1/__init__.py": prevState(R, "1:1"),
+        "pkg2/__init__.py": prevState(S, "1:2"),
+      };
+      const result = run({ baseline: twins, local, prev: prevFiles, remote });
+      const path = gone === R ? "pkg1/__init__.py" : "pkg2/__init__.py";
+      expect(result.changes).toEqual([{ kind: "push-delete", ref: gone, path }]);
+    },
+  );
+
+  it("never takes by file id a file that another entry holds at its own path", () => {
+    // The id of b.md's old inode now belongs to a.md (an editor saved through a new file).
+    const result = run({
+      baseline: [entry(R, "a.md", "v1"), entry(S, "b.md", "v2")],
+      local: [file("b.md", "v2", { fileId: "1:9" })],
+      prev: { "a.md": prevState(R, "1:9"), "b.md": prevState(S, "1:2") },
+      remote: [doc(R, "a.md", "v1"), doc(S, "b.md", "v2")],
+    });
+    expect(result.changes).toEqual([{ kind: "push-delete", ref: R, path: "a.md" }]);
+  });
+
+  it("takes a deleted file's identical copy elsewhere as the moved file", () => {
+    const result = run({
+      baseline: base,
+      local: [file("copy/a.md", "v1", { fileId: "7:7" })],
+      prev,
+      remote: [doc(R, "a.md", "v1")],
+    });
+    expect(result.changes).toEqual([
+      { kind: "push-move", ref: R, path: "./copy/", filename: "a.md" },
+    ]);
+  });
+
+  it("prefers the file id over an identical copy", () => {
+    const result = run({
+      baseline: base,
+      local: [
+        file("copy.md", "v1", { fileId: "7:7" }),
+        file("renamed.md", "v2", { fileId: "1:1" }),
+      ],
+      prev,
+      remote: [doc(R, "a.md", "v1")],
+    });
+    expect(result.changes).toEqual([
+      { kind: "push-content", ref: R, path: "renamed.md" },
+      { kind: "push-move", ref: R, path: "./", filename: "renamed.md" },
+      { kind: "push-create", path: "copy.md" },
+    ]);
+  });
+
+  it("gives each identical copy to one entry only", () => {
+    const result = run({
+      baseline: [entry(R, "a.md", "same"), entry(S, "b.md", "same")],
+      local: [file("c.md", "same")],
+      remote: [doc(R, "a.md", "same"), doc(S, "b.md", "same")],
+    });
+    expect(result.changes).toEqual([
+      { kind: "push-move", ref: R, path: "./", filename: "c.md" },
+      { kind: "push-delete", ref: S, path: "b.md" },
+    ]);
+  });
+
+  it("does not match a file to a placeholder or a placeholder to a file", () => {
+    const index = indexLocal(new Map([["x.md", file("x.md", "")]]), {});
+    expect(locateLocal(entry(R, "d/", ""), index)).toBeNull();
+    const folders = indexLocal(new Map([["e/", file("e/", "")]]), {});
+    expect(locateLocal(entry(R, "x.md", ""), folders)).toBeNull();
+    expect(locateLocal(entry(R, "d/", ""), folders)?.path).toBe("e/");
+  });
+});
+
+describe("reconcile: empty-folder placeholders", () => {
+  const folder = [entry(R, "d/", "")];
+  const live = [doc(R, "d/", "")];
+
+  it.each<[string, Plan]>([
+    ["the folder now holds files", { local: [file("d/x.md", "x")] }],
+    ["the folder holds an empty folder", { local: [file("d/e/", "")] }],
+    ["the folder holds only ignored files", { folders: ["d/"], ignored: ["d/.DS_Store"] }],
+  ])("%s: the cloud placeholder is not deleted", (_name, plan) => {
+    const result = run({ baseline: folder, remote: live, ...plan });
+    expect(result.changes.filter((c) => "ref" in c && c.ref === R)).toEqual([]);
+    expect(result.goneBoth).toEqual([]);
+  });
+
+  it("a filled folder is not taken for a move to another empty folder", () => {
+    const result = run({
+      baseline: folder,
+      local: [file("d/x.md", "x"), file("other/", "")],
+      remote: live,
+    });
+    expect(result.changes).toEqual([
+      { kind: "push-create", path: "d/x.md" },
+      { kind: "push-create", path: "other/" },
+    ]);
+  });
+
+  it("a removed folder is taken as moved to a new empty folder", () => {
+    const result = run({ baseline: folder, local: [file("other/", "")], remote: live });
+    expect(result.changes).toEqual([
+      { kind: "push-move", ref: R, path: "./other/", filename: ".folder" },
+    ]);
+  });
+
+  it("a filled folder whose placeholder the cloud deleted leaves the baseline", () => {
+    const result = run({ baseline: folder, local: [file("d/x.md", "x")], deleted: [R] });
+    expect(result.goneBoth).toEqual([R]);
+    expect(result.changes).toEqual([{ kind: "push-create", path: "d/x.md" }]);
+  });
+
+  it("a filled folder whose placeholder is ignored now says so", () => {
+    const result = run({ baseline: folder, remote: live, folders: ["d/"], ignored: ["d/"] });
+    expect(codes(result)).toEqual([["ignored-synced", "d/", R]]);
+  });
+
+  it("a removed empty folder is deleted in the cloud", () => {
+    const result = run({ baseline: folder, remote: live, folders: ["other/"] });
+    expect(result.changes).toEqual([{ kind: "push-delete", ref: R, path: "d/" }]);
+  });
+});
+
+// ---- New documents on either side ---------------------------------------------------------
+
+describe("reconcile: new documents", () => {
+  it("pulls new cloud documents in listing order, except on ignored paths", () => {
+    const result = run({
+      remote: [doc(S, "b.md", "b"), doc(R, "build/a.js", "a"), doc(N, "n/", "")],
+      ignored: ["build/"],
+    });
+    expect(result.changes).toEqual([
+      { kind: "pull-create", ref: S, to: "b.md" },
+      { kind: "pull-create", ref: N, to: "n/" },
+    ]);
+    expect(codes(result)).toEqual([["ignored-remote", "build/a.js", R]]);
+  });
+
+  it("skips a cloud document that has no local place", () => {
+    const input = inputOf({ remote: [doc(R, "a.md", "a")] });
+    const result = reconcile({ ...input, expectedSource: new Map() });
+    expect(result.changes).toEqual([]);
+  });
+
+  it("does not push a local file at the place of a pulled document", () => {
+    const result = run({ local: [file("a.md", "mine")], remote: [doc(R, "a.md", "theirs")] });
+    expect(result.changes).toEqual([{ kind: "pull-create", ref: R, to: "a.md" }]);
+  });
+
+  it("does not push a local file that a cloud move lands on", () => {
+    const result = run({
+      baseline: base,
+      local: [...same, file("b.md", "mine")],
+      remote: [doc(R, "b.md", "v1", { etag: "e2" })],
+    });
+    expect(result.changes).toEqual([{ kind: "pull-move", ref: R, from: "a.md", to: "b.md" }]);
+  });
+
+  it("does not pull a new document over a file whose deletion is held", () => {
+    const result = run({
+      baseline: base,
+      local: [file("a.md", "edited")],
+      deleted: [R],
+      remote: [doc(N, "a.md", "new")],
+    });
+    expect(result.changes).toEqual([
+      { kind: "needs-confirm", ref: R, path: "a.md", reason: "local-change-vs-remote-delete" },
+    ]);
+  });
+
+  it("pulls a new document where the cloud deleted the old one", () => {
+    const result = run({
+      baseline: base,
+      local: same,
+      deleted: [R],
+      remote: [doc(N, "a.md", "n")],
+    });
+    expect(result.changes).toEqual([
+      { kind: "pull-delete", ref: R, from: "a.md" },
+      { kind: "pull-create", ref: N, to: "a.md" },
+    ]);
+  });
+
+  it("pushes new local files and empty folders in scan order", () => {
+    const result = run({ local: [file("z.md", "z"), file("e/", ""), file("a.png", "a")] });
+    expect(result.changes).toEqual([
+      { kind: "push-create", path: "z.md" },
+      { kind: "push-create", path: "e/" },
+      { kind: "push-create", path: "a.png" },
+    ]);
+  });
+
+  it("does not push an empty folder that a pull fills", () => {
+    const result = run({ local: [file("e/", "")], remote: [doc(R, "e/f/a.md", "a")] });
+    expect(result.changes).toEqual([{ kind: "pull-create", ref: R, to: "e/f/a.md" }]);
+  });
+
+  it.each([
+    ["a/.tesmora/x.md", 3, "reserved-name", "路径含保留段 .tesmora"],
+    ["a/.tesmora/", 0, "reserved-name", "路径含保留段 .tesmora"],
+    ["big.bin", 268435457, "too-large", "256MB 超过单文件上限 256MB"],
+  ])("refuses %s: %s", (path, size, code, detail) => {
+    const result = run({ local: [file(path, "x", { size })] });
+    expect(result.changes).toEqual([]);
+    expect(result.attention).toEqual([{ path, ref: null, code, detail }]);
+  });
+
+  it("never pushes a remote copy, and pushes an unclaimed conflict copy", () => {
+    const remoteCopy = "img/x.remote-20250101T000000Z.png";
+    const conflictCopy = "plan.conflict-20250101T000000Z-host.md";
+    const result = run({ local: [file(remoteCopy, "old"), file(conflictCopy, "mine")] });
+    expect(result.changes).toEqual([{ kind: "push-create", path: conflictCopy }]);
+    expect(result.attention).toEqual([
+      {
+        path: remoteCopy,
+        ref: null,
+        code: "remote-copy",
+        detail: "云端旧版本的副本，只在本地、不会上传；确认不需要后删掉它",
+      },
+    ]);
+  });
+
+  it("reports a synced conflict copy for as long as it exists", () => {
+    const copy = "plan.conflict-20250101T000000Z-host.md";
+    const result = run({
+      baseline: [entry(R, copy, "mine")],
+      local: [file(copy, "mine")],
+      remote: [doc(R, copy, "mine")],
+    });
+    expect(result.changes).toEqual([]);
+    expect(result.attention).toEqual([
+      {
+        path: copy,
+        ref: R,
+        code: "conflict-copy",
+        detail: "冲突副本：两边都改了，这是本地那一版，已作为新文档上传；比较后删掉不要的那份",
+      },
+    ]);
+  });
+
+  it("treats a path on which the ignore rules fail as not ignored", () => {
+    const result = reconcile({
+      ...inputOf({ remote: [doc(R, "a.md", "a")] }),
+      ignored: () => {
+        throw new RangeError("path should be a relative path");
+      },
+    });
+    expect(result.changes).toEqual([{ kind: "pull-create", ref: R, to: "a.md" }]);
+  });
+});
+
+// ---- Tombstone horizon --------------------------------------------------------------------
+
+describe("reconcile: the tombstone horizon", () => {
+  it.each([
+    [null, "2025-01-01T00:00:00Z", false],
+    ["2025-01-01T00:00:00.000Z", null, false],
+    ["2025-01-01T00:00:00.000Z", "2025-01-02T00:00:00Z", true],
+    ["2025-01-02T00:00:00.000Z", "2025-01-01T00:00:00Z", false],
+    ["2025-01-01T00:00:00.000Z", "2025-01-01T00:00:00Z", false],
+    // Compared as times: the horizon is later although its text sorts first.
+    ["2025-01-01T10:00:00.000Z", "2025-01-01T09:00:00-05:00", true],
+    ["2025-01-01T10:00:00.500Z", "2025-01-01T10:00:00Z", false],
+    ["2025-01-01T10:00:00.000Z", "not a time", true],
+  ])("last sync %s, horizon %s: older %s", (last, horizon, older) => {
+    expect(olderThanHorizon(last, horizon)).toBe(older);
+  });
+
+  it("keeps asking in the next round, although the last sync is recent by then", () => {
+    const first = run({ baseline: base, local: same, ...OLD_SYNC });
+    expect(first.changes).toEqual([
+      { kind: "needs-confirm", ref: R, path: "a.md", reason: "tombstone-horizon" },
+    ]);
+    const next = run({
+      baseline: base,
+      local: same,
+      remote: [doc(R, "a.md", "v1")],
+      lastSyncAt: "2025-03-01T00:00:00.000Z",
+      horizon: OLD_SYNC.horizon,
+      hold: [R],
+    });
+    expect(next.changes).toEqual(first.changes);
+  });
+});
+
+// ---- Delete threshold ---------------------------------------------------------------------
+
+describe("applyDeleteThreshold", () => {
+  const deletes = (n: number, from = 0): SyncChange[] =>
+    Array.from({ length: n }, (_, i) => ({
+      kind: "push-delete" as const,
+      ref: ref(100 + from + i),
+      path: `f${from + i}.md`,
+    }));
+
+  it.each([
+    [10, 100, true],
+    [9, 100, false],
+    [9, 40, false],
+    [12, 40, true],
+    [3, 10, true],
+    [2, 10, false],
+    [1, 3, true],
+    [1, 4, false],
+    [9, 0, false],
+    [10, 0, true],
+    [0, 0, false],
+  ])("%i deletions of %i files: held %s", (count, files, held) => {
+    const changes = deletes(count);
+    const result = applyDeleteThreshold(changes, files);
+    expect(result).toHaveLength(count);
+    for (const [i, change] of result.entries()) {
+      const original = changes[i] as Extract<SyncChange, { kind: "push-delete" }>;
+      expect(change).toEqual(
+        held
+          ? { kind: "needs-confirm", ref: original.ref, path: original.path, reason: "bulk-delete" }
+          : original,
+      );
+    }
+  });
+
+  it("neither counts nor holds placeholder deletions, and leaves other changes in place", () => {
+    const placeholders = deletes(5, 50);
+    const files = deletes(3);
+    const other: SyncChange = { kind: "push-create", path: "new.md" };
+    const changes = [placeholders[0], other, ...files, ...placeholders.slice(1)] as SyncChange[];
+    const placeholderRefs = new Set(placeholders.map((c) => ("ref" in c ? c.ref : "")));
+
+    // 3 of 20 files: below both limits, although 8 deletions are planned.
+    expect(applyDeleteThreshold(changes, 20, DELETE_THRESHOLD, placeholderRefs)).toEqual(changes);
+
+    const held = applyDeleteThreshold(changes, 10, DELETE_THRESHOLD, placeholderRefs);
+    expect(held.map((c) => c.kind)).toEqual([
+      "push-delete",
+      "push-create",
+      "needs-confirm",
+      "needs-confirm",
+      "needs-confirm",
+      "push-delete",
+      "push-delete",
+      "push-delete",
+      "push-delete",
+    ]);
+  });
+
+  it("takes other limits when given", () => {
+    expect(applyDeleteThreshold(deletes(2), 100, { count: 2, ratio: 1 })[0]?.kind).toBe(
+      "needs-confirm",
+    );
+    expect(applyDeleteThreshold(deletes(2), 100, { count: 3, ratio: 1 })[0]?.kind).toBe(
+      "push-delete",
+    );
+  });
+});
+
+// ---- Resolutions --------------------------------------------------------------------------
+
+describe("applyResolutions", () => {
+  const held = (reason: Resolution["code"], path = "a.md"): SyncChange => ({
+    kind: "needs-confirm",
+    ref: R,
+    path,
+    reason,
+  });
+  const answer = (code: Resolution["code"], choice: Resolution["choice"]): Resolution => ({
+    ref: R,
+    code,
+    choice,
+  });
+  const expected = new Map([[R, "moved/a.md"]]);
+
+  it.each<[Resolution["code"], Resolution["choice"], SyncChange]>([
+    ["local-change-vs-remote-delete", "keep-local", { kind: "reupload", ref: R, path: "a.md" }],
+    ["local-change-vs-remote-delete", "take-remote", { kind: "pull-delete", ref: R, from: "a.md" }],
+    ["tombstone-horizon", "keep-local", { kind: "reupload", ref: R, path: "a.md" }],
+    ["tombstone-horizon", "take-remote", { kind: "pull-delete", ref: R, from: "a.md" }],
+    ["delete-vs-remote-change", "keep-local", { kind: "push-delete", ref: R, path: "a.md" }],
+    ["delete-vs-remote-change", "take-remote", { kind: "pull-create", ref: R, to: "moved/a.md" }],
+    ["bulk-delete", "keep-local", { kind: "push-delete", ref: R, path: "a.md" }],
+    ["bulk-delete", "take-remote", { kind: "pull-create", ref: R, to: "moved/a.md" }],
+  ])("%s answered %s", (code, choice, replacement) => {
+    const other: SyncChange = { kind: "push-create", path: "x.md" };
+    expect(
+      applyResolutions([other, held(code)], [answer(code, choice)], expected, new Set()),
+    ).toEqual([other, replacement]);
+  });
+
+  it("pulls back to the held path when the cloud document has no other place", () => {
+    const result = applyResolutions(
+      [held("bulk-delete")],
+      [answer("bulk-delete", "take-remote")],
+      new Map(),
+      new Set(),
+    );
+    expect(result).toEqual([{ kind: "pull-create", ref: R, to: "a.md" }]);
+  });
+
+  it("keeps the question when the place to pull back to is taken by a local file", () => {
+    const changes = [held("bulk-delete")];
+    const result = applyResolutions(
+      changes,
+      [answer("bulk-delete", "take-remote")],
+      expected,
+      new Set(["moved/a.md"]),
+    );
+    expect(result).toEqual(changes);
+  });
+
+  it("takes the last answer given for a ref", () => {
+    const result = applyResolutions(
+      [held("bulk-delete")],
+      [answer("bulk-delete", "take-remote"), answer("bulk-delete", "keep-local")],
+      expected,
+      new Set(),
+    );
+    expect(result).toEqual([{ kind: "push-delete", ref: R, path: "a.md" }]);
+  });
+
+  it("ignores an answer for another reason, even when an earlier one fitted", () => {
+    const changes = [held("tombstone-horizon")];
+    const answers = [
+      answer("tombstone-horizon", "keep-local"),
+      answer("bulk-delete", "keep-local"),
+    ];
+    expect(applyResolutions(changes, answers, expected, new Set())).toEqual(changes);
+  });
+
+  it("ignores answers for refs without a held change", () => {
+    const changes: SyncChange[] = [{ kind: "push-delete", ref: R, path: "a.md" }];
+    expect(
+      applyResolutions(changes, [answer("bulk-delete", "take-remote")], expected, new Set()),
+    ).toEqual(changes);
+    expect(applyResolutions(changes, [], expected, new Set())).toEqual(changes);
+  });
+
+  it("answers to bulk-delete questions are not held again by the threshold", () => {
+    const count = 12;
+    const baseline = Array.from({ length: count }, (_, i) => entry(ref(i + 1), `f${i}.md`, "x"));
+    const remote = baseline.map((e) => doc(e.ref, e.source, "x"));
+    const input = inputOf({ baseline, remote });
+    const planned = reconcile(input).changes;
+    const thresholded = applyDeleteThreshold(planned, count);
+    expect(thresholded.every((c) => c.kind === "needs-confirm")).toBe(true);
+
+    // Everything answered but the last: those become deletions, the last stays a question.
+    const answers: Resolution[] = baseline
+      .slice(0, -1)
+      .map((e) => ({ ref: e.ref, code: "bulk-delete", choice: "keep-local" }));
+    const next = applyResolutions(
+      applyDeleteThreshold(reconcile(input).changes, count),
+      answers,
+      input.expectedSource,
+      new Set(input.scanned.keys()),
+    );
+    expect(next.filter((c) => c.kind === "push-delete")).toHaveLength(count - 1);
+    expect(next.at(-1)).toMatchObject({ kind: "needs-confirm", reason: "bulk-delete" });
+  });
+});
+
+describe("ORDER", () => {
+  it("lists every change kind once, pulls before pushes, held changes last", () => {
+    expect(ORDER).toEqual([
+      "pull-delete",
+      "pull-move",
+      "pull-create",
+      "pull-content",
+      "pull-record",
+      "conflict",
+      "push-create",
+      "reupload",
+      "push-content",
+      "push-move",
+      "push-delete",
+      "needs-confirm",
+    ]);
+  });
+});
+
+// ---- Size ---------------------------------------------------------------------------------
+
+describe("reconcile: a large folder", () => {
+  it("plans 100,000 documents well within a second", () => {
+    const count = 100_000;
+    const baseline: BaselineEntry[] = [];
+    const local: ScannedFile[] = [];
+    const prevFiles: Record<string, FileState> = {};
+    const remote: ListingDocument[] = [];
+    const expectedSource = new Map<string, string>();
+    const emptyHash = sha("");
+    for (let i = 0; i < count; i += 1) {
+      const r = ref(i + 1);
+      const source = `d${i % 100}/f${i}.py`;
+      // Every file is identical (empty), a tenth of them deleted and another tenth renamed:
+      // the worst case for matching by content.
+      baseline.push({ ref: r, source, sha256: emptyHash, etag: "e1" });
+      prevFiles[source] = prevState(r, `1:${i}`);
+      remote.push({
+        ref: r,
+        ...cloudPlace(source),
+        type: "text",
+        etag: i % 10 === 3 ? "e2" : "e1",
+        sourceSha256: emptyHash,
+        derivedSha256: null,
+      });
+      expectedSource.set(r, source);
+      if (i % 10 === 1) continue;
+      const path = i % 10 === 2 ? `moved/f${i}.py` : source;
+      local.push({ path, fileId: `1:${i}`, mtime: 1, size: 0, sha256: emptyHash });
+    }
+    const input: ReconcileInput = {
+      baseline,
+      scanned: new Map(local.map((f) => [f.path, f])),
+      prevFiles,
+      remote,
+      remoteDeleted: [],
+      expectedSource,
+      lastSyncAt: null,
+      tombstoneHorizon: null,
+    };
+    reconcile({ ...input, baseline: baseline.slice(0, 1000) }); // warm up the compiler
+    const started = performance.now();
+    const result = reconcile(input);
+    const elapsed = performance.now() - started;
+    expect(result.changes.filter((c) => c.kind === "push-delete")).toHaveLength(count / 10);
+    expect(result.changes.filter((c) => c.kind === "push-move")).toHaveLength(count / 10);
+    expect(result.changes.filter((c) => c.kind === "pull-content")).toHaveLength(count / 10);
+    expect(elapsed).toBeLessThan(1000);
+  });
+});

@@ -1,0 +1,583 @@
+/**
+ * The planner of a sync round. From three views of one folder (the baseline both sides agreed
+ * on last time, the local scan and the cloud listing) it decides every change of the round,
+ * the deletions to hold back for the user, and the per-file attention items. It is pure: no
+ * file system, no network and no clock, so it can be run on thousands of generated cases.
+ */
+import { admitLocalFile } from "./admission";
+import {
+  CONFLICT_COPY_DETAIL,
+  isConflictCopyName,
+  isRemoteCopyName,
+  REMOTE_COPY_DETAIL,
+} from "./conflict";
+import type { AttentionCode, AttentionItem } from "./kind-policy";
+import { isDirPlaceholder, isFixedTextType, type TextFormat } from "./layout";
+import type { ListingDocument } from "./remote";
+import type { ScannedFile } from "./scan";
+import type { FileState } from "./state";
+import { textFormatChanged } from "./text-normalize";
+
+// ---- Vocabulary ---------------------------------------------------------------------------
+
+/** Every change kind, in the order apply carries them out. */
+export const ORDER = [
+  "pull-delete",
+  "pull-move",
+  "pull-create",
+  "pull-content",
+  "pull-record",
+  "conflict",
+  "push-create",
+  "reupload",
+  "push-content",
+  "push-move",
+  "push-delete",
+  "needs-confirm",
+] as const;
+
+export type SyncChangeKind = (typeof ORDER)[number];
+
+/** Why a deletion is held back until the user decides; also attention and resolution codes. */
+export const CONFIRM_REASONS = [
+  "tombstone-horizon",
+  "delete-vs-remote-change",
+  "local-change-vs-remote-delete",
+  "bulk-delete",
+] as const;
+
+export type ConfirmReason = (typeof CONFIRM_REASONS)[number];
+
+/** One planned change. Paths are workspace-relative local paths unless said otherwise. */
+export type SyncChange =
+  | { kind: "pull-delete"; ref: string; from: string }
+  | { kind: "pull-move"; ref: string; from: string; to: string }
+  | { kind: "pull-create"; ref: string; to: string }
+  | { kind: "pull-content"; ref: string; to: string }
+  | { kind: "pull-record"; ref: string; to: string }
+  | { kind: "conflict"; ref: string; path: string }
+  | { kind: "push-create"; path: string }
+  | { kind: "reupload"; ref: string; path: string }
+  | { kind: "push-content"; ref: string; path: string }
+  /** `path` is the cloud folder ("./", or "./a/b/"), `filename` the cloud file name. */
+  | { kind: "push-move"; ref: string; path: string; filename: string }
+  | { kind: "push-delete"; ref: string; path: string }
+  | { kind: "needs-confirm"; ref: string; path: string; reason: ConfirmReason };
+
+/** One manifest document entry as the round sees it. */
+export interface BaselineEntry {
+  ref: string;
+  /** Where the file lay after the last round; ends with "/" for a folder placeholder. */
+  source: string;
+  sha256: string;
+  etag?: string;
+  /** The record's text format; present only for text types. */
+  text?: TextFormat;
+}
+
+/** The user's answer to one held change. */
+export interface Resolution {
+  ref: string;
+  code: ConfirmReason;
+  choice: "keep-local" | "take-remote";
+}
+
+export interface ReconcileInput {
+  /** In manifest order. */
+  baseline: readonly BaselineEntry[];
+  /** Path → scanned entry, in scan order; folder placeholders end with "/". */
+  scanned: ReadonlyMap<string, ScannedFile>;
+  /** The local state's `files` as the last round left them. */
+  prevFiles: Readonly<Record<string, FileState>>;
+  /** Live cloud documents, in listing order. */
+  remote: readonly ListingDocument[];
+  /** Documents the listing names deleted since the cursor. */
+  remoteDeleted: readonly { ref: string }[];
+  /** Where each live cloud document belongs locally. */
+  expectedSource: ReadonlyMap<string, string>;
+  lastSyncAt: string | null;
+  tombstoneHorizon: string | null;
+  tombstoneHold?: ReadonlySet<string>;
+  /** Paths where the scan met a symbolic link. */
+  unmanaged?: ReadonlySet<string>;
+  /** The folder's ignore rules; a folder is asked with a trailing "/". */
+  ignored?: (path: string) => boolean;
+  /**
+   * Every folder the scan saw, as "a/b/", including folders whose content is all ignored.
+   * Without it a folder counts as existing only while some scanned path lies in it.
+   */
+  folders?: ReadonlySet<string>;
+}
+
+export interface ReconcileResult {
+  changes: SyncChange[];
+  attention: AttentionItem[];
+  /** Refs of baseline entries that are gone on both sides. */
+  goneBoth: string[];
+}
+
+export const IGNORED_SYNCED_DETAIL = "这个路径被忽略规则排除了：不再同步，也不会删除云端那份";
+export const SYMLINK_REPLACED_DETAIL =
+  "这个文件被换成了符号链接：同步不跟随链接，也不会删除云端那份";
+export const NOT_TEXT_DETAIL = "画布与书签必须是文本，本地这份的内容不是文本：没有同步";
+export const POSITION_OVERRIDDEN_DETAIL = "本地与云端各自移动到了不同位置，已按云端为准";
+export const IGNORED_REMOTE_DETAIL = "云端这份落在被忽略的路径上：不拉下来";
+
+// ---- Locating a baseline entry's file -----------------------------------------------------
+
+/** Scan paths with one key (a file id, or a form and hash), in scan order. */
+interface Bucket {
+  readonly paths: string[];
+  /** Paths before this index are known to be claimed; claims are never taken back. */
+  next: number;
+}
+
+/**
+ * The scan indexed for locating files, with the paths already given to a baseline entry.
+ * Claims only ever grow, which lets each bucket skip its claimed head once.
+ */
+export interface LocalIndex {
+  readonly scanned: ReadonlyMap<string, ScannedFile>;
+  readonly prevFiles: Readonly<Record<string, FileState>>;
+  readonly claimed: Set<string>;
+  readonly byFileId: Map<string, Bucket>;
+  /** By hash, files and placeholders apart: a move never changes a file into a folder. */
+  readonly filesByHash: Map<string, Bucket>;
+  readonly foldersByHash: Map<string, Bucket>;
+  readonly folders: ReadonlySet<string> | undefined;
+  /** Folders that hold at least one scanned path, as "a/b/"; built when first needed. */
+  nonEmpty: Set<string> | undefined;
+}
+
+function addTo(index: Map<string, Bucket>, key: string, path: string): void {
+  const bucket = index.get(key);
+  if (bucket) bucket.paths.push(path);
+  else index.set(key, { paths: [path], next: 0 });
+}
+
+export function indexLocal(
+  scanned: ReadonlyMap<string, ScannedFile>,
+  prevFiles: Readonly<Record<string, FileState>>,
+  folders?: ReadonlySet<string>,
+): LocalIndex {
+  const byFileId = new Map<string, Bucket>();
+  const filesByHash = new Map<string, Bucket>();
+  const foldersByHash = new Map<string, Bucket>();
+  for (const [path, file] of scanned) {
+    if (file.fileId !== null) addTo(byFileId, file.fileId, path);
+    addTo(isDirPlaceholder(path) ? foldersByHash : filesByHash, file.sha256, path);
+  }
+  return {
+    scanned,
+    prevFiles,
+    claimed: new Set(),
+    byFileId,
+    filesByHash,
+    foldersByHash,
+    folders,
+    nonEmpty: undefined,
+  };
+}
+
+function firstUnclaimed(local: LocalIndex, bucket: Bucket | undefined): ScannedFile | null {
+  if (!bucket) return null;
+  while (bucket.next < bucket.paths.length) {
+    const path = bucket.paths[bucket.next] as string;
+    if (!local.claimed.has(path)) return local.scanned.get(path) ?? null;
+    bucket.next += 1;
+  }
+  return null;
+}
+
+/** Whether a placeholder's folder is still on disk, now with something in it. */
+export function folderStillThere(local: LocalIndex, placeholder: string): boolean {
+  if (local.folders?.has(placeholder)) return true;
+  if (!local.nonEmpty) {
+    const nonEmpty = new Set<string>();
+    for (const path of local.scanned.keys()) addFoldersAbove(nonEmpty, path);
+    local.nonEmpty = nonEmpty;
+  }
+  return local.nonEmpty.has(placeholder);
+}
+
+/** Adds every folder above the path, as "a/" and "a/b/", stopping at one already there. */
+function addFoldersAbove(folders: Set<string>, path: string): void {
+  let slash = path.lastIndexOf("/", path.length - 2);
+  while (slash > 0) {
+    const folder = path.slice(0, slash + 1);
+    if (folders.has(folder)) return;
+    folders.add(folder);
+    slash = path.lastIndexOf("/", slash - 1);
+  }
+}
+
+function prevFileId(local: LocalIndex, source: string): string | null {
+  if (!Object.hasOwn(local.prevFiles, source)) return null;
+  return local.prevFiles[source]?.fileId ?? null;
+}
+
+type LocateStep = (entry: BaselineEntry, local: LocalIndex) => ScannedFile | null;
+
+/** The entry's own path, claimed or not. */
+const atSource: LocateStep = (entry, local) => local.scanned.get(entry.source) ?? null;
+
+/** The unclaimed file that carries the file id last seen at the entry's path: a rename. */
+const byFileId: LocateStep = (entry, local) => {
+  const fileId = prevFileId(local, entry.source);
+  if (fileId === null) return null;
+  const renamed = firstUnclaimed(local, local.byFileId.get(fileId));
+  return renamed && isDirPlaceholder(renamed.path) === isDirPlaceholder(entry.source)
+    ? renamed
+    : null;
+};
+
+/**
+ * The first unclaimed entry of the same form and hash: a move found by content. A placeholder
+ * whose folder is still there, now filled, has not moved anywhere.
+ */
+const byContent: LocateStep = (entry, local) => {
+  if (!isDirPlaceholder(entry.source)) {
+    return firstUnclaimed(local, local.filesByHash.get(entry.sha256));
+  }
+  if (folderStillThere(local, entry.source)) return null;
+  return firstUnclaimed(local, local.foldersByHash.get(entry.sha256));
+};
+
+/** Strongest evidence first; reconcile claims with each step over every entry in turn. */
+const LOCATE_STEPS: readonly LocateStep[] = [atSource, byFileId, byContent];
+
+/** The scan entry that holds a baseline entry's file, or null. */
+export function locateLocal(entry: BaselineEntry, local: LocalIndex): ScannedFile | null {
+  for (const step of LOCATE_STEPS) {
+    const found = step(entry, local);
+    if (found) return found;
+  }
+  return null;
+}
+
+// ---- Reconcile ----------------------------------------------------------------------------
+
+const NO_PATHS: ReadonlySet<string> = new Set();
+
+/** The rules, with a path on which they fail counted as not ignored. */
+function safeIgnore(ignored: ((path: string) => boolean) | undefined): (path: string) => boolean {
+  if (!ignored) return () => false;
+  return (path) => {
+    try {
+      return ignored(path);
+    } catch {
+      return false;
+    }
+  };
+}
+
+/**
+ * Whether the last sync is older than the tombstone horizon. The two are compared as times,
+ * not as texts, since the service may write the horizon in another form; when either cannot
+ * be read the answer is yes, which only holds deletions back.
+ */
+export function olderThanHorizon(lastSyncAt: string | null, horizon: string | null): boolean {
+  if (lastSyncAt === null || horizon === null) return false;
+  const last = Date.parse(lastSyncAt);
+  const edge = Date.parse(horizon);
+  if (Number.isNaN(last) || Number.isNaN(edge)) return true;
+  return last < edge;
+}
+
+/** Whether the path, or a folder above it, is where the scan met a symbolic link. */
+function underUnmanaged(unmanaged: ReadonlySet<string>, path: string): boolean {
+  if (unmanaged.size === 0) return false;
+  let prefix = path.endsWith("/") ? path.slice(0, -1) : path;
+  for (;;) {
+    if (unmanaged.has(prefix)) return true;
+    const slash = prefix.lastIndexOf("/");
+    if (slash <= 0) return false;
+    prefix = prefix.slice(0, slash);
+  }
+}
+
+/** A local path split into the service's folder form and a file name (empty for a placeholder). */
+function splitLocal(path: string): { folder: string; name: string } {
+  const slash = path.lastIndexOf("/");
+  return { folder: "./" + path.slice(0, slash + 1), name: path.slice(slash + 1) };
+}
+
+/** The cloud target of a local move; unchanged parts keep the cloud's own form of the name. */
+function pushMoveOf(ref: string, local: string, expected: string, remote: ListingDocument) {
+  const from = splitLocal(local);
+  const was = splitLocal(expected);
+  return {
+    kind: "push-move" as const,
+    ref,
+    path: from.folder === was.folder ? remote.path : from.folder,
+    filename: from.name === was.name ? remote.filename : from.name,
+  };
+}
+
+/**
+ * Whether the cloud changed the content. A listing without a hash says nothing about the
+ * content; then only a new ETag tells that something changed.
+ */
+function remoteContentDiffers(remote: ListingDocument, entry: BaselineEntry): boolean {
+  if (remote.sourceSha256 !== null) return remote.sourceSha256 !== entry.sha256;
+  return entry.etag === undefined || remote.etag !== entry.etag;
+}
+
+export function reconcile(input: ReconcileInput): ReconcileResult {
+  const hold = input.tombstoneHold ?? NO_PATHS;
+  const unmanaged = input.unmanaged ?? NO_PATHS;
+  const ignored = safeIgnore(input.ignored);
+  const conservative = olderThanHorizon(input.lastSyncAt, input.tombstoneHorizon);
+
+  const remoteByRef = new Map<string, ListingDocument>();
+  for (const doc of input.remote) if (!remoteByRef.has(doc.ref)) remoteByRef.set(doc.ref, doc);
+  const deleted = new Set(input.remoteDeleted.map((doc) => doc.ref));
+
+  const changes: SyncChange[] = [];
+  const attention: AttentionItem[] = [];
+  const goneBoth: string[] = [];
+  const note = (path: string, ref: string | null, code: AttentionCode, detail: string): void => {
+    attention.push({ path, ref, code, detail });
+  };
+
+  // Claim one kind of evidence at a time over all entries, so that a file found by id or by
+  // content is never one that another entry holds at its own path (two identical files, one
+  // of them deleted) or finds by its file id (a deleted file's twin that was renamed).
+  const local = indexLocal(input.scanned, input.prevFiles, input.folders);
+  const located: (ScannedFile | null)[] = input.baseline.map(() => null);
+  for (const step of LOCATE_STEPS) {
+    input.baseline.forEach((entry, i) => {
+      if (located[i]) return;
+      const found = step(entry, local);
+      if (found) local.claimed.add(found.path);
+      located[i] = found;
+    });
+  }
+
+  // A located file stays where it is unless a pull removes or moves it; what a pull-move
+  // moves lands on its target.
+  const vacated = new Set<string>();
+  const landing = new Set<string>();
+
+  input.baseline.forEach((entry, i) => {
+    const found = located[i] ?? null;
+    const { ref, source } = entry;
+    const placeholder = isDirPlaceholder(source);
+    const held = hold.has(ref);
+    const remote = held ? undefined : remoteByRef.get(ref);
+    // A live listing entry outweighs a stale name in the deleted list.
+    const goneForGood = remote === undefined && (deleted.has(ref) || (!conservative && !held));
+
+    if (!found && placeholder && folderStillThere(local, source)) {
+      // The folder is no longer empty (or holds only ignored files): it is still there, so
+      // its placeholder is not deleted; when the cloud dropped the placeholder, so does the
+      // baseline.
+      if (goneForGood) goneBoth.push(ref);
+      else if (remote && ignored(source))
+        note(source, ref, "ignored-synced", IGNORED_SYNCED_DETAIL);
+      return;
+    }
+
+    if (found && found.path.includes(".conflict-") && isConflictCopyName(found.path)) {
+      note(found.path, ref, "conflict-copy", CONFLICT_COPY_DETAIL);
+    }
+
+    const localContentChanged =
+      found !== null &&
+      !placeholder &&
+      (found.sha256 !== entry.sha256 || textFormatChanged(found.text, entry.text));
+    const localMoved = found !== null && found.path !== source;
+
+    if (remote === undefined) {
+      if (!found) {
+        goneBoth.push(ref);
+      } else if (!goneForGood) {
+        changes.push(confirm(ref, found.path, "tombstone-horizon"));
+      } else if (localContentChanged || localMoved) {
+        changes.push(confirm(ref, found.path, "local-change-vs-remote-delete"));
+      } else {
+        changes.push({ kind: "pull-delete", ref, from: found.path });
+        vacated.add(found.path);
+      }
+      return;
+    }
+
+    const expected = input.expectedSource.get(ref) ?? source;
+    const remoteContentChanged = !placeholder && remoteContentDiffers(remote, entry);
+    const remoteMoved = expected !== source;
+
+    if (!found) {
+      if (ignored(source)) note(source, ref, "ignored-synced", IGNORED_SYNCED_DETAIL);
+      else if (underUnmanaged(unmanaged, source)) {
+        note(source, ref, "symlink-replaced", SYMLINK_REPLACED_DETAIL);
+      } else if (!placeholder && (remoteContentChanged || remoteMoved)) {
+        changes.push(confirm(ref, source, "delete-vs-remote-change"));
+      } else changes.push({ kind: "push-delete", ref, path: source });
+      return;
+    }
+
+    // Both sides hold the document: position first, then content.
+    let contentPath = found.path;
+    let position: SyncChange | null = null;
+    if (remoteMoved && (!localMoved || found.path !== expected)) {
+      position = { kind: "pull-move", ref, from: found.path, to: expected };
+      if (localMoved) note(expected, ref, "position-overridden", POSITION_OVERRIDDEN_DETAIL);
+      contentPath = expected;
+      vacated.add(found.path);
+      landing.add(expected);
+    } else if (localMoved && !remoteMoved) {
+      position = pushMoveOf(ref, found.path, expected, remote);
+    }
+
+    let content: SyncChange | null = null;
+    if (localContentChanged && remoteContentChanged) {
+      content = { kind: "conflict", ref, path: contentPath };
+    } else if (remoteContentChanged) {
+      content = { kind: "pull-content", ref, to: contentPath };
+    } else if (localContentChanged && found.text === undefined && isFixedTextType(remote.type)) {
+      note(contentPath, ref, "not-text", NOT_TEXT_DETAIL);
+    } else if (localContentChanged) {
+      content = { kind: "push-content", ref, path: contentPath };
+    }
+    if (content) changes.push(content);
+    if (position) changes.push(position);
+
+    // Only the record changed in the cloud (a new ETag for the same content).
+    if (
+      !content &&
+      !position &&
+      !localContentChanged &&
+      entry.etag !== undefined &&
+      remote.etag !== entry.etag
+    ) {
+      if (remote.type === "binary") changes.push({ kind: "pull-record", ref, to: found.path });
+      else if (!remoteMoved && !placeholder) {
+        changes.push({ kind: "pull-content", ref, to: found.path });
+      }
+    }
+  });
+
+  // Cloud documents that are new to this folder.
+  const baselineRefs = new Set(input.baseline.map((entry) => entry.ref));
+  for (const doc of remoteByRef.values()) {
+    if (baselineRefs.has(doc.ref)) continue;
+    const to = input.expectedSource.get(doc.ref);
+    if (to === undefined) continue;
+    if (ignored(to)) {
+      note(to, doc.ref, "ignored-remote", IGNORED_REMOTE_DETAIL);
+      continue;
+    }
+    // Another document's file stays at that path this round (a held deletion, say): the new
+    // one waits for a later round rather than be written over it. Empty folders can share.
+    const taken = landing.has(to) || (local.claimed.has(to) && !vacated.has(to));
+    if (taken && !isDirPlaceholder(to)) continue;
+    changes.push({ kind: "pull-create", ref: doc.ref, to });
+    landing.add(to);
+    local.claimed.add(to);
+  }
+  // A file that a pull-move lands on is the move's business (apply keeps it apart), not a new
+  // document to create.
+  for (const to of landing) local.claimed.add(to);
+  let filled: ReadonlySet<string> | undefined;
+
+  // Local files and folders that are new to the cloud.
+  for (const [path, file] of input.scanned) {
+    if (local.claimed.has(path)) continue;
+    // An empty folder that this round pulls a file into is not empty for long.
+    if (isDirPlaceholder(path) && (filled ??= foldersOfPulls(changes)).has(path)) continue;
+    if (isRemoteCopyName(path)) {
+      note(path, null, "remote-copy", REMOTE_COPY_DETAIL);
+      continue;
+    }
+    const verdict = admitLocalFile(path, file.size);
+    if (!verdict.admit) {
+      note(path, null, verdict.code, verdict.detail);
+      continue;
+    }
+    changes.push({ kind: "push-create", path });
+  }
+
+  return { changes, attention, goneBoth };
+}
+
+/** Every folder, as "a/b/", above a path that a pull writes or moves a file to. */
+function foldersOfPulls(changes: readonly SyncChange[]): Set<string> {
+  const folders = new Set<string>();
+  for (const change of changes) {
+    if (change.kind === "pull-create" || change.kind === "pull-move") {
+      addFoldersAbove(folders, change.to);
+    }
+  }
+  return folders;
+}
+
+function confirm(ref: string, path: string, reason: ConfirmReason): SyncChange {
+  return { kind: "needs-confirm", ref, path, reason };
+}
+
+// ---- Delete threshold ---------------------------------------------------------------------
+
+export interface DeleteLimits {
+  /** This many cloud deletions in one round are held back whatever the folder's size. */
+  count: number;
+  /** So is this share of the folder's files, or more. */
+  ratio: number;
+}
+
+export const DELETE_THRESHOLD: Readonly<DeleteLimits> = Object.freeze({ count: 10, ratio: 0.3 });
+
+/**
+ * Holds back every cloud deletion of a round that would delete too many documents at once.
+ * Placeholders (empty folders) neither count nor are held.
+ */
+export function applyDeleteThreshold(
+  changes: readonly SyncChange[],
+  baselineFiles: number,
+  limits: Readonly<DeleteLimits> = DELETE_THRESHOLD,
+  placeholderRefs: ReadonlySet<string> = NO_PATHS,
+): SyncChange[] {
+  const counted = (change: SyncChange): boolean =>
+    change.kind === "push-delete" && !placeholderRefs.has(change.ref);
+  const deletions = changes.filter(counted).length;
+  const reached =
+    deletions >= limits.count || (baselineFiles > 0 && deletions / baselineFiles >= limits.ratio);
+  if (deletions === 0 || !reached) return [...changes];
+  return changes.map((change) =>
+    counted(change) && change.kind === "push-delete"
+      ? confirm(change.ref, change.path, "bulk-delete")
+      : change,
+  );
+}
+
+// ---- Resolutions --------------------------------------------------------------------------
+
+/** Replaces each held change that the user answered, for the reason it was held, by the answer. */
+export function applyResolutions(
+  changes: readonly SyncChange[],
+  resolutions: readonly Resolution[],
+  expectedSource: ReadonlyMap<string, string>,
+  occupied: ReadonlySet<string>,
+): SyncChange[] {
+  if (resolutions.length === 0) return [...changes];
+  const byRef = new Map<string, Resolution>();
+  for (const resolution of resolutions) byRef.set(resolution.ref, resolution);
+  return changes.map((change) => {
+    if (change.kind !== "needs-confirm") return change;
+    const answer = byRef.get(change.ref);
+    if (!answer || answer.code !== change.reason) return change;
+    const { ref, path } = change;
+    switch (change.reason) {
+      case "local-change-vs-remote-delete":
+      case "tombstone-horizon":
+        return answer.choice === "keep-local"
+          ? { kind: "reupload", ref, path }
+          : { kind: "pull-delete", ref, from: path };
+      case "delete-vs-remote-change":
+      case "bulk-delete": {
+        if (answer.choice === "keep-local") return { kind: "push-delete", ref, path };
+        const to = expectedSource.get(ref) ?? path;
+        return occupied.has(to) ? change : { kind: "pull-create", ref, to };
+      }
+    }
+  });
+}
