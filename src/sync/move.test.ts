@@ -3,6 +3,7 @@ import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/support/temp-dir";
+import { SYSTEM_JUNK, inspectTarget } from "../../workspace/init";
 import {
   OLD_FOLDER_LEFT_MESSAGE,
   PROGRESS_BYTES,
@@ -14,21 +15,7 @@ import {
   type MoveFileOps,
 } from "./move";
 
-const JUNK = [".DS_Store", "Thumbs.db", "desktop.ini"];
 const MANIFEST = path.join(".tesmora", "manifest.json");
-
-// A stand-in for the workspace inspection: the verdicts a move relies on.
-async function inspect(
-  root: string,
-): Promise<{ kind: "missing" | "empty" | "occupied" | "workspace" }> {
-  const names = await fsp.readdir(root).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === "ENOENT") return null;
-    throw error;
-  });
-  if (names === null) return { kind: "missing" };
-  if (existsSync(path.join(root, MANIFEST))) return { kind: "workspace" };
-  return { kind: names.every((name) => JUNK.includes(name)) ? "empty" : "occupied" };
-}
 
 function crossDevice(ops: Partial<MoveFileOps> = {}): MoveFileOps {
   return {
@@ -45,8 +32,8 @@ function setup(fs: MoveFileOps = nodeMoveFileOps) {
   let progress = 0;
   const deps: MoveDeps = {
     fs,
-    inspectTarget: inspect,
-    systemJunk: JUNK,
+    inspectTarget,
+    systemJunk: SYSTEM_JUNK,
     writeError: (t) => errors.push(t),
   };
   return { deps, errors, onProgress: () => void progress++, progress: () => progress };

@@ -4,6 +4,7 @@ import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import type { TargetInspection } from "../../workspace/init";
 import { MANIFEST_NAME } from "../../workspace/layout";
 import type { MoveResult } from "../sync-protocol";
 
@@ -60,9 +61,9 @@ export interface MoveFileOps {
 export interface MoveDeps {
   fs: MoveFileOps;
   /** The workspace inspection's verdict on a folder. */
-  inspectTarget(root: string): Promise<{ kind: "missing" | "empty" | "occupied" | "workspace" }>;
+  inspectTarget(root: string): Promise<Pick<TargetInspection, "kind">>;
   /** Names that operating systems drop into folders and that do not make a folder occupied. */
-  systemJunk: readonly string[];
+  systemJunk: Iterable<string>;
   /** The process's error output. */
   writeError(text: string): void;
 }
