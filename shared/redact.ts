@@ -2,7 +2,7 @@
 // and the sync process use this one module, so it imports nothing.
 
 /** The two letters the service puts at the start of every access token it issues. */
-export const SERVICE_TOKEN_PREFIX = "ts";
+export const SERVICE_TOKEN_PREFIX = "tm";
 
 const BEARER = /\bbearer\s+[^\s"',]+/gi;
 const SERVICE_TOKEN = new RegExp(`\\b${SERVICE_TOKEN_PREFIX}[a-z]{2}_[A-Za-z0-9_-]+`, "g");

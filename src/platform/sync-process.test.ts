@@ -1,0 +1,98 @@
+import { fork, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { bundlePath } from "../../test/support/bundles";
+import { tempDir } from "../../test/support/temp-dir";
+
+interface Run {
+  child: ChildProcess;
+  events: unknown[];
+  stderr: () => string;
+  next(type: string): Promise<Record<string, unknown>>;
+  exit: Promise<number | null>;
+}
+
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill();
+});
+
+// The sync process as the shell runs it: the built bundle, forked with a structured channel.
+async function forkSync(): Promise<Run> {
+  const child = fork(await bundlePath("sync"), [], {
+    serialization: "advanced",
+    stdio: ["ignore", "pipe", "pipe", "ipc"],
+  });
+  children.push(child);
+  let stderr = "";
+  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  const events: unknown[] = [];
+  const waiting: { type: string; resolve: (event: Record<string, unknown>) => void }[] = [];
+  child.on("message", (event: Record<string, unknown>) => {
+    events.push(event);
+    const at = waiting.findIndex((w) => w.type === event.type);
+    if (at !== -1) waiting.splice(at, 1)[0]?.resolve(event);
+  });
+  const exit = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  return {
+    child,
+    events,
+    stderr: () => stderr,
+    next: (type) => new Promise((resolve) => waiting.push({ type, resolve })),
+    exit,
+  };
+}
+
+const init = (mode: "host" | "worker") => ({
+  type: "init",
+  mode,
+  baseUrl: "http://127.0.0.1:9",
+  token: null,
+  clientVersion: "0.1.5",
+});
+
+describe("the sync process bundle", () => {
+  it("runs a one-shot operation and exits with 0 on shutdown", async () => {
+    const run = await forkSync();
+    const root = path.join(await tempDir(), "new-ws");
+    const ready = run.next("ready");
+    run.child.send(init("worker"));
+    expect(await ready).toEqual({ type: "ready", hasToken: false, fetch: "runtime" });
+
+    const response = run.next("response");
+    run.child.send({
+      type: "request",
+      id: 1,
+      op: { kind: "init", root, workspaceId: "6f1c2d3e-4a5b-4c6d-8e7f-901234567890", name: "n" },
+    });
+    expect(await response).toEqual({
+      type: "response",
+      id: 1,
+      result: { ok: true, value: { ok: true } },
+    });
+    expect(existsSync(path.join(root, ".tesmora", "manifest.json"))).toBe(true);
+
+    run.child.send({ type: "shutdown" });
+    expect(await run.exit).toBe(0);
+    expect(run.events).toHaveLength(2);
+  });
+
+  it("drops an invalid command with a line on its error output, and exits on shutdown before init", async () => {
+    const run = await forkSync();
+    run.child.send({ type: "init", mode: "both" });
+    run.child.send({ type: "shutdown" });
+    expect(await run.exit).toBe(0);
+    expect(run.stderr()).toBe("[sync] invalid command dropped\n");
+    expect(run.events).toEqual([]);
+  });
+
+  it("ends like a shutdown when the shell closes the channel", async () => {
+    const run = await forkSync();
+    const ready = run.next("ready");
+    run.child.send(init("host"));
+    await ready;
+    run.child.disconnect();
+    expect(await run.exit).toBe(0);
+  });
+});
