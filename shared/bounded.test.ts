@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_CONCURRENCY, mapOrdered } from "./bounded";
+import { DEFAULT_CONCURRENCY, mapOrdered, runBounded } from "./bounded";
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -144,5 +144,69 @@ describe("mapOrdered", () => {
 
   it.each([0, -1, 1.5, Number.NaN])("refuses the limit %s", async (limit) => {
     await expect(collect(mapOrdered([1], limit, (n) => n))).rejects.toThrow(RangeError);
+  });
+});
+
+describe("runBounded", () => {
+  it("runs every task once with at most the bound in flight, and completes after the last", async () => {
+    let inFlight = 0;
+    let most = 0;
+    const runs = new Array<number>(20).fill(0);
+    const tasks = runs.map((_, n) => async () => {
+      runs[n] = (runs[n] ?? 0) + 1;
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise((resolve) => setTimeout(resolve, n % 4));
+      inFlight -= 1;
+    });
+    await runBounded(tasks, 3);
+    expect(runs).toEqual(new Array<number>(20).fill(1));
+    expect(most).toBe(3);
+    expect(inFlight).toBe(0);
+  });
+
+  it("uses the default bound and accepts no tasks", async () => {
+    let most = 0;
+    let inFlight = 0;
+    const tasks = Array.from({ length: 10 }, () => async () => {
+      most = Math.max(most, ++inFlight);
+      await settle();
+      inFlight -= 1;
+    });
+    await runBounded(tasks);
+    expect(most).toBe(DEFAULT_CONCURRENCY);
+    await expect(runBounded([])).resolves.toBeUndefined();
+  });
+
+  it("starts nothing after a failure, waits for the running tasks, then throws the first failure", async () => {
+    const started: number[] = [];
+    const finished: number[] = [];
+    const slow = deferred<undefined>();
+    const tasks = [0, 1, 2, 3, 4].map((n) => async () => {
+      started.push(n);
+      if (n === 0) {
+        await slow.promise;
+        finished.push(n);
+        return;
+      }
+      if (n === 1) throw new Error("task 1 failed");
+      finished.push(n);
+    });
+    let settled = false;
+    const run = runBounded(tasks, 2).finally(() => {
+      settled = true;
+    });
+    run.catch(() => undefined);
+    await settle();
+    expect(started).toEqual([0, 1]);
+    expect(settled).toBe(false);
+    slow.resolve(undefined);
+    await expect(run).rejects.toThrow("task 1 failed");
+    expect(finished).toEqual([0]);
+    expect(started).toEqual([0, 1]);
+  });
+
+  it.each([0, 2.5])("refuses the bound %s", async (limit) => {
+    await expect(runBounded([async () => undefined], limit)).rejects.toThrow(RangeError);
   });
 });

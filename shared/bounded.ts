@@ -47,3 +47,32 @@ export async function* mapOrdered<T, R>(
     if (!exhausted) await iterator.return?.();
   }
 }
+
+/**
+ * Runs every task once, at most `limit` at a time, and completes when all have succeeded.
+ * After the first failure no further task is started; the ones already running are waited
+ * for, so nothing they do outlives the call, and then that first failure is thrown.
+ */
+export async function runBounded(
+  tasks: readonly (() => Promise<unknown>)[],
+  limit: number = DEFAULT_CONCURRENCY,
+): Promise<void> {
+  if (!Number.isInteger(limit) || limit < 1) {
+    throw new RangeError("runBounded: limit must be a whole number of 1 or more, got " + limit);
+  }
+  let next = 0;
+  const failures: unknown[] = [];
+  const worker = async (): Promise<void> => {
+    while (failures.length === 0 && next < tasks.length) {
+      const task = tasks[next++];
+      if (task === undefined) continue;
+      try {
+        await task();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, tasks.length) }, worker));
+  if (failures.length > 0) throw failures[0];
+}

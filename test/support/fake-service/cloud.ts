@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { rawTextBytes, sha256Hex } from "./text";
+import { derivedManifestJson, type DerivedManifestOptions } from "./derived";
+import { classifyRawText, rawTextBytes, sha256Hex } from "./text";
 
 export const TEXT_TYPES = ["text", "storyboard", "dashboard", "bookmark"] as const;
 /** Types whose source must always be text. */
@@ -37,10 +38,21 @@ export interface DeletedEntry {
   changedAt: number;
 }
 
+/** One change of a merge record as the client submits it. */
+export interface SubmittedChange {
+  path: string;
+  change: "added" | "modified" | "deleted";
+  /** Base64 of the common base, when the client knew it. */
+  base?: string;
+  baseSha256?: string;
+  /** Base64 of the local file's bytes. */
+  local?: string;
+}
+
 export interface MergeRecord {
   recordId: string;
   deviceLabel: string | null;
-  changes: unknown[];
+  changes: SubmittedChange[];
 }
 
 export interface StoredWorkspace {
@@ -343,6 +355,63 @@ export class FakeCloud {
     this.touch(this.workspace(workspaceId));
     doc.changedAt = this.workspace(workspaceId).changeNumber;
     return this.view(doc);
+  }
+
+  /**
+   * Gives a document derived artefacts made of these files, with a manifest built from them;
+   * `unlisted` files are served but not named in the manifest, `withoutUrl` ones the other way.
+   */
+  setDerivedFiles(
+    workspaceId: string,
+    ref: string,
+    files: Readonly<Record<string, Uint8Array | string>>,
+    options: DerivedManifestOptions & { manifestJson?: string } = {},
+  ): CloudDocument {
+    return this.setDerived(workspaceId, ref, {
+      manifestJson: options.manifestJson ?? derivedManifestJson(files, options),
+      files: { ...files },
+    });
+  }
+
+  /**
+   * Lands a staged merge record as the user's merge in the service would: each change's
+   * `local` bytes become the document at its cloud path, and "deleted" removes it.
+   */
+  landMergeRecord(workspaceId: string, recordId: string): void {
+    const workspace = this.workspace(workspaceId);
+    const record = workspace.mergeRecords.find((entry) => entry.recordId === recordId);
+    if (record === undefined) throw new CloudError("no-document", `no merge record ${recordId}`);
+    for (const change of record.changes) {
+      const slash = change.path.lastIndexOf("/");
+      const folder = "./" + change.path.slice(0, slash + 1);
+      const filename = change.path.slice(slash + 1);
+      const there = this.occupant(workspace, folder, filename);
+      if (change.change === "deleted") {
+        if (there !== undefined) this.removeStored(workspace, there);
+        continue;
+      }
+      const bytes = Buffer.from(change.local ?? "", "base64");
+      const raw = bytes.toString("utf8");
+      const text = classifyRawText(raw);
+      const asText = text.status === "text" && Buffer.from(raw, "utf8").equals(bytes);
+      if (there === undefined) {
+        this.insert(workspaceId, {
+          path: folder,
+          filename,
+          ...(asText ? { text: text.text, textBom: text.bom, textEol: text.eol } : { bytes }),
+        });
+      } else if (asText && isTextType(there.type)) {
+        this.edit(workspaceId, there.ref, {
+          text: text.text,
+          textBom: text.bom,
+          textEol: text.eol,
+        });
+      } else {
+        this.edit(workspaceId, there.ref, { bytes });
+      }
+    }
+    workspace.mergeRecords = workspace.mergeRecords.filter((entry) => entry !== record);
+    this.touch(workspace);
   }
 
   setQuota(workspaceId: string, quotaBytes: number | null): void {

@@ -126,6 +126,26 @@ const createBody = z.discriminatedUnion("encoding", [
   }),
 ]);
 
+const base64Field = z
+  .string()
+  .regex(/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/);
+
+/** A merge record as the service accepts it: strict, so a stray or misspelt key is refused. */
+const mergeRecordBody = z.strictObject({
+  deviceLabel: z.string().min(1).max(200).nullable(),
+  changes: z
+    .array(
+      z.strictObject({
+        path: z.string().min(1),
+        change: z.enum(["added", "modified", "deleted"]),
+        base: base64Field.optional(),
+        baseSha256: sha256Field.optional(),
+        local: base64Field.optional(),
+      }),
+    )
+    .min(1),
+});
+
 export const desktopRoutes: Route[] = [
   {
     name: "workspaces",
@@ -360,13 +380,7 @@ export const desktopRoutes: Route[] = [
     pattern: `${WORKSPACE}/merge-records`,
     handle(context) {
       const workspace = workspaceOf(context);
-      const input = body(
-        context,
-        z.object({
-          deviceLabel: z.string().nullable(),
-          changes: z.array(z.looseObject({ path: z.string(), change: z.string() })),
-        }),
-      );
+      const input = body(context, mergeRecordBody);
       const recordId = randomUUID();
       workspace.mergeRecords.push({
         recordId,

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startFakeService, type FakeService } from "./index";
+import { derivedManifestJson, startFakeService, type FakeService } from "./index";
 
 let service: FakeService;
 let ws: string;
@@ -315,5 +315,90 @@ describe("fake service: access, faults and the request log", () => {
     expect(settled).toBe(false);
     release();
     expect(await pending).toBe(200);
+  });
+});
+
+describe("fake service: derived artefacts and merge records", () => {
+  it("serves a derived manifest whose hash the listing names, and its files behind presigned URLs", async () => {
+    const doc = service.cloud.create(ws, { filename: "paper.pdf", bytes: Buffer.from("%PDF") });
+    const files = { "text.txt": "extracted\n", "pages/1.json": "{}" };
+    service.cloud.setDerivedFiles(ws, doc.ref, files);
+    const manifestJson = derivedManifestJson(files);
+
+    const listed = (await (await listing()).json()) as {
+      documents: { ref: string; derivedSha256: string }[];
+    };
+    expect(listed.documents[0]?.derivedSha256).toBe(sha(manifestJson).toString("hex"));
+
+    const answer = (await (await api(`${docs()}/${doc.ref}/derived`)).json()) as {
+      manifestJson: string;
+      files: { path: string; url: string }[];
+    };
+    expect(answer.manifestJson).toBe(manifestJson);
+    const served = await Promise.all(
+      answer.files.map(async ({ path, url }) => {
+        const download = await fetch(url);
+        return [path, download.status, await download.text()];
+      }),
+    );
+    expect(served).toEqual([
+      ["text.txt", 200, "extracted\n"],
+      ["pages/1.json", 200, "{}"],
+    ]);
+    expect(
+      service.requestsTo("storage.download").every((r) => !("authorization" in r.headers)),
+    ).toBe(true);
+  });
+
+  it("stores a well-formed merge record and refuses stray keys and broken Base64", async () => {
+    const post = (json: unknown) =>
+      api(`/api/desktop/workspaces/${ws}/merge-records`, { method: "POST", json });
+    const good = await post({
+      deviceLabel: "studio",
+      changes: [{ path: "a.md", change: "modified", base: "YQ==", local: "Yg==" }],
+    });
+    expect(good.status).toBe(201);
+    const { recordId, recorded } = (await good.json()) as { recordId: string; recorded: unknown[] };
+    expect(recorded).toEqual([{ path: "a.md", change: "modified" }]);
+    expect(service.cloud.mergeRecords(ws)).toEqual([
+      {
+        recordId,
+        deviceLabel: "studio",
+        changes: [{ path: "a.md", change: "modified", base: "YQ==", local: "Yg==" }],
+      },
+    ]);
+    for (const changes of [
+      [{ path: "a.md", change: "modified", note: "x" }],
+      [{ path: "a.md", change: "added", local: "not base64!" }],
+      [{ path: "a.md", change: "renamed" }],
+    ]) {
+      expect((await post({ deviceLabel: null, changes })).status).toBe(400);
+    }
+  });
+
+  it("lands a merge record: local bytes become the documents, deletions remove them", async () => {
+    const edited = service.cloud.create(ws, { path: "./n/", filename: "a.md", text: "old\n" });
+    const gone = service.cloud.create(ws, { filename: "b.md", text: "b\n" });
+    const b64 = (text: string | Buffer) => Buffer.from(text).toString("base64");
+    service.cloud.workspace(ws).mergeRecords.push({
+      recordId: "r1",
+      deviceLabel: null,
+      changes: [
+        { path: "n/a.md", change: "modified", local: b64("new\r\n") },
+        { path: "b.md", change: "deleted" },
+        { path: "img/c.bin", change: "added", local: b64(Buffer.from([0, 1, 2])) },
+      ],
+    });
+    service.cloud.landMergeRecord(ws, "r1");
+    expect(service.cloud.document(ws, edited.ref)).toMatchObject({
+      text: "new\n",
+      textEol: "crlf",
+    });
+    expect(service.cloud.document(ws, gone.ref)).toBeUndefined();
+    expect(service.cloud.find(ws, "./img/", "c.bin")).toMatchObject({
+      type: "binary",
+      bytes: Buffer.from([0, 1, 2]),
+    });
+    expect(service.cloud.mergeRecords(ws)).toEqual([]);
   });
 });

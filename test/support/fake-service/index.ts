@@ -22,7 +22,14 @@ import {
 } from "../../../shared/cli-api";
 import { FakeService, type FakeServiceOptions } from "./server";
 
-export { FakeCloud, type CloudDocument, type NewCloudDocument } from "./cloud";
+export {
+  FakeCloud,
+  type CloudDocument,
+  type MergeRecord,
+  type NewCloudDocument,
+  type SubmittedChange,
+} from "./cloud";
+export { derivedManifestJson, type DerivedManifestOptions } from "./derived";
 export { HttpError, json, refusal, type Reply, type RequestContext, type Route } from "./http";
 export {
   FakeService,
