@@ -317,7 +317,7 @@ const rows: Row[] = [
       prev,
       remote: [doc(R, "a.md", "v1")],
     },
-    changes: [{ kind: "push-move", ref: R, path: "./sub/", filename: "b.md" }],
+    changes: [{ kind: "push-move", ref: R, path: "./sub/", filename: "b.md", source: "sub/b.md" }],
   },
   {
     name: "D moved on both sides to the same place",
@@ -350,7 +350,7 @@ const rows: Row[] = [
     },
     changes: [
       { kind: "pull-content", ref: R, to: "c.md" },
-      { kind: "push-move", ref: R, path: "./", filename: "c.md" },
+      { kind: "push-move", ref: R, path: "./", filename: "c.md", source: "c.md" },
     ],
   },
   {
@@ -469,7 +469,9 @@ const rows: Row[] = [
       prev: { "a_b.md": prevState(R, "1:1") },
       remote: [doc(R, "a_b.md", "v1", { place: { path: "./", filename: "a:b.md" } })],
     },
-    changes: [{ kind: "push-move", ref: R, path: "./sub/", filename: "a:b.md" }],
+    changes: [
+      { kind: "push-move", ref: R, path: "./sub/", filename: "a:b.md", source: "sub/a_b.md" },
+    ],
   },
   {
     name: "D a local rename keeps the cloud's form of an unchanged folder",
@@ -479,7 +481,7 @@ const rows: Row[] = [
       prev: { "x_y/a.md": prevState(R, "1:1") },
       remote: [doc(R, "x_y/a.md", "v1", { place: { path: "./x?y/", filename: "a.md" } })],
     },
-    changes: [{ kind: "push-move", ref: R, path: "./x?y/", filename: "b.md" }],
+    changes: [{ kind: "push-move", ref: R, path: "./x?y/", filename: "b.md", source: "x_y/b.md" }],
   },
   {
     name: "D an empty folder moved locally",
@@ -488,7 +490,7 @@ const rows: Row[] = [
       local: [file("e/f/", "")],
       remote: [doc(R, "d/", "")],
     },
-    changes: [{ kind: "push-move", ref: R, path: "./e/f/", filename: ".folder" }],
+    changes: [{ kind: "push-move", ref: R, path: "./e/f/", filename: ".folder", source: "e/f/" }],
   },
 ];
 
@@ -542,7 +544,7 @@ describe("reconcile: locating local files", () => {
       remote: [doc(R, "a.md", "v1")],
     });
     expect(result.changes).toEqual([
-      { kind: "push-move", ref: R, path: "./copy/", filename: "a.md" },
+      { kind: "push-move", ref: R, path: "./copy/", filename: "a.md", source: "copy/a.md" },
     ]);
   });
 
@@ -558,7 +560,7 @@ describe("reconcile: locating local files", () => {
     });
     expect(result.changes).toEqual([
       { kind: "push-content", ref: R, path: "renamed.md" },
-      { kind: "push-move", ref: R, path: "./", filename: "renamed.md" },
+      { kind: "push-move", ref: R, path: "./", filename: "renamed.md", source: "renamed.md" },
       { kind: "push-create", path: "copy.md" },
     ]);
   });
@@ -570,7 +572,7 @@ describe("reconcile: locating local files", () => {
       remote: [doc(R, "a.md", "same"), doc(S, "b.md", "same")],
     });
     expect(result.changes).toEqual([
-      { kind: "push-move", ref: R, path: "./", filename: "c.md" },
+      { kind: "push-move", ref: R, path: "./", filename: "c.md", source: "c.md" },
       { kind: "push-delete", ref: S, path: "b.md" },
     ]);
   });
@@ -613,7 +615,7 @@ describe("reconcile: empty-folder placeholders", () => {
   it("a removed folder is taken as moved to a new empty folder", () => {
     const result = run({ baseline: folder, local: [file("other/", "")], remote: live });
     expect(result.changes).toEqual([
-      { kind: "push-move", ref: R, path: "./other/", filename: ".folder" },
+      { kind: "push-move", ref: R, path: "./other/", filename: ".folder", source: "other/" },
     ]);
   });
 

@@ -59,8 +59,11 @@ export type SyncChange =
   | { kind: "push-create"; path: string }
   | { kind: "reupload"; ref: string; path: string }
   | { kind: "push-content"; ref: string; path: string }
-  /** `path` is the cloud folder ("./", or "./a/b/"), `filename` the cloud file name. */
-  | { kind: "push-move"; ref: string; path: string; filename: string }
+  /**
+   * `path` is the cloud folder ("./", or "./a/b/"), `filename` the cloud file name; `source` is
+   * where the file now lies locally, which the baseline keeps.
+   */
+  | { kind: "push-move"; ref: string; path: string; filename: string; source: string }
   | { kind: "push-delete"; ref: string; path: string }
   | { kind: "needs-confirm"; ref: string; path: string; reason: ConfirmReason };
 
@@ -311,6 +314,7 @@ function pushMoveOf(ref: string, local: string, expected: string, remote: Listin
     ref,
     path: from.folder === was.folder ? remote.path : from.folder,
     filename: from.name === was.name ? remote.filename : from.name,
+    source: local,
   };
 }
 
