@@ -1,5 +1,6 @@
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { UUID_PATTERN } from "../contracts/formats";
 import { BASE_DIR } from "./layout";
 import { normalizedTextBytes, textSha256 } from "./text-normalize";
 
@@ -9,11 +10,9 @@ import { normalizedTextBytes, textSha256 } from "./text-normalize";
  * enough: a torn or stale file simply stops matching and reads as no base.
  */
 
-const REF_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 /** A ref names a file here, so only UUID text may do so; anything else could walk out of the folder. */
 export function isBaseRef(ref: string): boolean {
-  return REF_TEXT.test(ref);
+  return UUID_PATTERN.test(ref);
 }
 
 function basePath(root: string, ref: string): string {
