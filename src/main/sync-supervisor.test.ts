@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { bundlePath } from "../../test/support/bundles";
 import { FakeClock } from "../../test/support/fake-clock";
 import {
   postedTypes,
@@ -348,5 +349,30 @@ describe("SyncSupervisor", () => {
       { type: "hint", workspaceId: "w1" },
       { type: "hint", workspaceId: "w2" },
     ]);
+  });
+});
+
+describe("SyncSupervisor with the sync process bundle", () => {
+  it("starts a real host that answers ready, and stops it with shutdown", async () => {
+    const { forkUtility, started } = recordingFork();
+    const supervisor = new SyncSupervisor(
+      { entry: await bundlePath("sync"), baseUrl: "http://127.0.0.1:9", clientVersion: "1.2.3" },
+      {
+        forkUtility: (script, serviceName) => {
+          const child = forkUtility(script, serviceName);
+          everyChild.push(started[started.length - 1] as StartedChild);
+          return child;
+        },
+      },
+    );
+    const events: SupervisorEvent[] = [];
+    supervisor.onEvent((event) => events.push(event));
+    supervisor.start(null, [w1]);
+    await vi.waitFor(() => expect(events).toHaveLength(1));
+    expect(events[0]).toEqual({ type: "ready", hasToken: false, fetch: "runtime" });
+
+    await supervisor.stop();
+    expect(started[0]?.kills).toBe(0);
+    expect(await started[0]?.exited).toBe(0);
   });
 });

@@ -1,13 +1,17 @@
 import { getEventListeners } from "node:events";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { bundlePath } from "../../test/support/bundles";
 import { FakeClock } from "../../test/support/fake-clock";
 import {
   postedTypes,
   recordingFork,
   type StartedChild,
 } from "../../test/support/platform/recording-fork";
-import { changeSummarySchema, type WorkerOp } from "../sync-protocol";
+import { tempDir } from "../../test/support/temp-dir";
+import { changeSummarySchema, initResultSchema, type WorkerOp } from "../sync-protocol";
 import {
   SYNC_WORKER_SERVICE_NAME,
   WORKER_TIMEOUT_MS,
@@ -238,5 +242,55 @@ describe("runWorker", () => {
     cancel.abort();
     expect(child().kills).toBe(0);
     expect(await child().exited).toBe(0);
+  });
+});
+
+describe("runWorker with the sync process bundle", () => {
+  const workspaceId = "6f1c2a4e-8b1d-4c3e-9f00-1a2b3c4d5e6f";
+
+  async function realOptions(): Promise<{ options: WorkerRunOptions; started: StartedChild[] }> {
+    const { forkUtility, started } = recordingFork();
+    const options: WorkerRunOptions = {
+      entry: await bundlePath("sync"),
+      baseUrl: "http://127.0.0.1:9",
+      token: null,
+      clientVersion: "1.2.3",
+      forkUtility: (script, serviceName) => {
+        const child = forkUtility(script, serviceName);
+        everyChild.push(started[started.length - 1] as StartedChild);
+        return child;
+      },
+    };
+    return { options, started };
+  }
+
+  it("initialises a folder, and the worker exits cleanly after its answer", async () => {
+    const root = path.join(await tempDir(), "Notes");
+    const { options, started } = await realOptions();
+    const op: WorkerOp = { kind: "init", root, workspaceId, name: "Notes" };
+
+    await expect(runWorker(options, op, initResultSchema)).resolves.toEqual({ ok: true });
+    const manifest = JSON.parse(
+      await readFile(path.join(root, ".tesmora", "manifest.json"), "utf8"),
+    );
+    expect(manifest).toMatchObject({ workspaceId, name: "Notes" });
+    expect(await started[0]?.exited).toBe(0);
+  });
+
+  it("answers the sync process's own failure text", async () => {
+    const root = await tempDir();
+    await mkdir(path.join(root, "taken"));
+    await writeFile(path.join(root, "taken", "file.txt"), "mine");
+    const { options } = await realOptions();
+    const op: WorkerOp = { kind: "init", root: path.join(root, "taken"), workspaceId, name: "N" };
+
+    await expectFailure(
+      runWorker(options, op, initResultSchema),
+      new WorkerOpError(
+        "目标目录不是空的，不能在这里新建工作区: " + path.join(root, "taken"),
+        "failed",
+      ),
+    );
+    expect(await readFile(path.join(root, "taken", "file.txt"), "utf8")).toBe("mine");
   });
 });
