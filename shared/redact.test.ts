@@ -60,6 +60,7 @@ describe("scrubText", () => {
     ["/Users/Straße", "/users/STRASSE", "/users/STRASSE"],
     ["/Users/Ωmega", "/users/ωMEGA/x", "~/x"],
     ["/h(1)+", "/h(1)+/x", "~/x"],
+    ["/home/ann-lee", "/home/ann-lee/x /home/ann-leeds", "~/x /home/ann-leeds"],
     ["", "/home/ann", "/home/ann"],
   ])("with home %j, %j becomes %j", (home, text, expected) => {
     expect(scrubText(text, home)).toBe(expected);

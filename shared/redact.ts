@@ -76,7 +76,8 @@ function maskHome(text: string, home: string): string {
 }
 
 function escapeRegExp(text: string): string {
-  return text.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&");
+  // Only the syntax characters: other escapes are errors in a Unicode-aware expression.
+  return text.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&");
 }
 
 const COLON = 0x3a;

@@ -9,6 +9,7 @@ import type {
   ExportResult,
   WorkerOp,
 } from "../sync-protocol";
+import { writeDiagnosticsZip } from "./diagnostics-zip";
 import { moveWorkspace, nodeMoveFileOps, type MoveAnswer } from "./move";
 
 /** What each one-shot operation runs; replaceable so that the dispatch can be tested alone. */
@@ -78,6 +79,6 @@ export function defaultWorkerOpDeps(writeError: (text: string) => void): WorkerO
       ),
     exportPackage: unavailable("export"),
     cleanCheck: unavailable("clean-check"),
-    diagnostics: unavailable("diagnostics"),
+    diagnostics: (op, onProgress) => writeDiagnosticsZip(op, onProgress),
   };
 }
