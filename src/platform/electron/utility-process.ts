@@ -8,6 +8,7 @@ import type { ForkUtility } from "../utility-process";
 export const forkUtility: ForkUtility = (script, serviceName) =>
   utilityProcess.fork(script, [], {
     serviceName,
-    stdio: "pipe",
+    // Standard input cannot be piped into a utility process; output is piped to the shell.
+    stdio: ["ignore", "pipe", "pipe"],
     respondToAuthRequestsFromMainProcess: true,
   });
