@@ -379,6 +379,24 @@ describe("pulls", () => {
     expect(result.writtenPaths).toEqual(["old/a.md", "new/a.md"]);
   });
 
+  it("keeps the agreed hash for a move whose listing carries no hash", async () => {
+    const bench = await Bench.make();
+    const ref = await bench.synced("a.md", "A\n");
+    const moved = bench.cloud.move(bench.ws, ref, "./", "b.md");
+    const ctx = bench.context();
+    const remote = ctx.remoteOf(ref);
+    const result = await applyChanges([{ kind: "pull-move", ref, from: "a.md", to: "b.md" }], {
+      ...ctx,
+      remoteOf: () => (remote === undefined ? undefined : { ...remote, sourceSha256: null }),
+    });
+    // An empty hash would make the manifest fail to load in every later round.
+    expect(result.baseline.get(ref)).toEqual({
+      source: "b.md",
+      sha256: sha("A\n"),
+      etag: moved.etag,
+    });
+  });
+
   it("deletes a file, and a placeholder's folder only while it is empty", async () => {
     const bench = await Bench.make();
     const file = await bench.synced("sub/a.md", "A\n");
@@ -488,6 +506,25 @@ describe("pushes", () => {
     });
     expect(bench.records.get(ref)).toMatchObject({ path: "./b/", textEol: "crlf" });
     expect(result.attention).toEqual([]);
+  });
+
+  it("pushes content after pulling the cloud's move, with the ETag the move came with", async () => {
+    const bench = await Bench.make();
+    const ref = await bench.synced("a.md", "one\n");
+    bench.cloud.move(bench.ws, ref, "./", "b.md");
+    await writeFile(bench.file("a.md"), "two\n");
+    const result = await bench.apply([
+      { kind: "pull-move", ref, from: "a.md", to: "b.md" },
+      { kind: "push-content", ref, path: "b.md" },
+    ]);
+    expect(result.attention).toEqual([]);
+    const doc = bench.cloud.document(bench.ws, ref);
+    expect(doc).toMatchObject({ filename: "b.md", text: "two\n" });
+    expect(result.baseline.get(ref)).toEqual({
+      source: "b.md",
+      sha256: sha("two\n"),
+      etag: doc?.etag,
+    });
   });
 
   it("keeps the local path of a moved file whose cloud name is not portable", async () => {
@@ -753,6 +790,23 @@ describe("pull-moves that cross each other", () => {
     expect(result.applied).toHaveLength(2);
     bench.settle(result);
     expect(await bench.nextPlan()).toEqual([]);
+  });
+
+  it("puts a parked file back when the round ends in the middle of a cycle", async () => {
+    const bench = await Bench.make();
+    const refs = [];
+    for (const name of ["a", "b", "c"]) refs.push(await bench.synced(`${name}.md`, `${name}\n`));
+    const [a, b, c] = refs as [string, string, string];
+    // c.md vanished locally after the scan: its rename fails and ends the round.
+    await rm(bench.file("c.md"));
+    const outcome = bench.apply([
+      { kind: "pull-move", ref: a, from: "a.md", to: "b.md" },
+      { kind: "pull-move", ref: b, from: "b.md", to: "c.md" },
+      { kind: "pull-move", ref: c, from: "c.md", to: "a.md" },
+    ]);
+    await expect(outcome).rejects.toMatchObject({ code: "ENOENT" });
+    expect((await readdir(bench.root)).sort()).toEqual(["a.md", "b.md"]);
+    expect((await bench.read("a.md")).toString()).toBe("a\n");
   });
 
   it("follows a chain of renames without replacing any file", async () => {

@@ -335,7 +335,12 @@ export async function applyChanges(
     if (change.kind === "pull-move") {
       if (movesDone) continue;
       movesDone = true;
-      for (const step of moveSteps) await run.guarded(step.change, () => run.pullMoveStep(step));
+      try {
+        for (const step of moveSteps) await run.guarded(step.change, () => run.pullMoveStep(step));
+      } finally {
+        // Should the round end here, no file stays hidden under a parked name.
+        await run.unparkAll();
+      }
       continue;
     }
     await run.guarded(change, () => run.applyOne(change));
@@ -563,6 +568,12 @@ class ApplyRun implements ApplyTools {
       await rename(fsPath(this.root, bare), fsPath(this.root, temp));
       this.parked.set(from, temp);
       return;
+    }
+  }
+
+  async unparkAll(): Promise<void> {
+    for (const [from, temp] of [...this.parked]) {
+      await this.unpark(from, temp).catch(() => undefined);
     }
   }
 
