@@ -1,26 +1,16 @@
 import { existsSync } from "node:fs";
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { buffer as readAll } from "node:stream/consumers";
 import { describe, expect, it } from "vitest";
-import yauzl from "yauzl";
+import { readZip } from "../../test/support/read-zip";
 import { tempDir } from "../../test/support/temp-dir";
 import { fileSink } from "../../workspace/file-sink";
 import type { DiagnosticsOp } from "../sync-protocol";
 import { INFO_ENTRY, writeDiagnosticsZip } from "./diagnostics-zip";
 
 async function entriesOf(archive: string) {
-  const zip = await yauzl.fromBufferPromise(await readFile(archive), { lazyEntries: true });
-  const entries: { name: string; method: number; text: string }[] = [];
-  for await (const entry of zip.eachEntry()) {
-    const bytes = await readAll(await zip.openReadStreamPromise(entry));
-    entries.push({
-      name: entry.fileName,
-      method: entry.compressionMethod,
-      text: bytes.toString("utf8"),
-    });
-  }
-  return entries;
+  const entries = await readZip(await readFile(archive));
+  return entries.map(({ name, method, bytes }) => ({ name, method, text: bytes.toString("utf8") }));
 }
 
 async function setup() {
