@@ -11,7 +11,8 @@
  *   });
  *
  * `service.cloud` changes the cloud as another device would (create, edit, move, remove,
- * setDerived, expireCursors, pruneTombstones); `service.inject` adds faults per route;
+ * setDerived, expireCursors, pruneTombstones); `service.exports` scripts export plans and board
+ * scans; `service.inject` adds faults per route;
  * `service.requests` logs what was sent. New routes come in through `startFakeService({ routes })`
  * or `service.addRoute`.
  */
@@ -30,6 +31,7 @@ export {
   type SubmittedChange,
 } from "./cloud";
 export { derivedManifestJson, type DerivedManifestOptions } from "./derived";
+export { ExportDesk, type PlanLine, type PlanScript } from "./export-routes";
 export { HttpError, json, refusal, type Reply, type RequestContext, type Route } from "./http";
 export {
   FakeService,

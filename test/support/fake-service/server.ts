@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { CloudError, FakeCloud } from "./cloud";
 import { HttpError, json, refusal, type Reply, type RequestContext, type Route } from "./http";
 import { desktopRoutes } from "./desktop-routes";
+import { ExportDesk, exportRoutes } from "./export-routes";
 import { ObjectStorage, storageRoutes } from "./storage";
 
 export interface LoggedRequest {
@@ -177,6 +178,8 @@ async function applyFault(
 export class FakeService {
   readonly cloud: FakeCloud;
   readonly storage = new ObjectStorage();
+  /** Export plans and the documents each board uses. */
+  readonly exports = new ExportDesk();
   /** Every request received, in arrival order. */
   readonly requests: LoggedRequest[] = [];
   /** A token that is valid from the start. */
@@ -193,7 +196,12 @@ export class FakeService {
     this.cloud = new FakeCloud(options.now);
     this.minClientVersion = options.minClientVersion ?? null;
     this.token = this.issueToken();
-    for (const route of [...desktopRoutes, ...storageRoutes, ...(options.routes ?? [])]) {
+    for (const route of [
+      ...desktopRoutes,
+      ...storageRoutes,
+      ...exportRoutes,
+      ...(options.routes ?? []),
+    ]) {
       this.addRoute(route);
     }
   }
@@ -272,6 +280,7 @@ export class FakeService {
     this.clearFaults();
     this.clearRequests();
     this.minClientVersion = null;
+    this.exports.reset();
     this.tokens.clear();
     this.tokens.add(this.token);
   }
