@@ -126,9 +126,10 @@ const createBody = z.discriminatedUnion("encoding", [
   }),
 ]);
 
+/** Standard Base64 with padding; checked by a round trip, which stays linear on large bodies. */
 const base64Field = z
   .string()
-  .regex(/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/);
+  .refine((text) => Buffer.from(text, "base64").toString("base64") === text);
 
 /** A merge record as the service accepts it: strict, so a stray or misspelt key is refused. */
 const mergeRecordBody = z.strictObject({
