@@ -33,6 +33,29 @@ describe("runWorkerOp on the real engine", () => {
     expect(progress).toEqual([]);
   });
 
+  it("exports a folder alone, with progress per entry written", async () => {
+    const base = await tempDir();
+    const root = path.join(base, "ws");
+    await initWorkspace(root, { workspaceId: ID, name: "n" });
+    const dest = path.join(base, "n.tsrpkg");
+    const progress: (number | undefined)[] = [];
+    const op: WorkerOp = {
+      kind: "export",
+      root,
+      workspaceId: ID,
+      scope: "workspace",
+      boardRef: null,
+      dest,
+      thumbnailB64: null,
+      localOnly: true,
+    };
+    expect(await runWorkerOp(op, (done) => progress.push(done), deps())).toEqual({
+      value: { status: "saved", entries: 2 },
+    });
+    expect(progress).toEqual([1, 2]);
+    expect(existsSync(dest)).toBe(true);
+  });
+
   it.each<WorkerOp>([
     { kind: "dry-run", root: "/r" },
     { kind: "clean-check", root: "/r", workspaceId: ID, boardRef: null },

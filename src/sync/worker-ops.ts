@@ -10,6 +10,7 @@ import type {
   WorkerOp,
 } from "../sync-protocol";
 import { writeDiagnosticsZip } from "./diagnostics-zip";
+import { DEFAULT_EXPORT_DEPS, runExportJob } from "./export-job";
 import { moveWorkspace, nodeMoveFileOps, type MoveAnswer } from "./move";
 
 /** What each one-shot operation runs; replaceable so that the dispatch can be tested alone. */
@@ -77,7 +78,7 @@ export function defaultWorkerOpDeps(writeError: (text: string) => void): WorkerO
         { fs: nodeMoveFileOps, inspectTarget, systemJunk: SYSTEM_JUNK, writeError },
         onProgress,
       ),
-    exportPackage: unavailable("export"),
+    exportPackage: (op, onProgress) => runExportJob(op, DEFAULT_EXPORT_DEPS, onProgress),
     cleanCheck: unavailable("clean-check"),
     diagnostics: (op, onProgress) => writeDiagnosticsZip(op, onProgress),
   };
