@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { execFile } from "node:child_process";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -121,6 +121,39 @@ describe("assembleTsrpkg: the archive", () => {
         [],
       ]);
     }
+  });
+
+  it("reports an entry written only once all of its bytes are in the sink", async () => {
+    const noise = randomBytes(1024 * 1024);
+    const memory = memorySink();
+    const received: number[] = [];
+    await assembleTsrpkg(
+      [
+        { path: "noise.bin", body: { inline: noise.toString("base64") } },
+        { path: "noise.png", body: { inline: noise.toString("base64") } },
+        inline("small.md", "x"),
+      ],
+      {
+        sink: memory.sink,
+        fetchBody: noFetch,
+        onProgress: () => received.push(memory.archive().length),
+      },
+    );
+    const archive = memory.archive();
+    // Each entry ends where the next local header (30 bytes before its name) or the central
+    // directory (46 bytes before its first name) begins.
+    const ends = [
+      archive.indexOf("noise.png") - 30,
+      archive.indexOf("small.md") - 30,
+      archive.lastIndexOf("noise.bin") - 46,
+    ];
+    expect(received).toHaveLength(3);
+    received.forEach((length, n) => expect(length).toBeGreaterThanOrEqual(ends[n] ?? Infinity));
+    expect((await readZip(archive)).map((e) => e.bytes.length)).toEqual([
+      noise.length,
+      noise.length,
+      1,
+    ]);
   });
 
   it("writes a valid empty archive for an empty plan", async () => {
