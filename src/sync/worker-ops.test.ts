@@ -56,10 +56,16 @@ describe("runWorkerOp on the real engine", () => {
     expect(existsSync(dest)).toBe(true);
   });
 
-  it.each<WorkerOp>([
-    { kind: "dry-run", root: "/r" },
-    { kind: "clean-check", root: "/r", workspaceId: ID, boardRef: null },
-  ])("fails $kind, whose engine part is not in this build", async (op) => {
-    await expect(runWorkerOp(op, () => {}, deps())).rejects.toBeInstanceOf(OperationUnavailable);
-  });
+  it.each(["dry-run", "clean-check"] as const)(
+    "fails %s, whose engine round is not in this build",
+    async (kind) => {
+      const root = path.join(await tempDir(), "ws");
+      await initWorkspace(root, { workspaceId: ID, name: "n" });
+      const op: WorkerOp =
+        kind === "dry-run"
+          ? { kind, root }
+          : { kind: "clean-check", root, workspaceId: ID, boardRef: null };
+      await expect(runWorkerOp(op, () => {}, deps())).rejects.toBeInstanceOf(OperationUnavailable);
+    },
+  );
 });

@@ -1,4 +1,5 @@
-import { SYSTEM_JUNK, inspectTarget, initWorkspace } from "../../workspace/init";
+import { SYSTEM_JUNK, inspectTarget, initWorkspace, summarizeChanges } from "../../workspace/init";
+import type { SyncChange } from "../../workspace/reconcile";
 import type {
   ChangeSummary,
   CleanCheckOp,
@@ -9,6 +10,7 @@ import type {
   ExportResult,
   WorkerOp,
 } from "../sync-protocol";
+import { defaultCleanCheckDeps, runCleanCheck } from "./clean-check";
 import { writeDiagnosticsZip } from "./diagnostics-zip";
 import { DEFAULT_EXPORT_DEPS, runExportJob } from "./export-job";
 import { moveWorkspace, nodeMoveFileOps, type MoveAnswer } from "./move";
@@ -66,10 +68,19 @@ export class OperationUnavailable extends Error {
 const unavailable = (kind: WorkerOp["kind"]) => () =>
   Promise.reject(new OperationUnavailable(kind));
 
+/** One engine round of a folder with nothing written, as the dry run and the gate check use it. */
+export type DryRound = (root: string) => Promise<{
+  readonly changes: readonly SyncChange[];
+  readonly attention: readonly unknown[];
+}>;
+
+// Until the engine's round is part of this build.
+const dryRound: DryRound = unavailable("dry-run");
+
 /** The operations on the real engine and file system. */
 export function defaultWorkerOpDeps(writeError: (text: string) => void): WorkerOpDeps {
   return {
-    dryRun: unavailable("dry-run"),
+    dryRun: async (root) => summarizeChanges(await dryRound(root)),
     initWorkspace,
     move: (from, to, onProgress) =>
       moveWorkspace(
@@ -79,7 +90,7 @@ export function defaultWorkerOpDeps(writeError: (text: string) => void): WorkerO
         onProgress,
       ),
     exportPackage: (op, onProgress) => runExportJob(op, DEFAULT_EXPORT_DEPS, onProgress),
-    cleanCheck: unavailable("clean-check"),
+    cleanCheck: (op) => runCleanCheck(op, defaultCleanCheckDeps(dryRound)),
     diagnostics: (op, onProgress) => writeDiagnosticsZip(op, onProgress),
   };
 }
