@@ -226,7 +226,7 @@ describe("pendingRefs", () => {
         changes: [
           { kind: "push-content", ref: "a", path: "a.md" },
           { kind: "push-content", ref: "b", path: "b.md" },
-          { kind: "push-move", ref: "c", path: "./", filename: "c.md" },
+          { kind: "push-move", ref: "c", path: "./", filename: "c.md", source: "c.md" },
           { kind: "pull-content", ref: "d", to: "d.md" },
           { kind: "push-create", path: "new.md" },
         ],

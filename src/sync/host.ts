@@ -75,7 +75,8 @@ export function pendingRefs(report: RoundReport): Set<string> {
 /** The options of one round as the loop hands them to the host's guarded round. */
 export interface RoundOptions {
   root: string;
-  resolutions?: Resolution[];
+  resolutions?: readonly Resolution[];
+  onWillWrite?: (rel: string) => void;
 }
 
 /** The loop's poke handle: run a round within the given time. */
