@@ -7,8 +7,10 @@ import {
   type ClientIdentity,
   type CredentialSource,
 } from "../shared/cli-api";
-import { checkWorkspaceRoot, type RootVerdict } from "./sync/check-root";
+import { checkWorkspaceRoot } from "./sync/check-root";
 import { installPlatformFetch, type PlatformFetchLookup } from "./sync/fetch";
+import type { WorkspaceHostDeps } from "./sync/host";
+import { watchMounts } from "./sync/mounts";
 import { defaultWorkerOpDeps, runWorkerOp, type WorkerOpDeps } from "./sync/worker-ops";
 import {
   parseSyncCommand,
@@ -16,7 +18,6 @@ import {
   type HostedWorkspace,
   type PollMode,
   type Resolution,
-  type StatusFields,
   type SyncCommandOf,
   type SyncEvent,
   type SyncMode,
@@ -34,30 +35,18 @@ export interface SyncPort {
 
 /** What the host of the connected folders offers the entry. */
 export interface SyncHost {
-  setWorkspaces(workspaces: HostedWorkspace[]): Promise<void>;
+  setWorkspaces(workspaces: readonly HostedWorkspace[]): Promise<void>;
   hint(workspaceId: string): void;
-  resolve(workspaceId: string, resolutions: Resolution[]): void;
+  resolve(workspaceId: string, resolutions: readonly Resolution[]): void;
   setPollMode(mode: PollMode): void;
   shutdown(): Promise<void>;
 }
 
-/** What the entry hands the host: the root check, event posting, timers, clock and randomness. */
-export interface HostDeps {
-  check(workspace: HostedWorkspace): Promise<RootVerdict>;
-  emit(status: StatusFields): void;
-  onChanged(event: { workspaceId: string; refs: string[] }): void;
-  onActivity(event: { workspaceId: string; ref: string; state: "active" | "idle" }): void;
-  onMergeStaged(event: { workspaceId: string; files: number }): void;
-  onClientOutdated(): void;
-  setInterval: typeof setInterval;
-  clearInterval: typeof clearInterval;
-  setTimeout: typeof setTimeout;
-  clearTimeout: typeof clearTimeout;
-  /** The current time in milliseconds. */
-  now(): number;
-  /** Uniform in [0, 1). */
-  random(): number;
-}
+/**
+ * What the entry hands the host: the root check, event posting, timers, mount watching, clock
+ * and randomness. The engine's watch loop and round come with the host's factory.
+ */
+export type HostDeps = Omit<WorkspaceHostDeps, "watchWorkspace" | "syncOnce">;
 
 export interface SyncProcessDeps {
   port: SyncPort;
@@ -192,12 +181,14 @@ class SyncProcess {
       onMergeStaged: ({ workspaceId, files }) =>
         this.post({ type: "merge-staged", workspaceId, files }),
       onClientOutdated: () => this.post({ type: "client-outdated" }),
-      setInterval,
-      clearInterval,
-      setTimeout,
-      clearTimeout,
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+      setInterval: (callback, ms) => setInterval(callback, ms),
+      clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+      watchMounts: (onEvent) => watchMounts(onEvent),
       now: () => Date.now(),
       random: () => Math.random(),
+      logError: (text) => this.deps.writeError(text),
     };
   }
 
@@ -233,7 +224,10 @@ class SyncProcess {
   }
 }
 
-/** Until the host of connected folders is part of this build, folder lists are only noted. */
+/**
+ * Until the engine's watch loop and round are part of this build, the host of connected folders
+ * cannot run, and folder lists are only noted.
+ */
 function standInHost(writeError: (text: string) => void): SyncHost {
   return {
     async setWorkspaces(workspaces) {
