@@ -303,6 +303,14 @@ describe("fake service: access, faults and the request log", () => {
     expect((await api(`/api/desktop/workspaces/${ws}`)).status).toBe(200);
   });
 
+  it("lets the first matching requests through when told to skip them", async () => {
+    const fault = service.inject({ route: "workspace", status: 500, skip: 2, times: 1 });
+    const statuses: number[] = [];
+    for (let n = 0; n < 4; n++) statuses.push((await api(`/api/desktop/workspaces/${ws}`)).status);
+    expect(statuses).toEqual([200, 200, 500, 200]);
+    expect([fault.skipped, fault.hits]).toEqual([2, 1]);
+  });
+
   it("holds a request until the test lets it go", async () => {
     let release = () => {};
     service.inject({ route: "workspace", until: new Promise<void>((r) => (release = r)) });

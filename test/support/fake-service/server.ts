@@ -38,12 +38,16 @@ export interface Fault {
   cut?: "before-answer" | "mid-body";
   /** How many requests it applies to; every one by default. */
   times?: number;
+  /** Lets this many matching requests through untouched first ("the second push fails"). */
+  skip?: number;
 }
 
 export interface InjectedFault {
   readonly fault: Fault;
   /** Requests it applied to so far. */
   hits: number;
+  /** Matching requests it let through because of `skip`. */
+  skipped: number;
   remove(): void;
 }
 
@@ -260,6 +264,7 @@ export class FakeService {
     const injected: InjectedFault = {
       fault,
       hits: 0,
+      skipped: 0,
       remove: () => {
         this.faults = this.faults.filter((entry) => entry !== injected);
       },
@@ -315,12 +320,17 @@ export class FakeService {
   }
 
   private takeFault(entry: LoggedRequest): InjectedFault | undefined {
-    const found = this.faults.find(({ fault, hits }) => {
+    const found = this.faults.find((injected) => {
+      const { fault, hits } = injected;
       if (fault.times !== undefined && hits >= fault.times) return false;
       if (fault.route !== undefined && fault.route !== entry.route) return false;
       if (fault.method !== undefined && fault.method.toUpperCase() !== entry.method) return false;
       if (typeof fault.path === "string" && fault.path !== entry.path) return false;
       if (fault.path instanceof RegExp && !fault.path.test(entry.path)) return false;
+      if (injected.skipped < (fault.skip ?? 0)) {
+        injected.skipped += 1;
+        return false;
+      }
       return true;
     });
     if (found !== undefined) found.hits += 1;

@@ -1,0 +1,705 @@
+import { createHash } from "node:crypto";
+import { writeFileSync } from "node:fs";
+import { lstat, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { RecordsFile, TsrpkgManifest } from "../contracts/tsrpkg-manifest";
+import {
+  connectEngine,
+  derivedManifestJson,
+  startFakeService,
+  type FakeService,
+} from "../test/support/fake-service";
+import { tempDir } from "../test/support/temp-dir";
+import { initWorkspace } from "./init";
+import { WorkspaceLayoutError } from "./layout";
+import type { ScannedFile } from "./scan";
+import {
+  DEFAULT_SYNC_DEPS,
+  fileStateOf,
+  syncOnce,
+  type SyncDeps,
+  type SyncOptions,
+  type SyncReport,
+} from "./sync";
+import type { LocalState } from "./state";
+
+let service: FakeService;
+let ws: string;
+let root: string;
+let clock: Date;
+
+beforeAll(async () => {
+  service = await startFakeService();
+});
+afterAll(() => service.close());
+
+async function setUp(kind = "general"): Promise<void> {
+  service.reset();
+  connectEngine(service);
+  ws = service.cloud.addWorkspace({ name: "Notes", kind });
+  root = path.join(await tempDir(), "folder");
+  await initWorkspace(root, { workspaceId: ws, name: "Notes" });
+  clock = new Date("2025-03-01T10:00:00.000Z");
+}
+
+beforeEach(() => setUp());
+
+const sha = (content: string | Uint8Array) => createHash("sha256").update(content).digest("hex");
+const abs = (rel: string) => path.join(root, ...rel.split("/"));
+const read = (rel: string) => readFile(abs(rel), "utf8");
+async function put(rel: string, content: string | Uint8Array): Promise<void> {
+  await mkdir(path.dirname(abs(rel)), { recursive: true });
+  await writeFile(abs(rel), content);
+}
+const exists = (rel: string) =>
+  lstat(abs(rel)).then(
+    () => true,
+    () => false,
+  );
+
+function sync(options: Partial<SyncOptions> = {}, deps?: SyncDeps): Promise<SyncReport> {
+  clock = new Date(clock.getTime() + 60_000);
+  const now = clock;
+  return syncOnce({ root, now: () => now, ...options }, deps);
+}
+
+/** The round's services, with `then` run right after a merge record was accepted. */
+function afterSubmit(then: () => void): SyncDeps {
+  return {
+    ...DEFAULT_SYNC_DEPS,
+    merge: {
+      ...DEFAULT_SYNC_DEPS.merge,
+      submitMergeRecord: async (workspaceId, body) => {
+        const answer = await DEFAULT_SYNC_DEPS.merge.submitMergeRecord(workspaceId, body);
+        then();
+        return answer;
+      },
+    },
+  };
+}
+
+const json = async <T>(rel: string): Promise<T> => JSON.parse(await read(rel)) as T;
+const manifest = () => json<TsrpkgManifest>(".tesmora/manifest.json");
+const records = () => json<RecordsFile>(".tesmora/records.json");
+const state = () => json<LocalState>(".tesmora/local/state.json");
+
+/** Every file below the folder, meta folder included, with its bytes in hexadecimal. */
+async function tree(folder = root): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const walk = async (rel: string): Promise<void> => {
+    for (const entry of await readdir(path.join(folder, rel), { withFileTypes: true })) {
+      const child = rel === "" ? entry.name : `${rel}/${entry.name}`;
+      if (entry.isDirectory()) {
+        out[child + "/"] = "";
+        await walk(child);
+      } else {
+        out[child] = (await readFile(path.join(folder, child))).toString("hex");
+      }
+    }
+  };
+  await walk("");
+  return out;
+}
+
+const listings = () => service.requestsTo("listing");
+
+describe("first round and quiet rounds", () => {
+  it("pulls every cloud document into a fresh folder and writes manifest, records and state", async () => {
+    const note = service.cloud.create(ws, {
+      path: "./notes/",
+      filename: "plan.md",
+      text: "a\nb\n",
+      textEol: "crlf",
+    });
+    const image = service.cloud.create(ws, {
+      filename: "logo.png",
+      bytes: Buffer.from([137, 80, 0]),
+    });
+    const folder = service.cloud.create(ws, { path: "./empty/", filename: ".folder", text: "" });
+
+    const report = await sync();
+    expect(listings()[0]?.query).toEqual({ cursor: "full" });
+    expect(listings()[0]?.headers["if-none-match"]).toBeUndefined();
+    expect(report).toMatchObject({ listingChanged: true, applied: 3, dryRun: false, merge: null });
+    expect(await read("notes/plan.md")).toBe("a\r\nb\r\n");
+    expect(await readFile(abs("logo.png"))).toEqual(Buffer.from([137, 80, 0]));
+    expect((await lstat(abs("empty"))).isDirectory()).toBe(true);
+
+    const cloud = service.cloud.documents(ws);
+    expect((await manifest()).documents).toEqual(
+      [note, image, folder]
+        .map((doc) => ({
+          ref: doc.ref,
+          source: doc === folder ? "empty/" : doc === note ? "notes/plan.md" : "logo.png",
+          sha256: cloud.find((c) => c.ref === doc.ref)?.sourceSha256,
+          etag: doc.etag,
+        }))
+        .sort((a, b) => (a.ref < b.ref ? -1 : 1)),
+    );
+    expect(await records()).toMatchObject({
+      [note.ref]: { type: "text", path: "./notes/", filename: "plan.md", textEol: "crlf" },
+      [image.ref]: { type: "binary", filename: "logo.png" },
+    });
+    const saved = await state();
+    expect(saved).toMatchObject({
+      cursor: expect.stringMatching(/^c\d+$/),
+      lastListingETag: expect.any(String),
+      lastSyncAt: "2025-03-01T10:01:00.000Z",
+      workspaceKind: "general",
+      attention: [],
+    });
+    expect(saved.files["notes/plan.md"]).toMatchObject({ ref: note.ref, mtime: -1, sha256: "" });
+    expect(await readFile(abs(".tesmora/local/base/" + note.ref), "utf8")).toBe("a\nb\n");
+  });
+
+  it("answers a quiet round with a 304: manifest and records unchanged, cursor kept, time advanced", async () => {
+    service.cloud.create(ws, { filename: "a.md", text: "a\n" });
+    await sync();
+    const before = await state();
+    const meta = {
+      manifest: await read(".tesmora/manifest.json"),
+      records: await read(".tesmora/records.json"),
+    };
+    service.clearRequests();
+
+    const report = await sync();
+    expect(listings()).toHaveLength(1);
+    expect(listings()[0]?.query).toEqual({ cursor: before.cursor });
+    expect(listings()[0]?.headers["if-none-match"]).toBe(before.lastListingETag);
+    expect(report).toMatchObject({ listingChanged: false, changes: [], applied: 0 });
+    expect(await read(".tesmora/manifest.json")).toBe(meta.manifest);
+    expect(await read(".tesmora/records.json")).toBe(meta.records);
+    const after = await state();
+    expect([after.cursor, after.lastListingETag]).toEqual([before.cursor, before.lastListingETag]);
+    expect(after.lastSyncAt).toBe("2025-03-01T10:02:00.000Z");
+    // The second scan trusted nothing written in the first: now the files carry their hashes.
+    expect(after.files["a.md"]?.sha256).toBe(sha("a\n"));
+    expect(service.requests.map((r) => r.route)).toEqual(["listing"]);
+  });
+
+  it("lists again without cursor or ETag when the cursor expired", async () => {
+    const doc = service.cloud.create(ws, { filename: "a.md", text: "a\n" });
+    await sync();
+    service.cloud.expireCursors(ws);
+    service.cloud.edit(ws, doc.ref, { text: "a2\n" });
+    service.clearRequests();
+
+    const report = await sync();
+    const [expired, retry] = listings();
+    expect(expired?.query.cursor).toMatch(/^c\d+$/);
+    expect(retry?.query).toEqual({});
+    expect(retry?.headers["if-none-match"]).toBeUndefined();
+    expect(report.changes).toEqual([{ kind: "pull-content", ref: doc.ref, to: "a.md" }]);
+    expect(await read("a.md")).toBe("a2\n");
+    expect((await state()).cursor).toBe(`c${service.cloud.workspace(ws).changeNumber}`);
+  });
+
+  it("goes back to the full cursor when the retry after an expired cursor answers 304", async () => {
+    service.cloud.create(ws, { filename: "a.md", text: "a\n" });
+    await sync();
+    const before = await state();
+    service.inject({
+      route: "listing",
+      status: 409,
+      body: { detail: { code: "sync_cursor_expired" } },
+      times: 1,
+    });
+    service.inject({ route: "listing", status: 304, times: 1 });
+    const report = await sync();
+    expect(report.listingChanged).toBe(false);
+    expect((await state()).cursor).toBe("full");
+    expect((await state()).lastListingETag).toBe(before.lastListingETag);
+  });
+
+  it("plans without writing in a dry run: the whole tree stays byte-identical and only GETs go out", async () => {
+    const doc = service.cloud.create(ws, { filename: "a.md", text: "a\n" });
+    const gone = service.cloud.create(ws, { filename: "gone.md", text: "g\n" });
+    for (const n of [1, 2, 3]) service.cloud.create(ws, { filename: `${n}.md`, text: `${n}\n` });
+    service.cloud.setDerivedFiles(ws, doc.ref, { "text.txt": "a" });
+    await sync();
+    service.cloud.edit(ws, doc.ref, { text: "cloud\n" });
+    service.cloud.create(ws, { filename: "new.md", text: "n\n" });
+    service.cloud.setDerivedFiles(ws, doc.ref, { "text.txt": "changed" });
+    await put("local.md", "mine\n");
+    await rm(abs("gone.md"));
+    const before = await tree();
+    service.clearRequests();
+
+    const report = await sync({ dryRun: true });
+    expect(report).toMatchObject({ dryRun: true, applied: 0, pushed: [], pulledPaths: [] });
+    expect(report.changes.map((c) => c.kind).sort()).toEqual([
+      "pull-content",
+      "pull-create",
+      "push-create",
+      "push-delete",
+    ]);
+    expect(report.changes).toContainEqual({ kind: "push-delete", ref: gone.ref, path: "gone.md" });
+    expect(await tree()).toEqual(before);
+    expect(service.requests.length).toBeGreaterThan(0);
+    expect(service.requests.every((r) => r.method === "GET")).toBe(true);
+    expect(service.requestsTo("document.derived")).toHaveLength(0);
+  });
+});
+
+describe("held changes and failures", () => {
+  it("keeps cursor, listing ETag and the held entry while a deletion waits, and lists from them again", async () => {
+    const docs = [1, 2, 3, 4].map((n) =>
+      service.cloud.create(ws, { filename: `${n}.md`, text: `${n}\n` }),
+    );
+    const held = docs[0];
+    if (held === undefined) throw new Error("no document");
+    await sync();
+    const before = await state();
+    const heldEntry = (await manifest()).documents.find((doc) => doc.ref === held.ref);
+    await rm(abs("1.md"));
+    service.cloud.edit(ws, held.ref, { text: "changed in the cloud\n" });
+
+    const report = await sync();
+    expect(report.changes).toEqual([
+      { kind: "needs-confirm", ref: held.ref, path: "1.md", reason: "delete-vs-remote-change" },
+    ]);
+    expect(report.attention).toEqual([
+      expect.objectContaining({ path: "1.md", ref: held.ref, code: "delete-vs-remote-change" }),
+    ]);
+    const after = await state();
+    expect([after.cursor, after.lastListingETag]).toEqual([before.cursor, before.lastListingETag]);
+    expect((await manifest()).documents.find((doc) => doc.ref === held.ref)).toEqual(heldEntry);
+
+    service.clearRequests();
+    await sync();
+    expect(listings()[0]?.query).toEqual({ cursor: before.cursor });
+    expect(listings()[0]?.headers["if-none-match"]).toBe(before.lastListingETag);
+
+    // The user takes the cloud's side: the file comes back and the round settles.
+    const resolved = await sync({
+      resolutions: [{ ref: held.ref, code: "delete-vs-remote-change", choice: "take-remote" }],
+    });
+    expect(resolved.changes).toEqual([{ kind: "pull-create", ref: held.ref, to: "1.md" }]);
+    expect(await read("1.md")).toBe("changed in the cloud\n");
+    expect((await state()).cursor).not.toBe(before.cursor);
+  });
+
+  it("saves nothing when the second push of a round fails, and the next round makes no duplicate", async () => {
+    service.cloud.create(ws, { filename: "old.md", text: "old\n" });
+    await sync();
+    await put("a.md", "first\n");
+    await put("b.md", "second\n");
+    const meta = await tree(abs(".tesmora"));
+    service.inject({ route: "document.create", status: 500, body: "boom", skip: 1, times: 1 });
+
+    await expect(sync()).rejects.toMatchObject({ code: "REMOTE_ERROR" });
+    expect(await tree(abs(".tesmora"))).toEqual(meta);
+    expect(service.cloud.documents(ws)).toHaveLength(2);
+
+    const report = await sync();
+    const cloud = service.cloud
+      .documents(ws)
+      .map((doc) => doc.path + doc.filename)
+      .sort();
+    expect(cloud).toEqual(["./a.md", "./b.md", "./old.md"]);
+    expect(report.changes.map((c) => c.kind).sort()).toEqual(["pull-create", "push-create"]);
+    expect((await manifest()).documents.map((doc) => doc.source).sort()).toEqual([
+      "a.md",
+      "b.md",
+      "old.md",
+    ]);
+    expect([await read("a.md"), await read("b.md")]).toEqual(["first\n", "second\n"]);
+  });
+
+  it("never loses a local file when a new cloud document arrives at the same path", async () => {
+    await put("notes.md", "my local draft\n");
+    service.cloud.create(ws, { filename: "notes.md", text: "cloud version\n" });
+    await sync();
+    await sync();
+
+    const local: string[] = [];
+    for (const [rel, hex] of Object.entries(await tree())) {
+      if (!rel.startsWith(".tesmora")) local.push(Buffer.from(hex, "hex").toString("utf8"));
+    }
+    expect(local).toContain("my local draft\n");
+    expect(local).toContain("cloud version\n");
+    const texts = service.cloud.documents(ws).map((doc) => doc.text);
+    expect(texts).toContain("my local draft\n");
+    expect(texts).toContain("cloud version\n");
+  });
+
+  it("drops a document deleted on both sides for good: a later 304 round does not bring it back", async () => {
+    const doc = service.cloud.create(ws, { filename: "both.md", text: "x\n" });
+    for (const n of [1, 2, 3]) service.cloud.create(ws, { filename: `${n}.md`, text: `${n}\n` });
+    await sync();
+    expect(await exists(".tesmora/local/base/" + doc.ref)).toBe(true);
+    await rm(abs("both.md"));
+    service.cloud.remove(ws, doc.ref);
+
+    await sync();
+    expect((await manifest()).documents.map((d) => d.ref)).not.toContain(doc.ref);
+    expect(Object.keys(await records())).not.toContain(doc.ref);
+    expect(await exists(".tesmora/local/base/" + doc.ref)).toBe(false);
+    const report = await sync();
+    expect(report).toMatchObject({ listingChanged: false, changes: [] });
+    expect(await exists("both.md")).toBe(false);
+  });
+
+  it.each([
+    [
+      "a folder without manifest",
+      async () => rm(abs(".tesmora/manifest.json")),
+      WorkspaceLayoutError,
+      "不是一个 tesmora 工作区",
+    ],
+    [
+      "a manifest without workspace id",
+      async () => {
+        const unbound: Partial<TsrpkgManifest> = await manifest();
+        delete unbound.workspaceId;
+        await writeFile(abs(".tesmora/manifest.json"), JSON.stringify(unbound));
+      },
+      WorkspaceLayoutError,
+      "manifest 里没有 workspaceId，这个目录没有绑定云端 workspace",
+    ],
+    [
+      "a board workspace",
+      async () => {
+        service.cloud.workspace(ws).kind = "board";
+      },
+      Error,
+      "这个工作区（board）不能同步到本地文件夹",
+    ],
+  ])("refuses %s and saves nothing", async (_what, spoil, type, message) => {
+    await spoil();
+    const before = await tree();
+    await expect(sync()).rejects.toThrow(type);
+    await expect(sync()).rejects.toThrow(message);
+    expect(await tree()).toEqual(before);
+  });
+});
+
+describe("derived artefacts in rounds", () => {
+  const pages = (changed?: string) => {
+    const files: Record<string, string> = {};
+    for (let n = 0; n < 10; n++) files[`p${n}.txt`] = `page ${n}`;
+    if (changed !== undefined) files["p4.txt"] = changed;
+    return files;
+  };
+  const mirror = (ref: string, rel: string) => read(`.tesmora/derived/${ref}/${rel}`);
+
+  it("mirrors on change only: no request for an unchanged hash, one download for one changed file of ten", async () => {
+    const doc = service.cloud.create(ws, { filename: "paper.pdf", bytes: Buffer.from("%PDF") });
+    service.cloud.setDerivedFiles(ws, doc.ref, pages());
+    await sync();
+    expect(await mirror(doc.ref, "p4.txt")).toBe("page 4");
+    expect((await state()).derived).toEqual({ [doc.ref]: sha(derivedManifestJson(pages())) });
+
+    // Another document changes: a listing is taken, but this document's manifest is the same.
+    const other = service.cloud.create(ws, { filename: "x.md", text: "x" });
+    service.clearRequests();
+    await sync();
+    expect(service.requestsTo("document.derived")).toHaveLength(0);
+
+    service.cloud.setDerivedFiles(ws, doc.ref, pages("page four, rebuilt"));
+    service.clearRequests();
+    await sync();
+    expect(service.requestsTo("document.derived")).toHaveLength(1);
+    expect(service.requestsTo("storage.download")).toHaveLength(1);
+    expect(await mirror(doc.ref, "p4.txt")).toBe("page four, rebuilt");
+    expect(other.ref).toBeDefined();
+  });
+
+  it("keeps the old mirror and the cursor when a manifest names an unsafe path, and tries again later", async () => {
+    const doc = service.cloud.create(ws, { filename: "paper.pdf", bytes: Buffer.from("%PDF") });
+    service.cloud.setDerivedFiles(ws, doc.ref, { "a.txt": "a" });
+    await sync();
+    const mirrorBefore = await tree(abs(`.tesmora/derived/${doc.ref}`));
+    const before = await state();
+    const unsafe = derivedManifestJson({ "a.txt": "new", "../../escape.txt": "x" });
+    service.cloud.setDerivedFiles(ws, doc.ref, { "a.txt": "new" }, { manifestJson: unsafe });
+    service.clearRequests();
+
+    await sync();
+    expect(service.requestsTo("storage.download")).toHaveLength(0);
+    expect(await tree(abs(`.tesmora/derived/${doc.ref}`))).toEqual(mirrorBefore);
+    const after = await state();
+    expect(after.derived).toEqual(before.derived);
+    expect([after.cursor, after.lastListingETag]).toEqual([before.cursor, before.lastListingETag]);
+    expect(await exists(".tesmora/escape.txt")).toBe(false);
+
+    service.cloud.setDerivedFiles(ws, doc.ref, { "a.txt": "new" });
+    await sync();
+    expect(await mirror(doc.ref, "a.txt")).toBe("new");
+    expect((await state()).cursor).not.toBe(before.cursor);
+  });
+
+  it("removes the mirror of a document that left the folder", async () => {
+    const doc = service.cloud.create(ws, { filename: "paper.pdf", bytes: Buffer.from("%PDF") });
+    for (const n of [1, 2, 3]) service.cloud.create(ws, { filename: `${n}.md`, text: `${n}\n` });
+    service.cloud.setDerivedFiles(ws, doc.ref, { "a.txt": "a" });
+    await sync();
+    service.cloud.remove(ws, doc.ref);
+    await sync();
+    expect(await exists(`.tesmora/derived/${doc.ref}`)).toBe(false);
+    expect((await state()).derived).toEqual({});
+  });
+});
+
+describe("fileStateOf", () => {
+  const scanned: ScannedFile = {
+    path: "a.md",
+    fileId: "1:2",
+    mtime: 1000.5,
+    size: 3,
+    sha256: sha("abc"),
+    text: { bom: false, eol: "lf" },
+  };
+  it.each([
+    ["unchanged since the scan", { fileId: "1:2", mtime: 1000.5, size: 3 }, true],
+    ["touched", { fileId: "1:2", mtime: 2000, size: 3 }, false],
+    ["replaced by another file", { fileId: "1:9", mtime: 1000.5, size: 3 }, false],
+    ["grown", { fileId: "1:2", mtime: 1000.5, size: 4 }, false],
+  ])("%s: hash kept %s", (_what, status, kept) => {
+    const state = fileStateOf("r", scanned, status);
+    expect(state).toEqual(
+      kept
+        ? { ref: "r", ...status, sha256: scanned.sha256, text: scanned.text }
+        : { ref: "r", fileId: status.fileId, mtime: -1, size: status.size, sha256: "" },
+    );
+  });
+  it("records a file the scan did not see as one to hash again", () => {
+    expect(fileStateOf(null, undefined, { fileId: null, mtime: 5, size: 1 })).toEqual({
+      ref: null,
+      fileId: null,
+      mtime: -1,
+      size: 1,
+      sha256: "",
+    });
+  });
+});
+
+describe("widget workspaces: merge records", () => {
+  beforeEach(() => setUp("widget"));
+  const b64 = (text: string) => Buffer.from(text).toString("base64");
+
+  it("submits local edits that diverged from the cloud, restores the folder, and pulls the merge back later", async () => {
+    const edited = service.cloud.create(ws, { filename: "main.js", text: "base\n" });
+    const other = service.cloud.create(ws, { filename: "style.css", text: "a {}\n" });
+    for (const n of [1, 2, 3]) service.cloud.create(ws, { filename: `${n}.md`, text: `${n}\n` });
+    await sync();
+    await put("main.js", "local edit\n");
+    await put("extra.js", "new file\n");
+    service.cloud.edit(ws, other.ref, { text: "b {}\n" });
+
+    const report = await sync({ now: () => clock });
+    expect(report.merge).toEqual({
+      submitted: [
+        { path: "extra.js", change: "added" },
+        { path: "main.js", change: "modified" },
+      ],
+      recordId: expect.any(String),
+      applied: [],
+      recorded: [
+        { path: "extra.js", change: "added" },
+        { path: "main.js", change: "modified" },
+      ],
+    });
+    const [record] = service.cloud.mergeRecords(ws);
+    expect(record?.changes).toEqual([
+      { path: "extra.js", change: "added", local: b64("new file\n") },
+      { path: "main.js", change: "modified", base: b64("base\n"), local: b64("local edit\n") },
+    ]);
+    expect(await read("main.js")).toBe("base\n");
+    expect(await read("style.css")).toBe("b {}\n");
+    expect(await exists("extra.js")).toBe(false);
+    expect(report.pulledPaths).toEqual(
+      expect.arrayContaining(["main.js", "style.css", "extra.js"]),
+    );
+    expect(report.pushed).toEqual([]);
+    expect(service.cloud.documents(ws)).toHaveLength(5);
+    expect(Object.keys(await tree()).some((p) => p.includes(".conflict-"))).toBe(false);
+
+    // Once the user merges the record in the service, it arrives as ordinary pulls.
+    service.cloud.landMergeRecord(ws, record?.recordId ?? "");
+    const landed = await sync();
+    expect(landed.merge).toBeNull();
+    expect(await read("main.js")).toBe("local edit\n");
+    expect(await read("extra.js")).toBe("new file\n");
+    expect(edited.ref).toBe((await manifest()).documents.find((d) => d.source === "main.js")?.ref);
+  });
+
+  it("keeps a file edited again after it was read for the record, and announces every write", async () => {
+    const doc = service.cloud.create(ws, { filename: "main.js", text: "base\n" });
+    const other = service.cloud.create(ws, { filename: "b.js", text: "b\n" });
+    await sync();
+    await put("main.js", "edit\n");
+    service.cloud.edit(ws, other.ref, { text: "b2\n" });
+    const announced: string[] = [];
+
+    const report = await sync(
+      { onWillWrite: (rel) => announced.push(rel) },
+      afterSubmit(() => void writeFileSync(abs("main.js"), "edited once more\n")),
+    );
+    expect(service.cloud.mergeRecords(ws)[0]?.changes).toEqual([
+      { path: "main.js", change: "modified", base: b64("base\n"), local: b64("edit\n") },
+    ]);
+    const local = Object.values(await tree()).map((hex) => Buffer.from(hex, "hex").toString());
+    expect(local).toContain("edited once more\n");
+    expect(await read("main.js")).toBe("base\n");
+    for (const p of report.pulledPaths) expect(announced).toContain(p);
+    expect(doc.ref).toBeDefined();
+  });
+
+  it("syncs the ordinary way when only the folder changed", async () => {
+    const doc = service.cloud.create(ws, { filename: "main.js", text: "base\n" });
+    await sync();
+    await put("main.js", "local edit\n");
+    const report = await sync();
+    expect(report.merge).toBeNull();
+    expect(report.changes).toEqual([{ kind: "push-content", ref: doc.ref, path: "main.js" }]);
+    expect(service.cloud.document(ws, doc.ref)?.text).toBe("local edit\n");
+  });
+
+  it("sends nothing over the body limit and saves nothing of the round", async () => {
+    const doc = service.cloud.create(ws, { filename: "data.bin", bytes: Buffer.from([1]) });
+    service.cloud.create(ws, { filename: "b.md", text: "b\n" });
+    await sync();
+    await put("data.bin", Buffer.alloc(20 * 1024 * 1024, 7));
+    service.cloud.edit(ws, doc.ref, { bytes: Buffer.from([2]) });
+    const before = await tree();
+
+    await expect(sync()).rejects.toMatchObject({
+      code: "LOCAL_VALIDATION_FAILED",
+      message: "本地与云端都有修改，但本地这批修改太大（约 27 MiB），无法暂存为待合并记录",
+    });
+    expect(service.requestsTo("merge-records")).toHaveLength(0);
+    expect(service.cloud.mergeRecords(ws)).toEqual([]);
+    expect(await tree()).toEqual(before);
+  });
+
+  it("holds a new file with mixed line endings: it stays, is not pushed, and a cloud document there is not pulled over it", async () => {
+    const doc = service.cloud.create(ws, { filename: "main.js", text: "base\n" });
+    await sync();
+    await put("main.js", "edit\n");
+    await put("notes.txt", "a\r\nb\n");
+    service.cloud.create(ws, { filename: "other.txt", text: "cloud moved on\n" });
+
+    // Another device puts a document at that path while the record is being staged.
+    const report = await sync(
+      {},
+      afterSubmit(() => service.cloud.create(ws, { filename: "notes.txt", text: "cloud notes\n" })),
+    );
+    expect(report.attention).toContainEqual({
+      path: "notes.txt",
+      ref: null,
+      code: "mixed-eol",
+      detail: "换行符混用（LF 与 CRLF 并存）：没有同步，统一换行后下一轮自动补传",
+    });
+    expect(report.changes.some((c) => "to" in c && c.to === "notes.txt")).toBe(false);
+    expect(await read("notes.txt")).toBe("a\r\nb\n");
+    expect(service.cloud.mergeRecords(ws)[0]?.changes.map((c) => c.path)).toEqual(["main.js"]);
+    expect(service.cloud.find(ws, "./", "notes.txt")?.text).toBe("cloud notes\n");
+    expect(await read("main.js")).toBe("base\n");
+    expect(doc.ref).toBeDefined();
+  });
+
+  it("drops a pull-move onto a held file and keeps the round unsettled", async () => {
+    const moved = service.cloud.create(ws, { filename: "old.txt", text: "moving\n" });
+    const edited = service.cloud.create(ws, { filename: "main.js", text: "base\n" });
+    await sync();
+    const before = await state();
+    await put("main.js", "edit\n");
+    await put("new.txt", "x\r\ny\n");
+    service.cloud.create(ws, { filename: "other.txt", text: "cloud moved on\n" });
+
+    const report = await sync(
+      {},
+      afterSubmit(() => service.cloud.move(ws, moved.ref, "./", "new.txt")),
+    );
+    expect(report.changes.some((c) => c.kind === "pull-move")).toBe(false);
+    expect(await read("new.txt")).toBe("x\r\ny\n");
+    expect(await read("old.txt")).toBe("moving\n");
+    const entry = (await manifest()).documents.find((d) => d.ref === moved.ref);
+    expect(entry?.source).toBe("old.txt");
+    expect((await state()).cursor).toBe(before.cursor);
+    expect(edited.ref).toBeDefined();
+  });
+
+  it("plans a dry run of a diverged folder without reading or sending the record", async () => {
+    const doc = service.cloud.create(ws, { filename: "main.js", text: "base\n" });
+    const other = service.cloud.create(ws, { filename: "b.js", text: "b\n" });
+    await sync();
+    await put("main.js", "edit\n");
+    service.cloud.edit(ws, other.ref, { text: "b2\n" });
+    const before = await tree();
+    service.clearRequests();
+
+    const report = await sync({ dryRun: true });
+    expect(report.merge).toEqual({
+      submitted: [{ path: "main.js", change: "modified" }],
+      recordId: null,
+      applied: [],
+      recorded: [],
+    });
+    expect(report.changes).toContainEqual({ kind: "push-content", ref: doc.ref, path: "main.js" });
+    expect(service.requests.every((r) => r.method === "GET")).toBe(true);
+    expect(service.requestsTo("document.fetch")).toHaveLength(0);
+    expect(await tree()).toEqual(before);
+  });
+
+  it("asks before a record that deletes many documents: only questions, manifest, cursor, ETag and hold kept", async () => {
+    const docs = Array.from({ length: 12 }, (_, n) =>
+      service.cloud.create(ws, { filename: `f${String(n).padStart(2, "0")}.js`, text: `${n}\n` }),
+    );
+    await sync();
+    const saved = await state();
+    const holdRef = "00000000-0000-4000-8000-000000000001";
+    await writeFile(
+      abs(".tesmora/local/state.json"),
+      JSON.stringify({ ...saved, tombstoneHold: [holdRef] }),
+    );
+    const meta = await read(".tesmora/manifest.json");
+    for (let n = 0; n < 10; n++) await rm(abs(`f${String(n).padStart(2, "0")}.js`));
+    service.cloud.edit(ws, docs[11]?.ref ?? "", { text: "cloud\n" });
+
+    const report = await sync();
+    expect(report.listingChanged).toBe(false);
+    expect(report.merge).toBeNull();
+    expect(report.changes).toHaveLength(10);
+    expect(
+      report.changes.every((c) => c.kind === "needs-confirm" && c.reason === "bulk-delete"),
+    ).toBe(true);
+    expect(service.requestsTo("merge-records")).toHaveLength(0);
+    expect(await read(".tesmora/manifest.json")).toBe(meta);
+    const after = await state();
+    expect([after.cursor, after.lastListingETag]).toEqual([saved.cursor, saved.lastListingETag]);
+    expect(after.tombstoneHold).toEqual([holdRef]);
+
+    // Answered: "keep-local" deletions go into the record, "take-remote" ones come back.
+    const resolutions = report.changes.map((change, n) => ({
+      ref: "ref" in change ? change.ref : "",
+      code: "bulk-delete" as const,
+      choice: n === 0 ? ("take-remote" as const) : ("keep-local" as const),
+    }));
+    const answered = await sync({ resolutions });
+    expect(answered.merge?.submitted).toHaveLength(9);
+    expect(answered.merge?.submitted.every((c) => c.change === "deleted")).toBe(true);
+    expect(await read("f00.js")).toBe("0\n");
+    expect(await read("f11.js")).toBe("cloud\n");
+  });
+
+  it("runs a second round at once when the cloud changed during the first", async () => {
+    const doc = service.cloud.create(ws, { filename: "main.js", text: "base\n" });
+    await sync();
+    await put("main.js", "edit\n");
+    service.inject({ route: "document.content", status: 412, times: 1 });
+
+    const report = await sync();
+    expect(service.requestsTo("listing")).toHaveLength(3);
+    expect(report.changes).toEqual([
+      { kind: "push-content", ref: doc.ref, path: "main.js" },
+      { kind: "push-content", ref: doc.ref, path: "main.js" },
+    ]);
+    expect(report.applied).toBe(1);
+    expect(report.pushed).toEqual([doc.ref]);
+    expect(report.attention).toEqual([]);
+    expect(service.cloud.document(ws, doc.ref)?.text).toBe("edit\n");
+  });
+});

@@ -1,0 +1,794 @@
+/**
+ * The sync round: one pass that brings a workspace folder and its cloud workspace into step.
+ * It loads the meta files, asks the service what changed, scans, plans, applies, mirrors the
+ * derived artefacts and saves the new baseline. A round either completes and saves, or throws
+ * having saved nothing, so the next round plans again from the same baseline.
+ */
+import { readFile, unlink } from "node:fs/promises";
+import path from "node:path";
+import type {
+  DocumentRecord,
+  RecordsFile,
+  TsrpkgDocumentEntry,
+  TsrpkgManifest,
+} from "../contracts/tsrpkg-manifest";
+import { applyChanges, type ApplyResult, type BaselineUpdate } from "./apply";
+import { assertNoSymlinkOnPath, pruneEmptyParents } from "./atomic-write";
+import { syncDerived, type SyncDerivedInput, type SyncDerivedResult } from "./derived-pull";
+import { planLocalSources } from "./filenames";
+import { loadIgnore, type IgnorePredicate } from "./ignore";
+import {
+  requireSyncPolicy,
+  resolveWorkspaceKind,
+  syncPolicyFor,
+  type AttentionItem,
+  type WorkspaceKind,
+  type WorkspaceKindResolver,
+} from "./kind-policy";
+import { canonicalSource, isDirPlaceholder, textFormatOf, WorkspaceLayoutError } from "./layout";
+import { loadManifest, loadRecords, saveManifest, saveRecords } from "./manifest";
+import {
+  buildSubmission,
+  bulkDeleteGate,
+  DEFAULT_MERGE_DEPS,
+  localChangeSet,
+  remoteChangedSince,
+  submitDivergence,
+  type MergeRecordDeps,
+  type MergeSummary,
+} from "./merge-record";
+import {
+  applyDeleteThreshold,
+  applyResolutions,
+  DELETE_THRESHOLD,
+  reconcile,
+  type BaselineEntry,
+  type Resolution,
+  type SyncChange,
+} from "./reconcile";
+import {
+  fetchListing,
+  isSyncRejected,
+  type Listing,
+  type ListingDeleted,
+  type ListingDocument,
+  type ListingResult,
+} from "./remote";
+import { scanWorkspace, statFile, type FileStatus, type ScannedFile } from "./scan";
+import { loadState, saveState, type FileState, type LocalState } from "./state";
+import { dropBases, saveBases } from "./text-base";
+
+// ---- Options, report and dependencies -----------------------------------------------------
+
+export interface SyncOptions {
+  /** The workspace folder, absolute. */
+  root: string;
+  /** Plan only: nothing is written, submitted or pushed. */
+  dryRun?: boolean;
+  /** Skip the delete threshold and the bulk-delete gate; the desktop never sets it. */
+  confirmBulkDelete?: boolean;
+  /** The user's answers to held changes. */
+  resolutions?: readonly Resolution[];
+  /** The time written as `lastSyncAt` and used for conflict stamps. */
+  now?: () => Date;
+  /** Told before every local write, rename or removal of the round. */
+  onWillWrite?: (rel: string) => void;
+}
+
+export interface SyncReport {
+  workspaceId: string;
+  workspaceKind: WorkspaceKind;
+  /** A listing was taken (false after a 304 and when the bulk-delete gate blocked the round). */
+  listingChanged: boolean;
+  changes: SyncChange[];
+  applied: number;
+  attention: AttentionItem[];
+  dryRun: boolean;
+  pushed: string[];
+  pulledPaths: string[];
+  merge: MergeSummary | null;
+}
+
+/** What a round needs from outside the folder; tests and the host may put others in place. */
+export interface SyncDeps {
+  resolveKind: WorkspaceKindResolver;
+  fetchListing(
+    workspaceId: string,
+    options: { cursor?: string | null; etag?: string | null },
+  ): Promise<ListingResult>;
+  syncDerived(input: SyncDerivedInput): Promise<SyncDerivedResult>;
+  merge: MergeRecordDeps;
+}
+
+export const DEFAULT_SYNC_DEPS: Readonly<SyncDeps> = Object.freeze({
+  resolveKind: resolveWorkspaceKind,
+  fetchListing,
+  syncDerived,
+  merge: DEFAULT_MERGE_DEPS,
+});
+
+// ---- Views of the round -------------------------------------------------------------------
+
+/** The cloud as the round sees it: a listing, or the baseline when nothing changed. */
+interface RemoteView {
+  documents: ListingDocument[];
+  deleted: ListingDeleted[];
+  tombstoneHorizon: string | null;
+}
+
+/** The listing the round took, if any, with what the state records of it. */
+interface TakenListing {
+  listing: Listing | null;
+  etag: string | null;
+  cursor: string;
+}
+
+/** The cloud rebuilt from the last round's baseline: what a 304 listing stands for. */
+export function listingFromBaseline(
+  manifest: Pick<TsrpkgManifest, "documents">,
+  records: Readonly<RecordsFile>,
+  derived: Readonly<Record<string, string>>,
+): ListingDocument[] {
+  const documents: ListingDocument[] = [];
+  for (const doc of manifest.documents) {
+    const record = Object.hasOwn(records, doc.ref) ? records[doc.ref] : undefined;
+    if (record === undefined || doc.etag === undefined) continue;
+    documents.push({
+      ref: doc.ref,
+      path: record.path,
+      filename: record.filename,
+      type: record.type,
+      etag: doc.etag,
+      sourceSha256: doc.sha256,
+      derivedSha256: Object.hasOwn(derived, doc.ref) ? (derived[doc.ref] ?? null) : null,
+    });
+  }
+  return documents;
+}
+
+/** Where each cloud document belongs locally. */
+export function expectedSourcesOf(documents: readonly ListingDocument[]): Map<string, string> {
+  return planLocalSources(new Map(documents.map((doc) => [doc.ref, doc])));
+}
+
+function baselineOf(
+  manifest: Pick<TsrpkgManifest, "documents">,
+  records: Readonly<RecordsFile>,
+): BaselineEntry[] {
+  return manifest.documents.map((doc) => {
+    const entry: BaselineEntry = {
+      ref: doc.ref,
+      source: canonicalSource(doc.source),
+      sha256: doc.sha256,
+    };
+    if (doc.etag !== undefined) entry.etag = doc.etag;
+    const record = Object.hasOwn(records, doc.ref) ? records[doc.ref] : undefined;
+    const text = record === undefined ? undefined : textFormatOf(record);
+    if (text !== undefined) entry.text = text;
+    return entry;
+  });
+}
+
+/**
+ * The manifest's next document list. An entry that apply re-established takes its new place,
+ * hash and ETag; an unsettled one stays as it was; any other follows the cloud view.
+ */
+export function nextManifestDocuments(
+  baseline: readonly BaselineEntry[],
+  applied: Pick<ApplyResult, "baseline" | "dropped">,
+  changes: readonly SyncChange[],
+  remoteByRef: ReadonlyMap<string, ListingDocument>,
+  expected: ReadonlyMap<string, string>,
+  alsoUnsettled: ReadonlySet<string> = new Set(),
+): TsrpkgDocumentEntry[] {
+  const unsettled = new Set(alsoUnsettled);
+  for (const change of changes) {
+    if (
+      (change.kind === "needs-confirm" || change.kind === "conflict") &&
+      !applied.baseline.has(change.ref)
+    ) {
+      unsettled.add(change.ref);
+    }
+  }
+  const entryOf = (ref: string, source: string, sha256: string, etag: string | undefined) => {
+    const entry: TsrpkgDocumentEntry = { ref, source, sha256 };
+    if (etag !== undefined && etag !== "") entry.etag = etag;
+    return entry;
+  };
+  const documents: TsrpkgDocumentEntry[] = [];
+  const listed = new Set<string>();
+  for (const entry of baseline) {
+    if (applied.dropped.has(entry.ref) || listed.has(entry.ref)) continue;
+    listed.add(entry.ref);
+    const update: BaselineUpdate | undefined = applied.baseline.get(entry.ref);
+    if (update !== undefined) {
+      documents.push(entryOf(entry.ref, update.source, update.sha256, update.etag));
+    } else if (unsettled.has(entry.ref)) {
+      documents.push(entryOf(entry.ref, entry.source, entry.sha256, entry.etag));
+    } else {
+      const remote = remoteByRef.get(entry.ref);
+      documents.push(
+        entryOf(
+          entry.ref,
+          expected.get(entry.ref) ?? entry.source,
+          remote?.sourceSha256 ?? entry.sha256,
+          remote?.etag ?? entry.etag,
+        ),
+      );
+    }
+  }
+  for (const [ref, update] of applied.baseline) {
+    if (listed.has(ref) || applied.dropped.has(ref)) continue;
+    listed.add(ref);
+    documents.push(entryOf(ref, update.source, update.sha256, update.etag));
+  }
+  return documents.sort((a, b) => (a.ref < b.ref ? -1 : a.ref > b.ref ? 1 : 0));
+}
+
+/**
+ * A file's entry in the local state. The scan's hash is kept only while the file is exactly
+ * as scanned; a file written or changed during the round gets mtime -1, so the next scan
+ * hashes it again.
+ */
+export function fileStateOf(
+  ref: string | null,
+  scanned: ScannedFile | undefined,
+  status: FileStatus,
+): FileState {
+  if (
+    scanned !== undefined &&
+    scanned.mtime === status.mtime &&
+    scanned.size === status.size &&
+    scanned.fileId === status.fileId
+  ) {
+    const state: FileState = {
+      ref,
+      fileId: status.fileId,
+      mtime: status.mtime,
+      size: status.size,
+      sha256: scanned.sha256,
+    };
+    if (scanned.text !== undefined) state.text = { ...scanned.text };
+    return state;
+  }
+  return { ref, fileId: status.fileId, mtime: -1, size: status.size, sha256: "" };
+}
+
+function absolute(root: string, rel: string): string {
+  return path.join(root, ...rel.split("/").filter((segment) => segment !== ""));
+}
+
+function without<T>(map: ReadonlyMap<string, T>, keys: ReadonlySet<string>): Map<string, T> {
+  return new Map([...map].filter(([key]) => !keys.has(key)));
+}
+
+/** A change that writes or moves a file onto `to`. */
+function pullTarget(change: SyncChange): string | null {
+  switch (change.kind) {
+    case "pull-create":
+    case "pull-content":
+    case "pull-move":
+    case "pull-record":
+      return change.to;
+    default:
+      return null;
+  }
+}
+
+// ---- The listing --------------------------------------------------------------------------
+
+async function takeListing(
+  deps: SyncDeps,
+  workspaceId: string,
+  state: LocalState,
+): Promise<TakenListing> {
+  const unchanged: TakenListing = {
+    listing: null,
+    etag: state.lastListingETag,
+    cursor: state.cursor,
+  };
+  let result: ListingResult;
+  try {
+    result = await deps.fetchListing(workspaceId, {
+      cursor: state.cursor,
+      etag: state.lastListingETag,
+    });
+  } catch (error) {
+    if (!isSyncRejected(error, "cursor-expired")) throw error;
+    result = await deps.fetchListing(workspaceId, {});
+    if (!result.changed) return { ...unchanged, cursor: "full" };
+  }
+  if (!result.changed) return unchanged;
+  return { listing: result.listing, etag: result.etag, cursor: result.listing.cursor };
+}
+
+function viewOf(taken: TakenListing): RemoteView {
+  if (taken.listing === null) throw new Error("viewOf: no listing was taken");
+  return {
+    documents: taken.listing.documents,
+    deleted: taken.listing.deleted,
+    tombstoneHorizon: taken.listing.tombstoneHorizon,
+  };
+}
+
+// ---- The merge-record step ----------------------------------------------------------------
+
+interface MergeStepInput {
+  root: string;
+  workspaceId: string;
+  options: SyncOptions;
+  deps: SyncDeps;
+  baseline: BaselineEntry[];
+  scanned: ReadonlyMap<string, ScannedFile>;
+  records: Readonly<RecordsFile>;
+  ignored: IgnorePredicate;
+  unmanaged: ReadonlySet<string>;
+  view: RemoteView;
+  expected: Map<string, string>;
+  taken: TakenListing;
+  /** For a blocked round: the view rebuilt from the baseline, and no listing taken. */
+  fromBaseline: ListingDocument[];
+  untaken: TakenListing;
+  stateHorizon: string | null;
+}
+
+interface MergeStepResult {
+  merge: MergeSummary | null;
+  /** The bulk-delete questions that replace the round's change list. */
+  blocked: SyncChange[] | null;
+  baseline: BaselineEntry[];
+  scanned: ReadonlyMap<string, ScannedFile>;
+  view: RemoteView;
+  expected: Map<string, string>;
+  taken: TakenListing;
+  held: AttentionItem[];
+  heldPaths: Set<string>;
+  /** Refs that left the baseline to be pulled anew. */
+  released: Set<string>;
+  /** Local files whose versions now live in the merge record, with those bytes in Base64. */
+  restore: Map<string, string>;
+}
+
+/**
+ * A folder that changed on both sides hands every local change to the service as one merge
+ * record and then takes the cloud's state; a folder changed on one side only goes on the
+ * ordinary way.
+ */
+async function mergeRecordStep(input: MergeStepInput): Promise<MergeStepResult> {
+  const { root, workspaceId, options, deps, baseline, scanned } = input;
+  const ordinary: MergeStepResult = {
+    merge: null,
+    blocked: null,
+    baseline,
+    scanned,
+    view: input.view,
+    expected: input.expected,
+    taken: input.taken,
+    held: [],
+    heldPaths: new Set(),
+    released: new Set(),
+    restore: new Map(),
+  };
+  const local = localChangeSet(baseline, scanned, input.records, input.ignored, input.unmanaged);
+  if (local.length === 0) return ordinary;
+  if (!remoteChangedSince(baseline, input.view.documents, input.expected, input.ignored)) {
+    return ordinary;
+  }
+  if (options.dryRun === true) {
+    return {
+      ...ordinary,
+      merge: {
+        submitted: local.map(({ path: p, change }) => ({ path: p, change })),
+        recordId: null,
+        applied: [],
+        recorded: [],
+      },
+    };
+  }
+
+  const gate = bulkDeleteGate(local, baseline, options);
+  if (gate.blocked !== null) {
+    return {
+      ...ordinary,
+      blocked: gate.blocked,
+      view: { documents: input.fromBaseline, deleted: [], tombstoneHorizon: input.stateHorizon },
+      expected: new Map(baseline.map((entry) => [entry.ref, entry.source])),
+      taken: input.untaken,
+    };
+  }
+
+  const entries = local.filter((entry) => entry.ref === null || !gate.restore.has(entry.ref));
+  const submission = await buildSubmission(
+    root,
+    workspaceId,
+    entries,
+    baseline,
+    input.view.documents,
+    input.expected,
+    deps.merge,
+  );
+  const answer =
+    submission.changes.length > 0
+      ? await submitDivergence(workspaceId, submission, deps.merge)
+      : { recordId: null, applied: [], recorded: [] };
+
+  const fresh = await deps.fetchListing(workspaceId, {});
+  if (!fresh.changed) throw new Error("listing without If-None-Match answered 304");
+  const taken: TakenListing = {
+    listing: fresh.listing,
+    etag: fresh.etag,
+    cursor: fresh.listing.cursor,
+  };
+  const view = viewOf(taken);
+
+  const released = new Set(gate.restore);
+  const restore = new Map<string, string>();
+  submission.entries.forEach((entry, i) => {
+    if (entry.ref !== null) released.add(entry.ref);
+    const sent = submission.changes[i]?.local;
+    if (entry.localPath !== null && sent !== undefined) restore.set(entry.localPath, sent);
+  });
+  const heldPaths = new Set(submission.held.map((item) => item.path));
+  return {
+    merge: {
+      submitted: submission.entries.map(({ path: p, change }) => ({ path: p, change })),
+      recordId: answer.recordId,
+      applied: answer.applied,
+      recorded: answer.recorded,
+    },
+    blocked: null,
+    baseline: baseline.filter((entry) => !released.has(entry.ref)),
+    scanned: without(scanned, new Set([...restore.keys(), ...heldPaths])),
+    view,
+    expected: expectedSourcesOf(view.documents),
+    taken,
+    held: submission.held,
+    heldPaths,
+    released,
+    restore,
+  };
+}
+
+/**
+ * Removes the local files whose versions the merge record now holds, so the cloud's versions
+ * can take their place. A file changed since it was read for the record is left alone: those
+ * bytes are in no record yet.
+ */
+async function removeRestored(
+  root: string,
+  restore: ReadonlyMap<string, string>,
+  onWillWrite: ((rel: string) => void) | undefined,
+): Promise<string[]> {
+  const removed: string[] = [];
+  for (const [rel, sent] of restore) {
+    const abs = absolute(root, rel);
+    try {
+      await assertNoSymlinkOnPath(root, rel);
+      if (!(await readFile(abs)).equals(Buffer.from(sent, "base64"))) continue;
+    } catch {
+      continue;
+    }
+    onWillWrite?.(rel);
+    await unlink(abs).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "ENOENT") throw error;
+    });
+    await pruneEmptyParents(root, rel);
+    removed.push(rel);
+  }
+  return removed;
+}
+
+// ---- The round ----------------------------------------------------------------------------
+
+function recordsMap(records: Readonly<RecordsFile>): Map<string, DocumentRecord> {
+  return new Map(Object.entries(records));
+}
+
+function recordsFile(records: ReadonlyMap<string, DocumentRecord>): RecordsFile {
+  const out = Object.create(null) as RecordsFile;
+  for (const [ref, record] of records) out[ref] = record;
+  return out;
+}
+
+async function freshStatus(root: string, rel: string): Promise<FileStatus | null> {
+  try {
+    return await statFile(absolute(root, rel));
+  } catch {
+    return null;
+  }
+}
+
+/** One round; only `syncOnce` calls it. */
+export async function syncRound(
+  options: SyncOptions,
+  deps: SyncDeps = DEFAULT_SYNC_DEPS,
+): Promise<SyncReport> {
+  const { root } = options;
+  const dryRun = options.dryRun === true;
+  const now = options.now ?? (() => new Date());
+
+  // 1-3. The folder's meta files and the workspace's kind.
+  const manifest = await loadManifest(root);
+  const workspaceId = manifest.workspaceId;
+  if (workspaceId === undefined) {
+    throw new WorkspaceLayoutError("manifest 里没有 workspaceId，这个目录没有绑定云端 workspace");
+  }
+  const workspaceKind = await deps.resolveKind(workspaceId);
+  const policy = requireSyncPolicy(workspaceKind);
+  const records = await loadRecords(root);
+  const state = await loadState(root);
+  const ignored = await loadIgnore(root, policy.ignores);
+
+  // 4-5. What changed in the cloud.
+  let taken = await takeListing(deps, workspaceId, state);
+  const fromBaseline = listingFromBaseline(manifest, records, state.derived);
+  let view: RemoteView =
+    taken.listing === null
+      ? { documents: fromBaseline, deleted: [], tombstoneHorizon: state.tombstoneHorizon }
+      : viewOf(taken);
+  let expected = expectedSourcesOf(view.documents);
+
+  // 6-7. The folder and the baseline.
+  const unmanaged = new Set<string>();
+  const folders = new Set<string>();
+  const fullScan = await scanWorkspace(root, {
+    state,
+    ignore: ignored,
+    onUnmanaged: (p) => unmanaged.add(p),
+    onFolder: (p) => folders.add(p),
+  });
+  const fullBaseline = baselineOf(manifest, records);
+  let baseline = fullBaseline;
+  let scanned: ReadonlyMap<string, ScannedFile> = fullScan;
+
+  // 8. Merge records.
+  let step: MergeStepResult | null = null;
+  if (policy.conflict === "merge-record") {
+    step = await mergeRecordStep({
+      root,
+      workspaceId,
+      options,
+      deps,
+      baseline,
+      scanned,
+      records,
+      ignored,
+      unmanaged,
+      view,
+      expected,
+      taken,
+      fromBaseline,
+      untaken: { listing: null, etag: state.lastListingETag, cursor: state.cursor },
+      stateHorizon: state.tombstoneHorizon,
+    });
+    ({ baseline, scanned, view, expected, taken } = step);
+  }
+  const blocked = step?.blocked ?? null;
+  const held = step?.held ?? [];
+  const heldPaths = step?.heldPaths ?? new Set<string>();
+
+  // 9-11. Plan.
+  const hold = new Set(state.tombstoneHold);
+  if (taken.listing !== null) {
+    for (const doc of taken.listing.documents) hold.delete(doc.ref);
+    for (const doc of taken.listing.deleted) hold.delete(doc.ref);
+  }
+  const plan = reconcile({
+    baseline,
+    scanned,
+    prevFiles: state.files,
+    remote: view.documents,
+    remoteDeleted: view.deleted,
+    expectedSource: expected,
+    lastSyncAt: state.lastSyncAt,
+    tombstoneHorizon: view.tombstoneHorizon,
+    tombstoneHold: hold,
+    unmanaged,
+    ignored,
+    folders,
+  });
+  let planned = plan.changes;
+  if (options.confirmBulkDelete !== true) {
+    const files = baseline.filter((entry) => !isDirPlaceholder(entry.source)).length;
+    const placeholders = new Set(
+      baseline.filter((entry) => isDirPlaceholder(entry.source)).map((entry) => entry.ref),
+    );
+    planned = applyDeleteThreshold(planned, files, DELETE_THRESHOLD, placeholders);
+  }
+  planned = applyResolutions(planned, options.resolutions ?? [], expected, new Set(scanned.keys()));
+
+  // 12. Nothing is pulled onto a file held back from the merge record, moves included.
+  const heldBack = new Set<string>();
+  let changes: SyncChange[];
+  if (blocked !== null) {
+    changes = blocked;
+  } else {
+    changes = planned.filter((change) => {
+      const target = pullTarget(change);
+      if (target === null || !heldPaths.has(target)) return true;
+      if ("ref" in change) heldBack.add(change.ref);
+      return false;
+    });
+  }
+  const attention = [...plan.attention, ...held];
+  const merge = step?.merge ?? null;
+
+  // 13. A dry run ends here, having written nothing.
+  if (dryRun) {
+    return {
+      workspaceId,
+      workspaceKind,
+      listingChanged: taken.listing !== null,
+      changes,
+      applied: 0,
+      attention,
+      dryRun: true,
+      pushed: [],
+      pulledPaths: [],
+      merge,
+    };
+  }
+
+  // 14-15. Apply. Files whose versions the merge record holds make room for the cloud's first.
+  const restored = await removeRestored(root, step?.restore ?? new Map(), options.onWillWrite);
+  const recordsNow = recordsMap(records);
+  const baselineByRef = new Map(baseline.map((entry) => [entry.ref, entry]));
+  const remoteByRef = new Map(view.documents.map((doc) => [doc.ref, doc]));
+  const applied = await applyChanges(changes, {
+    root,
+    workspaceId,
+    etagOf: (ref) => baselineByRef.get(ref)?.etag,
+    shaOf: (ref) => baselineByRef.get(ref)?.sha256,
+    remoteOf: (ref) => remoteByRef.get(ref),
+    records: recordsNow,
+    now,
+    onWillWrite: options.onWillWrite,
+  });
+  const written = new Set(applied.writtenPaths);
+  const pulledPaths = [...applied.writtenPaths, ...restored.filter((p) => !written.has(p))];
+
+  // 16. Documents gone on both sides leave the baseline like a deletion.
+  if (blocked === null) {
+    for (const ref of plan.goneBoth) {
+      recordsNow.delete(ref);
+      applied.dropped.add(ref);
+    }
+  }
+
+  // 17. The next baseline.
+  const documents = nextManifestDocuments(
+    baseline,
+    applied,
+    changes,
+    remoteByRef,
+    expected,
+    heldBack,
+  );
+  // A document released to the merge record that the round did not pull back is no longer
+  // the folder's: its record and text base go with it.
+  const next = new Set(documents.map((doc) => doc.ref));
+  for (const ref of step?.released ?? []) {
+    if (next.has(ref)) continue;
+    recordsNow.delete(ref);
+    applied.dropped.add(ref);
+  }
+
+  // 18. Derived artefacts, when the cloud told this round something.
+  let derived = state.derived;
+  let derivedFailed = false;
+  if (taken.listing !== null) {
+    const wanted = new Map<string, string | null>();
+    for (const doc of documents) {
+      const remote = remoteByRef.get(doc.ref);
+      if (remote === undefined) continue;
+      wanted.set(doc.ref, isDirPlaceholder(doc.source) ? null : remote.derivedSha256);
+    }
+    const pass = await deps.syncDerived({
+      root,
+      workspaceId,
+      wanted,
+      previous: state.derived,
+    });
+    derived = pass.derived;
+    derivedFailed = pass.failed.length > 0;
+  }
+
+  // 19. Records first, then the text bases.
+  await saveRecords(root, recordsFile(recordsNow));
+  await saveBases(root, applied.textBases);
+  await dropBases(root, applied.dropped);
+
+  // 20. What the next scan may trust.
+  const files = Object.create(null) as Record<string, FileState>;
+  for (const doc of documents) {
+    if (isDirPlaceholder(doc.source) || Object.hasOwn(files, doc.source)) continue;
+    const status = await freshStatus(root, doc.source);
+    if (status !== null) files[doc.source] = fileStateOf(doc.ref, fullScan.get(doc.source), status);
+  }
+  for (const [p, file] of fullScan) {
+    if (isDirPlaceholder(p) || Object.hasOwn(files, p)) continue;
+    const status = await freshStatus(root, p);
+    if (status !== null) files[p] = fileStateOf(null, file, status);
+  }
+
+  // 21-22. An unsettled round keeps its cursor and listing ETag, so the next round lists the
+  // same changes again instead of rebuilding a cloud that its baseline never caught up with.
+  const unsettled =
+    changes.some(
+      (change) =>
+        change.kind === "needs-confirm" ||
+        (change.kind === "conflict" && !applied.baseline.has(change.ref)),
+    ) ||
+    applied.attention.some((item) => item.code === "remote-changed") ||
+    derivedFailed ||
+    heldBack.size > 0;
+  const tombstoneHold =
+    blocked !== null
+      ? [...hold]
+      : changes.flatMap((change) =>
+          change.kind === "needs-confirm" && change.reason === "tombstone-horizon"
+            ? [change.ref]
+            : [],
+        );
+  const nextState: LocalState = {
+    ...state,
+    lastSyncAt: now().toISOString(),
+    tombstoneHorizon: view.tombstoneHorizon,
+    cursor: unsettled ? state.cursor : taken.cursor,
+    lastListingETag: unsettled ? state.lastListingETag : taken.etag,
+    files,
+    attention: [...attention, ...applied.attention],
+    tombstoneHold,
+    derived,
+    workspaceKind,
+  };
+  await saveState(root, nextState);
+
+  // 23. The manifest last: its presence and content are the baseline of the next round.
+  await saveManifest(root, { ...manifest, documents });
+
+  return {
+    workspaceId,
+    workspaceKind,
+    listingChanged: taken.listing !== null,
+    changes,
+    applied: applied.applied.length,
+    attention: [...attention, ...applied.attention],
+    dryRun: false,
+    pushed: applied.pushedRefs,
+    pulledPaths,
+    merge,
+  };
+}
+
+// ---- One synchronisation ------------------------------------------------------------------
+
+function union(first: readonly string[], second: readonly string[]): string[] {
+  return [...new Set([...first, ...second])];
+}
+
+/**
+ * One synchronisation of a folder: a round, and in a merge-record workspace whose round was
+ * overtaken by a cloud change (a 412), a second round at once, so the change is merged now.
+ */
+export async function syncOnce(
+  options: SyncOptions,
+  deps: SyncDeps = DEFAULT_SYNC_DEPS,
+): Promise<SyncReport> {
+  const first = await syncRound(options, deps);
+  const again =
+    !first.dryRun &&
+    first.merge === null &&
+    syncPolicyFor(first.workspaceKind)?.conflict === "merge-record" &&
+    first.attention.some((item) => item.code === "remote-changed");
+  if (!again) return first;
+  const second = await syncRound(options, deps);
+  return {
+    ...second,
+    listingChanged: first.listingChanged || second.listingChanged,
+    changes: [...first.changes, ...second.changes],
+    applied: first.applied + second.applied,
+    pushed: union(first.pushed, second.pushed),
+    pulledPaths: union(first.pulledPaths, second.pulledPaths),
+  };
+}
