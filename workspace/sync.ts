@@ -12,6 +12,7 @@ import type {
   TsrpkgDocumentEntry,
   TsrpkgManifest,
 } from "../contracts/tsrpkg-manifest";
+import { DEFAULT_CONCURRENCY, mapOrdered } from "../shared/bounded";
 import { applyChanges, type ApplyResult, type BaselineUpdate } from "./apply";
 import { assertNoSymlinkOnPath, pruneEmptyParents } from "./atomic-write";
 import { syncDerived, type SyncDerivedInput, type SyncDerivedResult } from "./derived-pull";
@@ -699,17 +700,19 @@ export async function syncRound(
   await dropBases(root, applied.dropped);
 
   // 20. What the next scan may trust.
-  const files = Object.create(null) as Record<string, FileState>;
+  const owners = new Map<string, string | null>();
   for (const doc of documents) {
-    if (isDirPlaceholder(doc.source) || Object.hasOwn(files, doc.source)) continue;
-    const status = await freshStatus(root, doc.source);
-    if (status !== null) files[doc.source] = fileStateOf(doc.ref, fullScan.get(doc.source), status);
+    if (!isDirPlaceholder(doc.source) && !owners.has(doc.source)) owners.set(doc.source, doc.ref);
   }
-  for (const [p, file] of fullScan) {
-    if (isDirPlaceholder(p) || Object.hasOwn(files, p)) continue;
+  for (const p of fullScan.keys()) {
+    if (!isDirPlaceholder(p) && !owners.has(p)) owners.set(p, null);
+  }
+  const files = Object.create(null) as Record<string, FileState>;
+  const statuses = mapOrdered(owners, DEFAULT_CONCURRENCY, async ([p, ref]) => {
     const status = await freshStatus(root, p);
-    if (status !== null) files[p] = fileStateOf(null, file, status);
-  }
+    return status === null ? null : ([p, fileStateOf(ref, fullScan.get(p), status)] as const);
+  });
+  for await (const entry of statuses) if (entry !== null) files[entry[0]] = entry[1];
 
   // 21-22. An unsettled round keeps its cursor and listing ETag, so the next round lists the
   // same changes again instead of rebuilding a cloud that its baseline never caught up with.
