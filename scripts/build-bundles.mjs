@@ -27,7 +27,8 @@ export async function buildBundles(outdir = path.join(root, "dist")) {
     banner: {
       js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
     },
-    external: ["electron"],
+    // The native watcher loads its platform binary at run time.
+    external: ["electron", "@parcel/watcher"],
     sourcemap: "linked",
     logLevel: "warning",
   });

@@ -59,6 +59,21 @@ import { scanWorkspace, statFile, type FileStatus, type ScannedFile } from "./sc
 import { loadState, saveState, type FileState, type LocalState } from "./state";
 import { dropBases, saveBases } from "./text-base";
 
+// The watch loop lives in its own module; callers take it from here with the round.
+export {
+  MIN_ROUND_GAP_MS,
+  SELF_WRITE_GRACE_MS,
+  WATCH_DEBOUNCE_MS,
+  WATCH_DEGRADED_POLL_MS,
+  WATCH_IDLE_MS,
+  watchWorkspace,
+  type LocalWriteEvent,
+  type StartWatcher,
+  type WatchControl,
+  type WatchDeps,
+  type WatchHooks,
+} from "./watch";
+
 // ---- Options, report and dependencies -----------------------------------------------------
 
 export interface SyncOptions {
