@@ -167,6 +167,9 @@ export class FakeCloud {
     encoding,
   ) => (encoding === "binary" ? "binary" : "text");
 
+  /** The ref of a new document; tests that replay runs give it a deterministic source. */
+  newRef: () => string = () => randomUUID();
+
   constructor(private readonly now: () => Date = () => new Date()) {}
 
   addWorkspace(
@@ -243,7 +246,7 @@ export class FakeCloud {
     if (this.occupant(workspace, path, input.filename) !== undefined) {
       throw new CloudError("place-taken", `${path}${input.filename} is taken`);
     }
-    const ref = input.ref ?? randomUUID();
+    const ref = input.ref ?? this.newRef();
     const type = input.type ?? (input.bytes === undefined ? "text" : "binary");
     const text = isTextType(type)
       ? (input.text ?? Buffer.from(input.bytes ?? []).toString("utf8"))

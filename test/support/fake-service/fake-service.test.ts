@@ -311,6 +311,22 @@ describe("fake service: access, faults and the request log", () => {
     expect([fault.skipped, fault.hits]).toEqual([2, 1]);
   });
 
+  it("cuts the connection after the route made the change, so the client never hears of it", async () => {
+    const doc = service.cloud.create(ws, { filename: "a.md", text: "one\n" });
+    service.inject({ route: "document.delete", cut: "after-route", times: 1 });
+    await expect(api(`${docs()}/${doc.ref}`, { method: "DELETE" })).rejects.toThrow();
+    expect(service.cloud.document(ws, doc.ref)).toBeUndefined();
+  });
+
+  it("applies a fault only to the requests its predicate accepts", async () => {
+    let seen = 0;
+    const fault = service.inject({ status: 500, when: () => ++seen === 2 });
+    expect((await api(`/api/desktop/workspaces/${ws}`)).status).toBe(200);
+    expect((await listing()).status).toBe(500);
+    expect((await listing()).status).toBe(200);
+    expect(fault.hits).toBe(1);
+  });
+
   it("holds a request until the test lets it go", async () => {
     let release = () => {};
     service.inject({ route: "workspace", until: new Promise<void>((r) => (release = r)) });

@@ -24,6 +24,7 @@ import {
 import { FakeService, type FakeServiceOptions } from "./server";
 
 export {
+  CloudError,
   FakeCloud,
   type CloudDocument,
   type MergeRecord,

@@ -34,8 +34,13 @@ export interface Fault {
   delayMs?: number;
   /** Hold the request until this settles, then go on. */
   until?: Promise<unknown>;
-  /** Cut the connection: before any answer, or after the headers and part of the body. */
-  cut?: "before-answer" | "mid-body";
+  /**
+   * Cut the connection: before any answer, after the headers and part of the body, or once the
+   * route has carried the request out (the change is made, the client never hears of it).
+   */
+  cut?: "before-answer" | "mid-body" | "after-route";
+  /** Applies only to requests this accepts (a request count, a body's content). */
+  when?: (request: LoggedRequest) => boolean;
   /** How many requests it applies to; every one by default. */
   times?: number;
   /** Lets this many matching requests through untouched first ("the second push fails"). */
@@ -327,6 +332,7 @@ export class FakeService {
       if (fault.method !== undefined && fault.method.toUpperCase() !== entry.method) return false;
       if (typeof fault.path === "string" && fault.path !== entry.path) return false;
       if (fault.path instanceof RegExp && !fault.path.test(entry.path)) return false;
+      if (fault.when !== undefined && !fault.when(entry)) return false;
       if (injected.skipped < (fault.skip ?? 0)) {
         injected.skipped += 1;
         return false;
@@ -361,7 +367,8 @@ export class FakeService {
     this.requests.push(entry);
 
     const fault = this.takeFault(entry)?.fault;
-    if (fault !== undefined && (await applyFault(fault, request, response))) return;
+    const cutAfter = fault?.cut === "after-route";
+    if (fault !== undefined && !cutAfter && (await applyFault(fault, request, response))) return;
 
     if (found === null) return send(response, refusal(404, { code: "not_found" }));
     if (found === "wrong-method")
@@ -392,7 +399,12 @@ export class FakeService {
         }
       },
     };
-    await send(response, await handled(found.route, context));
+    const reply = await handled(found.route, context);
+    if (cutAfter) {
+      request.socket.destroy();
+      return;
+    }
+    await send(response, reply);
   }
 
   /** The client version and bearer token checks; the token, or the refusal. */
