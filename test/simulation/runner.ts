@@ -1,0 +1,58 @@
+/**
+ * How the simulation's properties run: a fixed seed and a small number of scenarios in the
+ * ordinary test run, many more in a soak, and a failing scenario replayed from its seed and
+ * path. Environment:
+ *
+ *   TESMORA_SIM_RUNS=5000            scenarios per property (a soak)
+ *   TESMORA_SIM_SEED=… TESMORA_SIM_PATH=…   replay the scenario a failure printed
+ */
+import fc from "fast-check";
+import type { SimStats } from "./invariants";
+
+const SOAK_RUNS = Number(process.env["TESMORA_SIM_RUNS"] ?? "0");
+const REPLAY_SEED = process.env["TESMORA_SIM_SEED"];
+const REPLAY_PATH = process.env["TESMORA_SIM_PATH"];
+
+/** Whether this run is a soak: more scenarios, and a summary at the end. */
+export const SOAK = SOAK_RUNS > 0;
+
+/** The parameters of one property: fixed in CI, from the environment in a soak or a replay. */
+export function runParameters(fixed: { seed: number; runs: number }): fc.Parameters<unknown> {
+  if (REPLAY_SEED !== undefined) {
+    return {
+      seed: Number(REPLAY_SEED),
+      ...(REPLAY_PATH === undefined ? {} : { path: REPLAY_PATH }),
+      numRuns: 1,
+      endOnFailure: REPLAY_PATH === undefined,
+    };
+  }
+  if (SOAK) return { seed: Date.now() | 0, numRuns: SOAK_RUNS, endOnFailure: false };
+  return { seed: fixed.seed, numRuns: fixed.runs };
+}
+
+/** Runs a property and, on failure, says how to replay the scenario it shrank to. */
+export async function assertScenarios<T>(
+  property: fc.IAsyncPropertyWithHooks<[T]>,
+  fixed: { seed: number; runs: number },
+  name: string,
+): Promise<void> {
+  const parameters = runParameters(fixed) as fc.Parameters<[T]>;
+  const details = await fc.check(property, parameters);
+  if (!details.failed) return;
+  const replay = `TESMORA_SIM_SEED=${details.seed} TESMORA_SIM_PATH=${details.counterexamplePath ?? ""}`;
+  throw new Error(
+    `${name}: failed after ${details.numRuns} scenario(s), shrunk ${details.numShrinks} time(s)\n` +
+      `replay with: ${replay} npx vitest run test/simulation\n` +
+      `scenario: ${fc.stringify(details.counterexample)}\n` +
+      `${details.errorInstance instanceof Error ? details.errorInstance.message : String(details.errorInstance)}`,
+  );
+}
+
+export function printStats(name: string, stats: SimStats): void {
+  if (!SOAK) return;
+  console.log(
+    `[simulation] ${name}: scenarios ${stats.scenarios}, steps ${stats.steps}, rounds ${stats.rounds}, ` +
+      `faults injected ${stats.faultsInjected}, kills ${stats.kills}, ` +
+      `invariants checked ${stats.invariantsChecked}, violations ${stats.violations}`,
+  );
+}

@@ -1,0 +1,294 @@
+/**
+ * Scenarios of the simulation as plain data: an initial workspace and a list of steps. Steps
+ * name files by index into what exists when they run, so any shrunk or replayed list still
+ * runs; a step that finds nothing to act on does nothing.
+ */
+import fc from "fast-check";
+
+// ---- Contents -----------------------------------------------------------------------------
+
+export const CONTENT_KINDS = [
+  "lf",
+  "crlf",
+  "bom",
+  "bom-crlf",
+  "empty",
+  "binary",
+  "mixed-eol",
+] as const;
+export type ContentKind = (typeof CONTENT_KINDS)[number];
+
+/** Seed 0 is common, so that identical contents turn up in different files. */
+export interface Content {
+  kind: ContentKind;
+  seed: number;
+}
+
+const TEXT_OF_SEED = ["alpha", "beta", "gamma", "delta"];
+
+function body(seed: number): string {
+  const word = TEXT_OF_SEED[seed % TEXT_OF_SEED.length] ?? "alpha";
+  return `${word} ${seed}\nsecond line of ${word}\n`;
+}
+
+/** The bytes a file of this content holds on disk. */
+export function contentBytes(content: Content): Buffer {
+  const text = body(content.seed);
+  switch (content.kind) {
+    case "lf":
+      return Buffer.from(text, "utf8");
+    case "crlf":
+      return Buffer.from(text.replaceAll("\n", "\r\n"), "utf8");
+    case "bom":
+      return Buffer.from("\uFEFF" + text, "utf8");
+    case "bom-crlf":
+      return Buffer.from("\uFEFF" + text.replaceAll("\n", "\r\n"), "utf8");
+    case "empty":
+      return Buffer.alloc(0);
+    case "binary":
+      return Buffer.concat([
+        Buffer.from([0x89, 0x00, 0xff]),
+        Buffer.from(String(content.seed)),
+        Buffer.from([0x0a, 0x00, 0x7f]),
+      ]);
+    case "mixed-eol":
+      return Buffer.from(`${text}\r\nend ${content.seed}\n`, "utf8");
+  }
+}
+
+/** How another device puts this content into the cloud: normalised text with its format, or bytes. */
+export function cloudContent(
+  content: Content,
+): { text: string; textBom: boolean; textEol: "lf" | "crlf" } | { bytes: Buffer } {
+  const text = content.kind === "empty" ? "" : body(content.seed);
+  switch (content.kind) {
+    case "lf":
+    case "empty":
+      return { text, textBom: false, textEol: "lf" };
+    case "crlf":
+      return { text, textBom: false, textEol: "crlf" };
+    case "bom":
+      return { text, textBom: true, textEol: "lf" };
+    case "bom-crlf":
+      return { text, textBom: true, textEol: "crlf" };
+    case "binary":
+    case "mixed-eol":
+      return { bytes: contentBytes(content) };
+  }
+}
+
+// ---- Places -------------------------------------------------------------------------------
+
+/** Folders, with two that differ only by letter case. */
+export const FOLDERS = ["", "a/", "a/b/", "docs/", "Docs/"] as const;
+/** Names, with a letter-case twin, no extension, and a name that is always binary. */
+export const NAMES = ["notes.md", "Notes.md", "plan.txt", "img.png", "README", "x.pdf"] as const;
+/** Cloud names that need a portable local form (kept out of local steps). */
+export const CLOUD_ONLY_NAMES = ["a:b?.txt", "con.txt", "trail. "] as const;
+/** Folder names a local step may create empty or put a link at. */
+export const NEW_FOLDERS = ["a/", "docs/", "empty/", "a/c/"] as const;
+
+export interface Place {
+  folder: number;
+  name: number;
+}
+
+export function placePath(place: Place, names: readonly string[] = NAMES): string {
+  const folder = FOLDERS[place.folder % FOLDERS.length] ?? "";
+  const name = names[place.name % names.length] ?? "x";
+  return folder + name;
+}
+
+/** The cloud folder ("./", "./a/b/") and file name of a local-style path. */
+export function cloudPlace(rel: string): { path: string; filename: string } {
+  const slash = rel.lastIndexOf("/");
+  return { path: "./" + rel.slice(0, slash + 1), filename: rel.slice(slash + 1) };
+}
+
+// ---- Steps --------------------------------------------------------------------------------
+
+export type LinkTarget = "outside-folder" | "outside-file" | "dangling";
+
+export type LocalStep =
+  | { do: "local-write"; place: Place; content: Content }
+  | { do: "local-edit"; pick: number; content: Content }
+  | { do: "local-delete"; pick: number }
+  | { do: "local-move"; pick: number; to: Place }
+  | { do: "local-rename"; pick: number; name: number }
+  | { do: "local-case-rename"; pick: number }
+  | { do: "local-empty-folder"; pick: number }
+  | { do: "local-mkdir"; folder: number }
+  | {
+      do: "local-symlink";
+      at: number;
+      mode: "new" | "replace-file" | "replace-folder";
+      target: LinkTarget;
+    };
+
+export type CloudStep =
+  | {
+      do: "cloud-create";
+      place: Place;
+      portable: boolean;
+      content: Content;
+      type: "text" | "storyboard";
+    }
+  | { do: "cloud-mkdir"; folder: number }
+  | { do: "cloud-edit"; pick: number; content: Content }
+  | { do: "cloud-move"; pick: number; to: Place }
+  | { do: "cloud-delete"; pick: number }
+  | { do: "cloud-prune-tombstones" };
+
+/** What goes wrong during a round. */
+export type Fault =
+  | { at: "service"; nth: number; answer: "500" | "412" | "cut" | "cut-after" | "delay" }
+  | { at: "apply"; nth: number };
+
+export type SyncStep =
+  | { do: "sync"; fault: Fault | null }
+  | { do: "dry-run" }
+  /** The user answers every held change; bit i of `choices` picks keep-local for item i. */
+  | { do: "answer"; choices: number };
+
+export type Step = LocalStep | CloudStep | SyncStep;
+
+export function isLocalStep(step: Step): step is LocalStep {
+  return step.do.startsWith("local-");
+}
+
+export function isCloudStep(step: Step): step is CloudStep {
+  return step.do.startsWith("cloud-");
+}
+
+export interface InitialDocument {
+  place: Place;
+  content: Content;
+}
+
+export interface Scenario {
+  /** Documents in the cloud before the folder is connected. */
+  cloud: InitialDocument[];
+  /** Files the user already has in the fresh folder before its first round. */
+  local: InitialDocument[];
+  /** Empty folders the cloud has. */
+  cloudFolders: number[];
+  steps: Step[];
+}
+
+// ---- Generators ---------------------------------------------------------------------------
+
+const index = fc.nat({ max: 31 });
+
+export const contentArb: fc.Arbitrary<Content> = fc.record({
+  kind: fc.constantFrom(...CONTENT_KINDS),
+  seed: fc.oneof(
+    { weight: 1, arbitrary: fc.constant(0) },
+    { weight: 4, arbitrary: fc.nat({ max: 9999 }) },
+  ),
+});
+
+export const placeArb: fc.Arbitrary<Place> = fc.record({
+  folder: fc.nat({ max: FOLDERS.length - 1 }),
+  name: fc.nat({ max: NAMES.length - 1 }),
+});
+
+const localStepArb: fc.Arbitrary<LocalStep> = fc.oneof(
+  {
+    weight: 4,
+    arbitrary: fc.record({ do: fc.constant("local-write"), place: placeArb, content: contentArb }),
+  },
+  {
+    weight: 4,
+    arbitrary: fc.record({ do: fc.constant("local-edit"), pick: index, content: contentArb }),
+  },
+  { weight: 3, arbitrary: fc.record({ do: fc.constant("local-delete"), pick: index }) },
+  { weight: 2, arbitrary: fc.record({ do: fc.constant("local-move"), pick: index, to: placeArb }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({ do: fc.constant("local-rename"), pick: index, name: index }),
+  },
+  { weight: 1, arbitrary: fc.record({ do: fc.constant("local-case-rename"), pick: index }) },
+  { weight: 1, arbitrary: fc.record({ do: fc.constant("local-empty-folder"), pick: index }) },
+  { weight: 1, arbitrary: fc.record({ do: fc.constant("local-mkdir"), folder: index }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      do: fc.constant("local-symlink"),
+      at: index,
+      mode: fc.constantFrom("new", "replace-file", "replace-folder"),
+      target: fc.constantFrom("outside-folder", "outside-file", "dangling"),
+    }),
+  },
+) as fc.Arbitrary<LocalStep>;
+
+const cloudStepArb: fc.Arbitrary<CloudStep> = fc.oneof(
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      do: fc.constant("cloud-create"),
+      place: placeArb,
+      portable: fc.constantFrom(true, true, true, false),
+      content: contentArb,
+      type: fc.constantFrom("text", "text", "text", "storyboard"),
+    }),
+  },
+  { weight: 1, arbitrary: fc.record({ do: fc.constant("cloud-mkdir"), folder: index }) },
+  {
+    weight: 4,
+    arbitrary: fc.record({ do: fc.constant("cloud-edit"), pick: index, content: contentArb }),
+  },
+  { weight: 2, arbitrary: fc.record({ do: fc.constant("cloud-move"), pick: index, to: placeArb }) },
+  { weight: 2, arbitrary: fc.record({ do: fc.constant("cloud-delete"), pick: index }) },
+  { weight: 1, arbitrary: fc.constant({ do: "cloud-prune-tombstones" }) },
+) as fc.Arbitrary<CloudStep>;
+
+export const faultArb: fc.Arbitrary<Fault> = fc.oneof(
+  fc.record({
+    at: fc.constant("service"),
+    nth: fc.nat({ max: 24 }),
+    answer: fc.constantFrom("500", "412", "cut", "cut-after", "delay"),
+  }),
+  fc.record({ at: fc.constant("apply"), nth: fc.nat({ max: 12 }) }),
+) as fc.Arbitrary<Fault>;
+
+const syncStepArb: fc.Arbitrary<SyncStep> = fc.oneof(
+  {
+    weight: 6,
+    arbitrary: fc.record({
+      do: fc.constant("sync"),
+      fault: fc.option(faultArb, { freq: 2 }),
+    }),
+  },
+  { weight: 1, arbitrary: fc.constant({ do: "dry-run" }) },
+  { weight: 1, arbitrary: fc.record({ do: fc.constant("answer"), choices: fc.nat({ max: 255 }) }) },
+) as fc.Arbitrary<SyncStep>;
+
+export const initialDocumentArb: fc.Arbitrary<InitialDocument> = fc.record({
+  place: placeArb,
+  content: contentArb,
+});
+
+export function scenarioArb<S extends Step>(options: {
+  steps: fc.Arbitrary<S>;
+  maxSteps: number;
+}): fc.Arbitrary<Scenario & { steps: S[] }> {
+  return fc.record({
+    cloud: fc.array(initialDocumentArb, { maxLength: 8 }),
+    local: fc.array(initialDocumentArb, { maxLength: 4 }),
+    cloudFolders: fc.array(fc.nat({ max: NEW_FOLDERS.length - 1 }), { maxLength: 2 }),
+    steps: fc.array(options.steps, { maxLength: options.maxSteps }),
+  });
+}
+
+/** Local and cloud changes only: what happens between two rounds. */
+export const changeStepArb: fc.Arbitrary<LocalStep | CloudStep> = fc.oneof(
+  localStepArb,
+  cloudStepArb,
+);
+
+/** Every kind of step, rounds included. */
+export const stepArb: fc.Arbitrary<Step> = fc.oneof(
+  { weight: 2, arbitrary: localStepArb },
+  { weight: 1, arbitrary: cloudStepArb },
+  { weight: 1, arbitrary: syncStepArb },
+);
