@@ -17,7 +17,15 @@ import {
   isFixedTextType,
   isTextType,
 } from "./layout";
-import { NOT_TEXT_DETAIL, ORDER, type ConfirmReason, type SyncChange } from "./reconcile";
+import {
+  NOT_TEXT_DETAIL,
+  ORDER,
+  PATH_TAKEN_DETAIL,
+  type ConfirmReason,
+  type SyncChange,
+} from "./reconcile";
+
+export { PATH_TAKEN_DETAIL };
 import {
   SyncRejected,
   createDocument,
@@ -103,7 +111,6 @@ export const CONFIRM_DETAIL: Readonly<Record<ConfirmReason, string>> = {
 
 export const SYMLINK_BLOCKED_DETAIL = "路径上是符号链接：云端的新内容没有写下来，链接保持原样";
 export const REMOTE_CHANGED_DETAIL = "云端在本轮同步期间又变了，下一轮重新对账";
-export const PATH_TAKEN_DETAIL = "云端同位置已有文档，下一轮拉下来对齐而不是造出第二份";
 export const MIXED_EOL_DETAIL = "换行符混用（LF 与 CRLF 并存）：没有同步，统一换行后下一轮自动补传";
 export const QUOTA_EXCEEDED_DETAIL =
   "云端存储已满：这个文件没有上传，腾出空间或升级后下一轮自动补传";

@@ -671,6 +671,35 @@ describe("reconcile: new documents", () => {
     expect(result.changes).toEqual([{ kind: "pull-move", ref: R, from: "a.md", to: "b.md" }]);
   });
 
+  it("never lets two documents share a path: a local move onto another's cloud place goes back", () => {
+    // S was renamed locally to b.md, where the cloud has just moved R.
+    const result = run({
+      baseline: [entry(R, "a.md", "r"), entry(S, "s.md", "s")],
+      local: [file("a.md", "r", { fileId: "1:1" }), file("b.md", "s", { fileId: "1:2" })],
+      prev: { "a.md": prevState(R, "1:1"), "s.md": prevState(S, "1:2") },
+      remote: [doc(R, "b.md", "r", { etag: "e2" }), doc(S, "s.md", "s2", { etag: "e2" })],
+    });
+    expect(result.changes).toEqual([
+      { kind: "pull-move", ref: R, from: "a.md", to: "b.md" },
+      { kind: "pull-content", ref: S, to: "s.md" },
+      { kind: "pull-move", ref: S, from: "b.md", to: "s.md" },
+    ]);
+    expect(codes(result)).toEqual([["path-taken", "b.md", S]]);
+  });
+
+  it("pulls a new document to its place once a local move onto it has gone back", () => {
+    const result = run({
+      baseline: [entry(S, "s.md", "s")],
+      local: [file("b.md", "s", { fileId: "1:2" })],
+      prev: { "s.md": prevState(S, "1:2") },
+      remote: [doc(S, "s.md", "s"), doc(N, "b.md", "new")],
+    });
+    expect(result.changes).toEqual([
+      { kind: "pull-move", ref: S, from: "b.md", to: "s.md" },
+      { kind: "pull-create", ref: N, to: "b.md" },
+    ]);
+  });
+
   it("does not pull a new document over a file whose deletion is held", () => {
     const result = run({
       baseline: base,

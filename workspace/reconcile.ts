@@ -125,6 +125,7 @@ export const SYMLINK_REPLACED_DETAIL =
 export const NOT_TEXT_DETAIL = "画布与书签必须是文本，本地这份的内容不是文本：没有同步";
 export const POSITION_OVERRIDDEN_DETAIL = "本地与云端各自移动到了不同位置，已按云端为准";
 export const IGNORED_REMOTE_DETAIL = "云端这份落在被忽略的路径上：不拉下来";
+export const PATH_TAKEN_DETAIL = "云端同位置已有文档，下一轮拉下来对齐而不是造出第二份";
 
 // ---- Locating a baseline entry's file -----------------------------------------------------
 
@@ -335,6 +336,8 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
 
   const remoteByRef = new Map<string, ListingDocument>();
   for (const doc of input.remote) if (!remoteByRef.has(doc.ref)) remoteByRef.set(doc.ref, doc);
+  const cloudAt = new Map<string, string>();
+  for (const [ref, at] of input.expectedSource) if (remoteByRef.has(ref)) cloudAt.set(at, ref);
   const deleted = new Set(input.remoteDeleted.map((doc) => doc.ref));
 
   const changes: SyncChange[] = [];
@@ -429,6 +432,14 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
       contentPath = expected;
       vacated.add(found.path);
       landing.add(expected);
+    } else if (localMoved && !remoteMoved && movedOntoAnother(cloudAt, found.path, ref)) {
+      // The file was moved to where another cloud document lies: the move cannot go up, and
+      // the two must not share one local path, so the file goes back to its own place.
+      position = { kind: "pull-move", ref, from: found.path, to: expected };
+      note(found.path, ref, "path-taken", PATH_TAKEN_DETAIL);
+      contentPath = expected;
+      vacated.add(found.path);
+      landing.add(expected);
     } else if (localMoved && !remoteMoved) {
       position = pushMoveOf(ref, found.path, expected, remote);
     }
@@ -502,6 +513,17 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
   }
 
   return { changes, attention, goneBoth };
+}
+
+/** Whether a file moved to `path` landed on the cloud place of another document. */
+function movedOntoAnother(
+  cloudAt: ReadonlyMap<string, string>,
+  path: string,
+  ref: string,
+): boolean {
+  if (isDirPlaceholder(path)) return false; // empty folders can share a place
+  const owner = cloudAt.get(path);
+  return owner !== undefined && owner !== ref;
 }
 
 /** Every folder, as "a/b/", above a path that a pull writes or moves a file to. */
