@@ -1,5 +1,6 @@
 import { SYSTEM_JUNK, inspectTarget, initWorkspace, summarizeChanges } from "../../workspace/init";
 import type { SyncChange } from "../../workspace/reconcile";
+import { syncOnce } from "../../workspace/sync";
 import type {
   ChangeSummary,
   CleanCheckOp,
@@ -57,25 +58,13 @@ export async function runWorkerOp(
   }
 }
 
-/** An operation whose engine part this build does not have yet. */
-export class OperationUnavailable extends Error {
-  override readonly name = "OperationUnavailable";
-  constructor(readonly kind: WorkerOp["kind"]) {
-    super(`${kind}: not available in this build`);
-  }
-}
-
-const unavailable = (kind: WorkerOp["kind"]) => () =>
-  Promise.reject(new OperationUnavailable(kind));
-
 /** One engine round of a folder with nothing written, as the dry run and the gate check use it. */
 export type DryRound = (root: string) => Promise<{
   readonly changes: readonly SyncChange[];
   readonly attention: readonly unknown[];
 }>;
 
-// Until the engine's round is part of this build.
-const dryRound: DryRound = unavailable("dry-run");
+const dryRound: DryRound = (root) => syncOnce({ root, dryRun: true });
 
 /** The operations on the real engine and file system. */
 export function defaultWorkerOpDeps(writeError: (text: string) => void): WorkerOpDeps {
