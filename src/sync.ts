@@ -7,9 +7,11 @@ import {
   type ClientIdentity,
   type CredentialSource,
 } from "../shared/cli-api";
+import { syncOnce, type SyncReport } from "../workspace/sync";
+import { watchWorkspace } from "../workspace/watch";
 import { checkWorkspaceRoot } from "./sync/check-root";
 import { installPlatformFetch, type PlatformFetchLookup } from "./sync/fetch";
-import type { WorkspaceHostDeps } from "./sync/host";
+import { WorkspaceHost, type WorkspaceHostDeps } from "./sync/host";
 import { watchMounts } from "./sync/mounts";
 import { defaultWorkerOpDeps, runWorkerOp, type WorkerOpDeps } from "./sync/worker-ops";
 import {
@@ -72,7 +74,8 @@ export function startSyncProcess(options: Partial<SyncProcessDeps> & { port: Syn
     writeError,
     setCredentialSource,
     setClientIdentity,
-    createHost: () => standInHost(writeError),
+    createHost: (hostDeps) =>
+      new WorkspaceHost<SyncReport>({ ...hostDeps, watchWorkspace, syncOnce: (o) => syncOnce(o) }),
     workerOps: defaultWorkerOpDeps(writeError),
     ...options,
   };
@@ -222,22 +225,6 @@ class SyncProcess {
   private post(event: SyncEvent): void {
     this.deps.port.post(event);
   }
-}
-
-/**
- * Until the engine's watch loop and round are part of this build, the host of connected folders
- * cannot run, and folder lists are only noted.
- */
-function standInHost(writeError: (text: string) => void): SyncHost {
-  return {
-    async setWorkspaces(workspaces) {
-      if (workspaces.length > 0) writeError("[sync] folder sync is not available in this build\n");
-    },
-    hint() {},
-    resolve() {},
-    setPollMode() {},
-    async shutdown() {},
-  };
 }
 
 function messageOf(error: unknown): string {

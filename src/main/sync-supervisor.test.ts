@@ -368,8 +368,19 @@ describe("SyncSupervisor with the sync process bundle", () => {
     const events: SupervisorEvent[] = [];
     supervisor.onEvent((event) => events.push(event));
     supervisor.start(null, [w1]);
-    await vi.waitFor(() => expect(events).toHaveLength(1));
-    expect(events[0]).toEqual({ type: "ready", hasToken: false, fetch: "runtime" });
+    // The host answers init, then reports the replayed folder, which is not on this machine.
+    await vi.waitFor(() => expect(events).toHaveLength(2));
+    expect(events).toEqual([
+      { type: "ready", hasToken: false, fetch: "runtime" },
+      {
+        type: "status",
+        workspaceId: "w1",
+        state: "unavailable",
+        reason: "missing",
+        lastSyncedAt: null,
+        error: null,
+      },
+    ]);
 
     await supervisor.stop();
     expect(started[0]?.kills).toBe(0);

@@ -1,9 +1,12 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { bundlePath } from "../../test/support/bundles";
+import { startFakeService, type FakeService } from "../../test/support/fake-service";
 import { tempDir } from "../../test/support/temp-dir";
+import { initWorkspace } from "../../workspace/init";
 
 interface Run {
   child: ChildProcess;
@@ -94,5 +97,87 @@ describe("the sync process bundle", () => {
     await ready;
     run.child.disconnect();
     expect(await run.exit).toBe(0);
+  });
+});
+
+describe("the sync process bundle against the service", () => {
+  let service: FakeService;
+  beforeAll(async () => {
+    service = await startFakeService();
+  });
+  afterAll(() => service.close());
+
+  async function connectedFolder(): Promise<{ workspaceId: string; root: string }> {
+    const workspaceId = service.cloud.addWorkspace({ name: "Notes" });
+    service.cloud.create(workspaceId, { filename: "a.md", text: "# A\n" });
+    const root = path.join(await tempDir(), "notes");
+    await initWorkspace(root, { workspaceId, name: "Notes" });
+    return { workspaceId, root };
+  }
+
+  async function worker(token: string | null): Promise<Run> {
+    const run = await forkSync();
+    const ready = run.next("ready");
+    run.child.send({ ...init("worker"), baseUrl: service.baseUrl, token });
+    await ready;
+    return run;
+  }
+
+  it("answers a dry run with what a round would do, writing nothing", async () => {
+    const { root } = await connectedFolder();
+    const run = await worker(service.token);
+    const response = run.next("response");
+    run.child.send({ type: "request", id: 1, op: { kind: "dry-run", root } });
+    expect(await response).toEqual({
+      type: "response",
+      id: 1,
+      result: { ok: true, value: { pull: 1, push: 0, conflict: 0, delete: 0, attention: 0 } },
+    });
+    expect(existsSync(path.join(root, "a.md"))).toBe(false);
+    run.child.send({ type: "shutdown" });
+    expect(await run.exit).toBe(0);
+  });
+
+  it("hosts a connected folder: syncing, then idle after its first round", async () => {
+    const { workspaceId, root } = await connectedFolder();
+    const run = await forkSync();
+    const ready = run.next("ready");
+    run.child.send({ ...init("host"), baseUrl: service.baseUrl, token: service.token });
+    await ready;
+    const syncing = run.next("status");
+    run.child.send({ type: "set-workspaces", workspaces: [{ workspaceId, root }] });
+    expect(await syncing).toMatchObject({ workspaceId, state: "syncing" });
+    const idle = await run.next("status");
+    expect(idle).toMatchObject({ workspaceId, state: "idle", reason: null, error: null });
+    expect(await readFile(path.join(root, "a.md"), "utf8")).toBe("# A\n");
+    run.child.send({ type: "shutdown" });
+    expect(await run.exit).toBe(0);
+  });
+
+  it("on a 401 with a challenge posts credential-invalidated before the failed response, then sends nothing", async () => {
+    const { root } = await connectedFolder();
+    const token = service.issueToken();
+    service.revokeToken(token);
+    const run = await worker(token);
+    service.clearRequests();
+
+    const first = run.next("response");
+    run.child.send({ type: "request", id: 1, op: { kind: "dry-run", root } });
+    expect(await first).toEqual({
+      type: "response",
+      id: 1,
+      result: { ok: false, error: "Credential is no longer valid (local copy removed)" },
+    });
+    expect(run.events.slice(1)).toEqual([{ type: "credential-invalidated" }, await first]);
+    expect(service.requests).toHaveLength(1);
+
+    const second = run.next("response");
+    run.child.send({ type: "request", id: 2, op: { kind: "dry-run", root } });
+    expect(await second).toEqual({
+      type: "response",
+      id: 2,
+      result: { ok: false, error: `Not logged in (${service.baseUrl}, desktop)` },
+    });
+    expect(service.requests).toHaveLength(1);
   });
 });
