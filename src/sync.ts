@@ -7,8 +7,7 @@ import {
   type ClientIdentity,
   type CredentialSource,
 } from "../shared/cli-api";
-import { syncOnce, type SyncReport } from "../workspace/sync";
-import { watchWorkspace } from "../workspace/watch";
+import { syncOnce, watchWorkspace } from "../workspace/sync";
 import { checkWorkspaceRoot } from "./sync/check-root";
 import { installPlatformFetch, type PlatformFetchLookup } from "./sync/fetch";
 import { WorkspaceHost, type WorkspaceHostDeps } from "./sync/host";
@@ -75,7 +74,7 @@ export function startSyncProcess(options: Partial<SyncProcessDeps> & { port: Syn
     setCredentialSource,
     setClientIdentity,
     createHost: (hostDeps) =>
-      new WorkspaceHost<SyncReport>({ ...hostDeps, watchWorkspace, syncOnce: (o) => syncOnce(o) }),
+      new WorkspaceHost({ ...hostDeps, watchWorkspace, syncOnce: (options) => syncOnce(options) }),
     workerOps: defaultWorkerOpDeps(writeError),
     ...options,
   };

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { CliError } from "../../shared/cli-output";
 import { WorkspaceLayoutError } from "../../workspace/layout";
+import type { MergeSummary } from "../../workspace/merge-record";
+import type { SyncOptions, SyncReport, WatchDeps, WatchHooks } from "../../workspace/sync";
 import type { HostedWorkspace, Resolution, StatusFields } from "../sync-protocol";
 import { ACTIVE_WINDOW_MS } from "./activity";
 import {
@@ -12,19 +14,27 @@ import {
   WorkspaceHost,
   jittered,
   pendingRefs,
-  type LoopDeps,
-  type LoopHooks,
-  type RootVerdict,
-  type RoundOptions,
-  type RoundReport,
 } from "./host";
+import type { RootVerdict } from "./check-root";
 
 const START = Date.parse("2027-03-01T08:00:00.000Z");
 const w1: HostedWorkspace = { workspaceId: "w1", root: "/folders/one" };
 const w2: HostedWorkspace = { workspaceId: "w2", root: "/folders/two" };
 
-function report(fields: Partial<RoundReport> = {}): RoundReport {
-  return { pushed: [], changes: [], merge: null, ...fields };
+function report(fields: Partial<SyncReport> = {}): SyncReport {
+  return {
+    workspaceId: "w",
+    workspaceKind: "general",
+    listingChanged: true,
+    changes: [],
+    applied: 0,
+    attention: [],
+    dryRun: false,
+    pushed: [],
+    pulledPaths: [],
+    merge: null,
+    ...fields,
+  };
 }
 
 function deferred<T>() {
@@ -40,9 +50,9 @@ function deferred<T>() {
 /** A watch loop driven by the test: it runs a round only when told to. */
 interface StandInLoop {
   root: string;
-  hooks: LoopHooks<RoundReport>;
+  hooks: WatchHooks;
   signal: AbortSignal;
-  deps: LoopDeps<RoundReport>;
+  deps: WatchDeps;
   poke: Mock<(withinMs: number) => void>;
   ended: boolean;
   /** Runs one round through the host's guarded round and hands the outcome back. */
@@ -66,7 +76,7 @@ function setup(options: SetupOptions = {}) {
   const mergeStaged: { workspaceId: string; files: number }[] = [];
   const activity: [number, string, string, string][] = [];
   const clientOutdated = vi.fn();
-  const syncOnce = vi.fn(async (_options: RoundOptions) => report());
+  const syncOnce = vi.fn(async (_options: SyncOptions) => report());
   const loops: StandInLoop[] = [];
   /** Loops started while another loop of the same folder had not ended. */
   const overlaps: string[] = [];
@@ -80,10 +90,10 @@ function setup(options: SetupOptions = {}) {
   const random = vi.fn(() => randoms.shift() ?? 0.5);
 
   const watchWorkspace = (
-    base: { root: string },
-    hooks: LoopHooks<RoundReport>,
+    base: SyncOptions,
+    hooks: WatchHooks,
     signal: AbortSignal,
-    deps: LoopDeps<RoundReport>,
+    deps: WatchDeps,
   ): Promise<void> => {
     const done = deferred<undefined>();
     let inRound = false;
@@ -96,9 +106,11 @@ function setup(options: SetupOptions = {}) {
       ended: false,
       async round() {
         inRound = true;
-        let outcome: RoundReport | Error;
+        let outcome: SyncReport | Error;
         try {
-          outcome = await deps.runRound({ root: base.root });
+          const runRound = deps.runRound;
+          if (runRound === undefined) throw new Error("the host gave no round");
+          outcome = await runRound({ root: base.root });
         } catch (error) {
           outcome = error as Error;
         }
@@ -121,7 +133,7 @@ function setup(options: SetupOptions = {}) {
     signal.addEventListener("abort", () => {
       if (!inRound) loop.end();
     });
-    if (options.onStart === undefined) deps.onControl({ poke: loop.poke });
+    if (options.onStart === undefined) deps.onControl?.({ poke: loop.poke });
     else options.onStart(loop);
     return done.promise;
   };
@@ -259,7 +271,7 @@ describe("WorkspaceHost: folder list", () => {
     const t = setup();
     await t.host.setWorkspaces([w1]);
     const first = t.loopOf(w1);
-    const round = deferred<RoundReport>();
+    const round = deferred<SyncReport>();
     t.syncOnce.mockReturnValueOnce(round.promise);
     const inFlight = first.round();
     await settle();
@@ -343,7 +355,7 @@ describe("WorkspaceHost: unavailable folders", () => {
 });
 
 describe("WorkspaceHost: rounds", () => {
-  it.each<[string, () => RoundReport | Error, string, boolean]>([
+  it.each<[string, () => SyncReport | Error, string, boolean]>([
     ["a report", () => report(), "idle", false],
     ["an error", () => new Error("boom"), "error", false],
     ["an unavailable root", () => new UnavailableError("mismatch"), "unavailable:mismatch", true],
@@ -399,7 +411,9 @@ describe("WorkspaceHost: rounds", () => {
   it("sends changed for pushed refs and merge-staged for a recorded merge", async () => {
     const t = setup();
     await t.host.setWorkspaces([w1]);
-    const merge = (recordId: string | null, recorded: number) => ({
+    const merge = (recordId: string | null, recorded: number): MergeSummary => ({
+      submitted: [],
+      applied: [],
       recordId,
       recorded: Array.from({ length: recorded }, (_, i) => ({ path: `f${i}` })),
     });
@@ -435,7 +449,7 @@ describe("WorkspaceHost: rounds", () => {
   it("reports degraded after every good round until the folder is restarted", async () => {
     const t = setup();
     await t.host.setWorkspaces([w1]);
-    t.loopOf(w1).hooks.onDegraded(Object.assign(new Error("too many"), { code: "EMFILE" }));
+    t.loopOf(w1).hooks.onDegraded?.(Object.assign(new Error("too many"), { code: "EMFILE" }));
     await t.loopOf(w1).round();
     t.syncOnce.mockRejectedValueOnce(new Error("offline"));
     await t.loopOf(w1).round();
@@ -452,7 +466,7 @@ describe("WorkspaceHost: rounds", () => {
     const t = setup();
     await t.host.setWorkspaces([w1]);
     const loop = t.loopOf(w1);
-    const round = deferred<RoundReport>();
+    const round = deferred<SyncReport>();
     t.syncOnce.mockReturnValueOnce(round.promise);
     const inFlight = loop.round();
     await settle();
@@ -460,7 +474,7 @@ describe("WorkspaceHost: rounds", () => {
     round.resolve(report({ pushed: ["r1"] }));
     await inFlight;
     await stopped;
-    loop.hooks.onDegraded(new Error("EMFILE"));
+    loop.hooks.onDegraded?.(new Error("EMFILE"));
     expect(t.statesOf(w1)).toEqual(["syncing"]);
     expect(t.changed).toEqual([]);
   });
@@ -497,7 +511,7 @@ describe("WorkspaceHost: resolutions", () => {
     const t = setup();
     await t.host.setWorkspaces([w1]);
     t.host.resolve("w1", [r1Keep, r2Keep]);
-    const round = deferred<RoundReport>();
+    const round = deferred<SyncReport>();
     t.syncOnce.mockReturnValueOnce(round.promise);
     const inFlight = t.loopOf(w1).round();
     await settle();
@@ -530,7 +544,7 @@ describe("WorkspaceHost: hints and poll mode", () => {
     t.host.hint("w1");
     t.host.hint("unknown");
     const poke = vi.fn();
-    early?.deps.onControl({ poke });
+    early?.deps.onControl?.({ poke });
     t.host.hint("w1");
     expect(poke).toHaveBeenCalledExactlyOnceWith(HINT_DEBOUNCE_MS);
   });
@@ -543,7 +557,7 @@ describe("WorkspaceHost: hints and poll mode", () => {
     expect(t.loopOf(w1).poke).toHaveBeenCalledWith(720_000);
     expect(t.loopOf(w2).poke).toHaveBeenCalledWith(900_000);
     t.setRandoms([0.25]);
-    expect(t.loopOf(w1).deps.idleMs()).toBe(810_000);
+    expect(t.loopOf(w1).deps.idleMs?.()).toBe(810_000);
     t.host.setPollMode("visible");
     t.setRandoms([0]);
     expect(t.host.pollDelay()).toBe(48_000);
@@ -555,8 +569,8 @@ describe("WorkspaceHost: activity", () => {
     const t = setup();
     await t.host.setWorkspaces([w1]);
     const loop = t.loopOf(w1);
-    loop.hooks.onLocalWrite({ ref: "r1" });
-    loop.hooks.onLocalWrite({ ref: null });
+    loop.hooks.onLocalWrite?.({ path: "a.md", ref: "r1", at: Date.now() });
+    loop.hooks.onLocalWrite?.({ path: "a.md", ref: null, at: Date.now() });
     await advance(2000);
     t.syncOnce.mockResolvedValueOnce(
       report({ pushed: ["r1"], changes: [{ kind: "push-content", ref: "r1", path: "a.md" }] }),
@@ -574,7 +588,7 @@ describe("WorkspaceHost: activity", () => {
     await t.host.setWorkspaces([w1]);
     const loop = t.loopOf(w1);
     const push = { kind: "push-content", ref: "r1", path: "a.md" } as const;
-    loop.hooks.onLocalWrite({ ref: "r1" });
+    loop.hooks.onLocalWrite?.({ path: "a.md", ref: "r1", at: Date.now() });
     await advance(2000);
     t.syncOnce.mockResolvedValueOnce(report({ changes: [push] }));
     await loop.round();
@@ -588,7 +602,7 @@ describe("WorkspaceHost: activity", () => {
   it("reports every active document idle when the loop ends", async () => {
     const t = setup();
     await t.host.setWorkspaces([w1]);
-    t.loopOf(w1).hooks.onLocalWrite({ ref: "r1" });
+    t.loopOf(w1).hooks.onLocalWrite?.({ path: "a.md", ref: "r1", at: Date.now() });
     await t.host.setWorkspaces([]);
     expect(t.activity).toEqual([
       [0, "w1", "r1", "active"],
@@ -600,7 +614,7 @@ describe("WorkspaceHost: activity", () => {
 
 describe("WorkspaceHost: watcher failures", () => {
   const failingWatcher = (loop: StandInLoop) => {
-    loop.hooks.onWatchError(new Error("watch failed"));
+    loop.hooks.onWatchError?.(new Error("watch failed"));
     loop.end();
   };
 
@@ -639,7 +653,7 @@ describe("WorkspaceHost: watcher failures", () => {
     expect(t.loops).toHaveLength(4);
     await advance(60_000);
     failNow = true;
-    t.loopOf(w1).hooks.onWatchError(new Error("watch failed"));
+    t.loopOf(w1).hooks.onWatchError?.(new Error("watch failed"));
     t.loopOf(w1).end();
     await advance(999);
     expect(t.loops).toHaveLength(4);
@@ -724,7 +738,7 @@ describe("WorkspaceHost: sweeps", () => {
     const t = setup();
     await t.host.setWorkspaces([w1]);
     const first = t.loopOf(w1);
-    const round = deferred<RoundReport>();
+    const round = deferred<SyncReport>();
     t.syncOnce.mockReturnValueOnce(round.promise);
     const inFlight = first.round();
     await settle();
@@ -750,7 +764,7 @@ describe("WorkspaceHost: sweeps", () => {
   it("does not restart a folder that left the list while its aborted loop finished", async () => {
     const t = setup();
     await t.host.setWorkspaces([w1]);
-    const round = deferred<RoundReport>();
+    const round = deferred<SyncReport>();
     t.syncOnce.mockReturnValueOnce(round.promise);
     const inFlight = t.loopOf(w1).round();
     await settle();
@@ -791,7 +805,7 @@ describe("WorkspaceHost: shutdown", () => {
     t.verdicts.set(w2.root, "missing");
     await t.host.setWorkspaces([w1, w2]);
     t.fireMountEvent();
-    const round = deferred<RoundReport>();
+    const round = deferred<SyncReport>();
     t.syncOnce.mockReturnValueOnce(round.promise);
     const inFlight = t.loopOf(w1).round();
     await settle();

@@ -6,7 +6,13 @@
 
 import { isCliError } from "../../shared/cli-output";
 import { WorkspaceLayoutError } from "../../workspace/layout";
-import type { SyncChange } from "../../workspace/reconcile";
+import type {
+  SyncOptions,
+  SyncReport,
+  WatchControl,
+  WatchDeps,
+  WatchHooks,
+} from "../../workspace/sync";
 import type {
   HostedWorkspace,
   PollMode,
@@ -16,6 +22,7 @@ import type {
   WorkspaceSyncState,
 } from "../sync-protocol";
 import { ActivityTracker, type ActivityState } from "./activity";
+import type { RootVerdict } from "./check-root";
 
 /** Root check interval of an unavailable folder. */
 export const PROBE_INTERVAL_MS = 30_000;
@@ -35,8 +42,6 @@ export const RESTART_MAX_MS = 60_000;
 /** A loop that lived this long before its watcher failed starts the waits from the first again. */
 export const RESTART_RESET_MS = 60_000;
 
-export type RootVerdict = "ok" | UnavailableReason;
-
 /** The folder is gone or holds something else than its workspace. */
 export class UnavailableError extends Error {
   override readonly name = "UnavailableError";
@@ -50,15 +55,8 @@ export function jittered(baseMs: number, random: () => number): number {
   return Math.round(baseMs * (0.8 + 0.4 * random()));
 }
 
-/** What the host reads of a round's report. */
-export interface RoundReport {
-  pushed: readonly string[];
-  changes: readonly SyncChange[];
-  merge: { recordId: string | null; recorded: readonly unknown[] } | null;
-}
-
 /** Refs whose local changes the round planned to push but did not. */
-export function pendingRefs(report: RoundReport): Set<string> {
+export function pendingRefs(report: Pick<SyncReport, "pushed" | "changes">): Set<string> {
   const pushed = new Set(report.pushed);
   const pending = new Set<string>();
   for (const change of report.changes) {
@@ -72,43 +70,17 @@ export function pendingRefs(report: RoundReport): Set<string> {
   return pending;
 }
 
-/** The options of one round as the loop hands them to the host's guarded round. */
-export interface RoundOptions {
-  root: string;
-  resolutions?: readonly Resolution[];
-  onWillWrite?: (rel: string) => void;
-}
-
-/** The loop's poke handle: run a round within the given time. */
-export interface LoopControl {
-  poke(withinMs: number): void;
-}
-
-/** The host's side of a folder's watch loop. */
-export interface LoopHooks<R> {
-  onRound(outcome: R | Error): void;
-  onWatchError(error: Error): void;
-  onDegraded(error: Error): void;
-  onLocalWrite(event: { ref: string | null }): void;
-}
-
-export interface LoopDeps<R> {
-  runRound(options: RoundOptions): Promise<R>;
-  idleMs(): number;
-  onControl(control: LoopControl): void;
-}
-
-export interface WorkspaceHostDeps<R extends RoundReport = RoundReport> {
+export interface WorkspaceHostDeps {
   /** Whether the folder is still its workspace; never throws. */
   check(workspace: HostedWorkspace): Promise<RootVerdict>;
   /** One folder's watch loop; settles when the loop has ended. */
   watchWorkspace(
-    options: { root: string },
-    hooks: LoopHooks<R>,
+    base: SyncOptions,
+    hooks: WatchHooks,
     signal: AbortSignal,
-    deps: LoopDeps<R>,
+    deps: WatchDeps,
   ): Promise<void>;
-  syncOnce(options: RoundOptions): Promise<R>;
+  syncOnce(options: SyncOptions): Promise<SyncReport>;
   emit(status: StatusFields): void;
   onChanged(event: { workspaceId: string; refs: string[] }): void;
   onMergeStaged(event: { workspaceId: string; files: number }): void;
@@ -133,7 +105,7 @@ interface RunningLoop {
   abort: AbortController;
   /** Settles once the loop has ended and its entry is cleaned up. */
   ended: Promise<void>;
-  control: LoopControl | null;
+  control: WatchControl | null;
   tracker: ActivityTracker;
   startedAt: number;
 }
@@ -149,7 +121,7 @@ interface PendingRestart {
   handle: unknown;
 }
 
-export class WorkspaceHost<R extends RoundReport = RoundReport> {
+export class WorkspaceHost {
   /** The latest folder list by workspace id. */
   private wanted = new Map<string, HostedWorkspace>();
   private readonly running = new Map<string, RunningLoop>();
@@ -171,7 +143,7 @@ export class WorkspaceHost<R extends RoundReport = RoundReport> {
   private mountTimer: { handle: unknown } | null = null;
   private sweeping = false;
 
-  constructor(private readonly deps: WorkspaceHostDeps<R>) {}
+  constructor(private readonly deps: WorkspaceHostDeps) {}
 
   /** Applies a new folder list; settles when every folder has been stopped or started. */
   async setWorkspaces(workspaces: readonly HostedWorkspace[]): Promise<void> {
@@ -332,7 +304,7 @@ export class WorkspaceHost<R extends RoundReport = RoundReport> {
 
   private async runLoop(entry: RunningLoop, markEnded: () => void): Promise<void> {
     const id = entry.workspace.workspaceId;
-    const hooks: LoopHooks<R> = {
+    const hooks: WatchHooks = {
       onRound: (outcome) => this.onRound(entry, outcome),
       onWatchError: (error) => this.onWatchError(entry, error),
       onDegraded: () => this.onDegraded(entry),
@@ -340,7 +312,7 @@ export class WorkspaceHost<R extends RoundReport = RoundReport> {
         if (event.ref !== null && this.isCurrent(entry)) entry.tracker.wrote(event.ref);
       },
     };
-    const loopDeps: LoopDeps<R> = {
+    const loopDeps: WatchDeps = {
       runRound: (options) => this.guardedRound(entry, options),
       idleMs: () => this.pollDelay(),
       onControl: (control) => {
@@ -377,7 +349,7 @@ export class WorkspaceHost<R extends RoundReport = RoundReport> {
 
   // ---- Rounds ----------------------------------------------------------------------------
 
-  private async guardedRound(entry: RunningLoop, options: RoundOptions): Promise<R> {
+  private async guardedRound(entry: RunningLoop, options: SyncOptions): Promise<SyncReport> {
     const id = entry.workspace.workspaceId;
     const verdict = await this.checkRoot(entry.workspace);
     if (verdict !== "ok") throw new UnavailableError(verdict);
@@ -402,7 +374,7 @@ export class WorkspaceHost<R extends RoundReport = RoundReport> {
     this.resolutions.set(workspaceId, queue);
   }
 
-  private onRound(entry: RunningLoop, outcome: R | Error): void {
+  private onRound(entry: RunningLoop, outcome: SyncReport | Error): void {
     if (entry.abort.signal.aborted) return;
     const id = entry.workspace.workspaceId;
     if (outcome instanceof Error) {
