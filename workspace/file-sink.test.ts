@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../test/support/temp-dir";
@@ -21,6 +21,19 @@ describe("fileSink", () => {
     expect(await readFile(target, "utf8")).toBe("abcd");
     expect(await readdir(dir)).toEqual(["out.tsrpkg"]);
     await expect(sink.write(bytes("e"))).rejects.toThrow("write after close");
+  });
+
+  it("never writes through a symbolic link left at the partial name", async () => {
+    const dir = await tempDir();
+    const target = path.join(dir, "out.tsrpkg");
+    const victim = path.join(dir, "victim.txt");
+    await writeFile(victim, "keep me");
+    await symlink(victim, target + ".partial");
+    const sink = fileSink(target);
+    await sink.write(bytes("package"));
+    await sink.close();
+    expect(await readFile(victim, "utf8")).toBe("keep me");
+    expect(await readFile(target, "utf8")).toBe("package");
   });
 
   it("leaves an empty file when closed without chunks", async () => {

@@ -20,7 +20,10 @@ export function fileSink(target: string): ChunkSink {
   let file: Promise<FileHandle> | null = null;
   let closed = false;
 
-  const opened = (): Promise<FileHandle> => (file ??= open(partial, "w"));
+  // A stale partial file is removed and a new one created exclusively, so a symbolic
+  // link left at that name is never written through.
+  const opened = (): Promise<FileHandle> =>
+    (file ??= rm(partial, { force: true }).then(() => open(partial, "wx")));
 
   return {
     async write(chunk) {

@@ -32,6 +32,29 @@ const A = entry("a.txt");
 const B = entry("b/c.png", { size: 3, sha256: "0".repeat(64) });
 
 describe("parsePlanStream", () => {
+  it("joins a line that arrives in many chunks, split inside characters too", async () => {
+    const text = line(entry("長い名前.txt", { body: { inline: "QUJD".repeat(5000) } })) + end(1);
+    const bytes = encoder.encode(text);
+    const parts: Uint8Array[] = [];
+    for (let at = 0; at < bytes.length; at += 7) parts.push(bytes.subarray(at, at + 7));
+    const { entries, error } = await run(...parts);
+    expect(error).toBeNull();
+    expect(entries.map((e) => e.path)).toEqual(["長い名前.txt"]);
+  });
+
+  it("refuses a line longer than the limit before its end arrives", async () => {
+    async function* endless(): AsyncGenerator<Uint8Array> {
+      yield encoder.encode(line(A));
+      for (;;) yield encoder.encode('{"path":"x","body":{"inline":"' + "A".repeat(1000));
+    }
+    const entries: PlanEntry[] = [];
+    const reading = (async () => {
+      for await (const entry of parsePlanStream(endless(), 10_000)) entries.push(entry);
+    })();
+    await expect(reading).rejects.toThrow(new PlanStreamError("清单行过长"));
+    expect(entries).toEqual([A]);
+  });
+
   it.each<[string, string[], PlanEntry[], string | null]>([
     ["two entries and their end line", [line(A), line(B), end(2)], [A, B], null],
     ["an empty plan", [end(0)], [], null],

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { MAX_SINGLE_FILE } from "./package-limits";
 
 /** Why a package path was refused; also the whole description of that problem. */
 const UNSAFE_PATH = "非法包内路径";
@@ -42,15 +43,24 @@ export class PlanStreamError extends Error {
 }
 
 /**
+ * The longest plan line taken: room for one entry's inline Base64 at the largest entry size,
+ * plus its other fields. A longer line is refused before it is held whole in memory.
+ */
+export const MAX_PLAN_LINE_CHARS = Math.ceil(MAX_SINGLE_FILE / 3) * 4 + 65_536;
+
+/**
  * The entries of a plan stream, each handed on as soon as its line has arrived. The stream
  * must end with an end line that counts the entries; anything else fails with
  * `PlanStreamError`.
  */
 export async function* parsePlanStream(
   chunks: AsyncIterable<Uint8Array>,
+  maxLineChars = MAX_PLAN_LINE_CHARS,
 ): AsyncGenerator<PlanEntry, void, undefined> {
   const decoder = new TextDecoder("utf-8");
-  let pending = "";
+  // The start of the line still open, in pieces, so a long line is not rescanned per chunk.
+  let pending: string[] = [];
+  let pendingChars = 0;
   let count = 0;
   let ended = false;
 
@@ -77,13 +87,29 @@ export async function* parsePlanStream(
     yield entry.data;
   }
 
+  const hold = (text: string): void => {
+    pendingChars += text.length;
+    if (pendingChars > maxLineChars) throw new PlanStreamError("清单行过长");
+    pending.push(text);
+  };
+  const closeLine = (tail: string): string => {
+    const line = pending.join("") + tail;
+    pending = [];
+    pendingChars = 0;
+    return line;
+  };
+
   for await (const chunk of chunks) {
-    pending += decoder.decode(chunk, { stream: true });
-    const lines = pending.split("\n");
-    pending = lines.pop() ?? "";
-    for (const line of lines) yield* take(line);
+    const text = decoder.decode(chunk, { stream: true });
+    let from = 0;
+    for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", from)) {
+      hold(text.slice(from, at));
+      yield* take(closeLine(""));
+      from = at + 1;
+    }
+    hold(text.slice(from));
   }
-  yield* take(pending + decoder.decode());
+  yield* take(closeLine(decoder.decode()));
   if (!ended) throw new PlanStreamError("清单缺 end 行（流在中途断了）");
 }
 
