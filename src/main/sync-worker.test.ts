@@ -4,6 +4,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { bundlePath } from "../../test/support/bundles";
+import { startFakeService } from "../../test/support/fake-service";
+import { initWorkspace } from "../../workspace/init";
 import { FakeClock } from "../../test/support/fake-clock";
 import {
   postedTypes,
@@ -275,6 +277,40 @@ describe("runWorker with the sync process bundle", () => {
     );
     expect(manifest).toMatchObject({ workspaceId, name: "Notes" });
     expect(await started[0]?.exited).toBe(0);
+  });
+
+  it("answers a dry run of a folder against the service, and nothing is written", async () => {
+    const service = await startFakeService();
+    try {
+      const cloudId = service.cloud.addWorkspace({ kind: "general" });
+      service.cloud.create(cloudId, { filename: "a.md", text: "from the cloud" });
+      service.cloud.create(cloudId, { path: "./notes/", filename: "b.md", text: "b" });
+      const root = path.join(await tempDir(), "Cloud");
+      await initWorkspace(root, { workspaceId: cloudId, name: "Cloud" });
+      await writeFile(path.join(root, "local.md"), "only here");
+      const before = await readFile(path.join(root, ".tesmora", "manifest.json"), "utf8");
+      const { options, started } = await realOptions();
+
+      const answer = runWorker(
+        { ...options, baseUrl: service.baseUrl, token: service.token },
+        dryRun(root),
+        changeSummarySchema,
+      );
+
+      await expect(answer).resolves.toEqual({
+        pull: 2,
+        push: 1,
+        conflict: 0,
+        delete: 0,
+        attention: 0,
+      });
+      expect(await started[0]?.exited).toBe(0);
+      expect(await readFile(path.join(root, ".tesmora", "manifest.json"), "utf8")).toBe(before);
+      const methods = new Set(service.requests.map((request) => request.method));
+      expect([...methods]).toEqual(["GET"]);
+    } finally {
+      await service.close();
+    }
   });
 
   it("answers the sync process's own failure text", async () => {
