@@ -46,18 +46,19 @@ async function forkHost() {
   return { child, events, statesOf, exit, output: () => output };
 }
 
-async function connectedFolder(name: string, text: string) {
+async function connectedFolder(name: string) {
   const workspaceId = service.cloud.addWorkspace({ name });
-  const doc = service.cloud.create(workspaceId, { filename: "notes.md", text });
   const root = path.join(await tempDir(), name);
   await initWorkspace(root, { workspaceId, name });
-  return { workspaceId, root, ref: doc.ref, file: path.join(root, "notes.md") };
+  return { workspaceId, root, file: path.join(root, "notes.md") };
 }
 
 describe("the host in a real sync process", () => {
   it("syncs two folders: a local edit is pushed, a cloud change is pulled after a hint", async () => {
-    const a = await connectedFolder("A", "alpha\n");
-    const b = await connectedFolder("B", "beta\n");
+    const a = await connectedFolder("A");
+    const ref = service.cloud.create(a.workspaceId, { filename: "notes.md", text: "alpha\n" }).ref;
+    // B starts empty, so no write of its first round schedules another: only the hint can.
+    const b = await connectedFolder("B");
     const host = await forkHost();
     host.child.send({
       type: "init",
@@ -83,7 +84,6 @@ describe("the host in a real sync process", () => {
       { timeout: 10_000 },
     );
     expect(await readFile(a.file, "utf8")).toBe("alpha\n");
-    expect(await readFile(b.file, "utf8")).toBe("beta\n");
 
     await writeFile(a.file, "alpha, edited\n");
     await vi.waitFor(
@@ -91,24 +91,23 @@ describe("the host in a real sync process", () => {
         expect(host.events).toContainEqual({
           type: "changed",
           workspaceId: a.workspaceId,
-          refs: [a.ref],
+          refs: [ref],
         }),
       { timeout: 10_000 },
     );
-    expect(service.cloud.document(a.workspaceId, a.ref)?.text).toBe("alpha, edited\n");
+    expect(service.cloud.document(a.workspaceId, ref)?.text).toBe("alpha, edited\n");
     expect(host.statesOf(a.workspaceId).at(-1)).toBe("idle");
 
-    service.cloud.edit(b.workspaceId, b.ref, { text: "beta, from the cloud\n" });
+    service.cloud.create(b.workspaceId, { filename: "notes.md", text: "beta, from the cloud\n" });
     host.child.send({ type: "hint", workspaceId: b.workspaceId });
     await vi.waitFor(
       async () => expect(await readFile(b.file, "utf8")).toBe("beta, from the cloud\n"),
       { timeout: 10_000 },
     );
     // The round that pulled reports idle once it has saved.
-    await vi.waitFor(() => {
-      expect(host.statesOf(b.workspaceId).length).toBeGreaterThanOrEqual(3);
-      expect(host.statesOf(b.workspaceId).at(-1)).toBe("idle");
-    });
+    await vi.waitFor(() =>
+      expect(host.statesOf(b.workspaceId)).toEqual(["syncing", "idle", "idle"]),
+    );
 
     host.child.send({ type: "shutdown" });
     expect(await host.exit).toBe(0);
