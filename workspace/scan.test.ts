@@ -11,15 +11,25 @@ import { emptyState, type FileState } from "./state";
 import { TEXT_MAX_BYTES } from "./text-admission";
 import { bytesSha256, EMPTY_SHA256, textSha256 } from "./text-normalize";
 
-const reads = vi.hoisted(() => ({ paths: [] as string[] }));
+const reads = vi.hoisted(() => ({
+  paths: [] as string[],
+  /** Sizes the file status reports instead of the real ones, by file name. */
+  statedSizes: new Map<string, number>(),
+}));
 
-vi.mock("node:fs", async (importOriginal) => {
-  const fs = await importOriginal<typeof import("node:fs")>();
-  const createReadStream: typeof fs.createReadStream = (file, options) => {
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const fs = await importOriginal<typeof import("node:fs/promises")>();
+  const open = ((file: string, ...rest: []) => {
     reads.paths.push(String(file));
-    return fs.createReadStream(file, options);
-  };
-  return { ...fs, createReadStream };
+    return fs.open(file, ...rest);
+  }) as typeof fs.open;
+  const lstat = (async (file: string, options?: { bigint?: boolean }) => {
+    const stats = await fs.lstat(file, options);
+    const stated = reads.statedSizes.get(path.basename(file));
+    if (stated === undefined || !options?.bigint) return stats;
+    return { ...stats, size: BigInt(stated) };
+  }) as typeof fs.lstat;
+  return { ...fs, open, lstat };
 });
 
 type Tree = Record<string, string | Uint8Array | null>;
@@ -299,6 +309,24 @@ describe("scanWorkspace: large files", () => {
     });
     expect(result.get("big.txt")).not.toHaveProperty("text");
     expect(result.get("limit.txt")?.text).toEqual({ bom: false, eol: "lf" });
+  });
+
+  it.each<[string, number, number]>([
+    ["grew since its status", 10, 4000],
+    ["shrank since its status", 4000, 10],
+    ["grew past the text limit since its status", 10, TEXT_MAX_BYTES + 10],
+    ["shrank under the text limit since its status", TEXT_MAX_BYTES + 10, 100],
+  ])("hashes what a file holds when it %s", async (_name, stated, real) => {
+    const content = Buffer.alloc(real, 0x61);
+    const root = await folderWith({ "a.txt": content });
+    reads.statedSizes.set("a.txt", stated);
+    try {
+      const { result } = await scan(root);
+      expect(result.get("a.txt")?.sha256).toBe(bytesSha256(content));
+      expect(result.get("a.txt")?.text !== undefined).toBe(real <= TEXT_MAX_BYTES);
+    } finally {
+      reads.statedSizes.clear();
+    }
   });
 
   it("streams a file larger than a whole read allows", async () => {

@@ -1,13 +1,13 @@
-import { createHash, type Hash } from "node:crypto";
-import { createReadStream, type BigIntStats } from "node:fs";
-import { lstat, readdir } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import type { BigIntStats } from "node:fs";
+import { lstat, open, readdir, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { DEFAULT_CONCURRENCY, mapOrdered } from "../shared/bounded";
 import type { IgnorePredicate } from "./ignore";
 import { META_DIR, type TextFormat } from "./layout";
 import type { LocalState } from "./state";
-import { classifyText, TEXT_MAX_BYTES } from "./text-admission";
-import { EMPTY_SHA256, localSha256 } from "./text-normalize";
+import { classifyBytes, TEXT_MAX_BYTES } from "./text-admission";
+import { EMPTY_SHA256, formatSha256 } from "./text-normalize";
 
 /** One file or empty folder of a scan, keyed by its path. */
 export interface ScannedFile {
@@ -162,39 +162,84 @@ function scanned(
   return entry;
 }
 
+/** Reads of a file too large to be text; one buffer per file, reused from read to read. */
+const STREAM_CHUNK = 1024 * 1024;
+
 /**
- * Reads the file once. Up to TEXT_MAX_BYTES it is held whole for classification; past
- * that it can only be binary, so the bytes go through the hash and are let go.
+ * Reads the file and hashes it. A file that can be text is read whole into one buffer sized
+ * from its status (one read, no copies) and classified from its bytes; a larger one can only
+ * be binary, so its bytes go through the hash a chunk at a time and are let go. A file that
+ * changed size since its status is still read to its end.
  */
 async function hashContent(
   abs: string,
   rel: string,
   size: number,
 ): Promise<{ sha256: string; text?: TextFormat }> {
-  let held: Buffer[] = [];
-  let heldBytes = 0;
-  let streamed: Hash | null = null;
-  // Large reads only pay off for large files; each read allocates a buffer of this size.
-  const highWaterMark = size > TEXT_MAX_BYTES ? 1024 * 1024 : 64 * 1024;
-  for await (const chunk of createReadStream(abs, { highWaterMark }) as AsyncIterable<Buffer>) {
-    if (streamed) {
-      streamed.update(chunk);
-      continue;
+  const handle = await open(abs, "r");
+  try {
+    let whole = size <= TEXT_MAX_BYTES ? await readWhole(handle, size) : null;
+    if (whole === null) {
+      const streamed = await streamedSha256(handle);
+      if (streamed.length > TEXT_MAX_BYTES) return { sha256: streamed.sha256 };
+      // It shrank under the text limit while being read: it may be text after all.
+      whole = await readWhole(handle, streamed.length);
+      if (whole === null) return { sha256: streamed.sha256 };
     }
-    heldBytes += chunk.length;
-    held.push(chunk);
-    if (heldBytes > TEXT_MAX_BYTES) {
-      streamed = createHash("sha256");
-      for (const part of held) streamed.update(part);
-      held = [];
-    }
+    const verdict = classifyBytes(rel, whole);
+    const sha256 = formatSha256(verdict, whole);
+    return verdict.kind === "text"
+      ? { sha256, text: { bom: verdict.bom, eol: verdict.eol } }
+      : { sha256 };
+  } finally {
+    await handle.close();
   }
-  if (streamed) return { sha256: streamed.digest("hex") };
+}
 
-  const bytes = Buffer.concat(held, heldBytes);
-  const verdict = classifyText(rel, bytes);
-  const sha256 = localSha256(verdict, bytes);
-  return verdict.kind === "text"
-    ? { sha256, text: { bom: verdict.bom, eol: verdict.eol } }
-    : { sha256 };
+/**
+ * Reads from `at` until the buffer is full or the file ends; the new length. A short read at
+ * or past `complete` bytes is the end of the file, which saves the extra read that would only
+ * confirm it; a short read before that goes on reading.
+ */
+async function fill(
+  handle: FileHandle,
+  buffer: Buffer,
+  at: number,
+  complete: number,
+): Promise<number> {
+  while (at < buffer.length) {
+    const wanted = buffer.length - at;
+    const { bytesRead } = await handle.read(buffer, at, wanted, at);
+    at += bytesRead;
+    if (bytesRead === 0 || (bytesRead < wanted && at >= complete)) break;
+  }
+  return at;
+}
+
+/**
+ * The whole file, or null once it proves larger than TEXT_MAX_BYTES. One spare byte past the
+ * expected size shows whether the file grew since its status was taken.
+ */
+async function readWhole(handle: FileHandle, expected: number): Promise<Buffer | null> {
+  let buffer = Buffer.allocUnsafe(expected + 1);
+  let length = await fill(handle, buffer, 0, expected);
+  while (length === buffer.length) {
+    if (length > TEXT_MAX_BYTES) return null;
+    const larger = Buffer.allocUnsafe(Math.min(buffer.length * 2, TEXT_MAX_BYTES + 1));
+    buffer.copy(larger, 0, 0, length);
+    buffer = larger;
+    length = await fill(handle, buffer, length, Infinity);
+  }
+  return buffer.subarray(0, length);
+}
+
+async function streamedSha256(handle: FileHandle): Promise<{ sha256: string; length: number }> {
+  const hash = createHash("sha256");
+  const chunk = Buffer.allocUnsafe(STREAM_CHUNK);
+  for (let length = 0; ;) {
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, length);
+    if (bytesRead === 0) return { sha256: hash.digest("hex"), length };
+    hash.update(chunk.subarray(0, bytesRead));
+    length += bytesRead;
+  }
 }

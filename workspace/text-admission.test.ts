@@ -1,10 +1,17 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { classifyText, extensionOf, TEXT_MAX_BYTES, type TextVerdict } from "./text-admission";
-import { localSha256, restoreText, textSha256, rawTextOf } from "./text-normalize";
+import {
+  classifyBytes,
+  classifyText,
+  extensionOf,
+  TEXT_MAX_BYTES,
+  type TextVerdict,
+} from "./text-admission";
+import { formatSha256, localSha256, restoreText, textSha256, rawTextOf } from "./text-normalize";
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 const ascii = (text: string) => new TextEncoder().encode(text);
+const utf8 = (text: string) => new TextEncoder().encode(text);
 
 describe("classifyText", () => {
   it.each<[string, string, Uint8Array, TextVerdict]>([
@@ -138,6 +145,63 @@ describe("classifyText", () => {
         expect(localSha256(verdict, content)).toBe(textSha256(rawTextOf(content)));
       }),
     );
+  });
+});
+
+/** The classification written out step by step over the decoded text, to check the fast one. */
+function decodedVerdict(bytes: Uint8Array): TextVerdict {
+  if (bytes.includes(0)) return { kind: "binary", reason: "nul" };
+  let decoded: string;
+  try {
+    decoded = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    return { kind: "binary", reason: "invalid-utf8" };
+  }
+  const bom = decoded.startsWith("\uFEFF");
+  const body = bom ? decoded.slice(1) : decoded;
+  const crlf = body.includes("\r\n");
+  const text = body.replaceAll("\r\n", "\n");
+  if (text.includes("\r") || (crlf && /(^|[^\r])\n/.test(body))) {
+    return { kind: "binary", reason: "mixed-eol" };
+  }
+  return { kind: "text", text, bom, eol: crlf ? "crlf" : "lf" };
+}
+
+describe("classifyBytes and formatSha256", () => {
+  // Well-formed pieces, and byte runs no UTF-8 decoder accepts (surrogate, overlong, cut short).
+  const piece = fc.oneof(
+    fc.constantFrom("a", "é", "你", "😀", "\n", "\r\n", "\r", "\uFEFF", "\u0000").map(utf8),
+    fc
+      .constantFrom([0xed, 0xa0, 0x80], [0xc0, 0x80], [0xe4, 0xbd], [0xff], [0x80])
+      .map((b) => Uint8Array.from(b)),
+  );
+  const content = fc
+    .tuple(fc.boolean(), fc.array(piece, { maxLength: 12 }))
+    .map(([mark, pieces]) => Buffer.concat([mark ? utf8("\uFEFF") : new Uint8Array(), ...pieces]));
+
+  it("classify any bytes as the decoded text does, and hash them as localSha256 does", () => {
+    fc.assert(
+      fc.property(content, (bytes) => {
+        const expected = decodedVerdict(bytes);
+        expect(classifyText("x.txt", bytes)).toEqual(expected);
+        expect(classifyBytes("x.txt", bytes)).toEqual(
+          expected.kind === "text"
+            ? { kind: "text", bom: expected.bom, eol: expected.eol }
+            : expected,
+        );
+        expect(formatSha256(classifyBytes("x.txt", bytes), bytes)).toBe(
+          localSha256(expected, bytes),
+        );
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("reads only the view it is given, not the buffer behind it", () => {
+    const behind = Buffer.from("\r\nab\r\n\u0000");
+    const view = behind.subarray(2, 6);
+    expect(classifyBytes("x.md", view)).toEqual({ kind: "text", bom: false, eol: "crlf" });
+    expect(formatSha256(classifyBytes("x.md", view), view)).toBe(textSha256("ab\n"));
   });
 });
 

@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import type { TextEol } from "./layout";
 import { rawTextOf } from "./text-normalize";
 
@@ -23,41 +24,55 @@ export function extensionOf(filename: string): string {
   return dot <= 0 ? "" : name.slice(dot).toLowerCase();
 }
 
+/** A classification without the text itself: what a scan needs to hash and record a file. */
+export type FormatVerdict =
+  { kind: "text"; bom: boolean; eol: TextEol } | { kind: "binary"; reason: BinaryReason };
+
+const UTF8_BOM = [0xef, 0xbb, 0xbf] as const;
+
+/**
+ * The verdict of `classifyText` from the bytes alone, without decoding them: the checks run in
+ * native code (byte search, UTF-8 validation), so a scan can classify and hash a file without
+ * building its text. CR and LF never occur inside a multi-byte UTF-8 sequence, so counting
+ * bytes is exact.
+ */
+export function classifyBytes(filename: string, bytes: Uint8Array): FormatVerdict {
+  if (FORCE_BINARY_EXTENSIONS.includes(extensionOf(filename))) {
+    return { kind: "binary", reason: "force-binary-ext" };
+  }
+  if (bytes.length > TEXT_MAX_BYTES) return { kind: "binary", reason: "too-large" };
+  if (bytes.indexOf(0) !== -1) return { kind: "binary", reason: "nul" };
+  if (!isUtf8(bytes)) return { kind: "binary", reason: "invalid-utf8" };
+
+  let crlf = 0;
+  let loneCr = false;
+  for (let cr = bytes.indexOf(CR); cr !== -1; cr = bytes.indexOf(CR, cr + 1)) {
+    if (bytes[cr + 1] === LF) crlf++;
+    else loneCr = true;
+  }
+  if (loneCr || (crlf > 0 && countOf(bytes, LF) !== crlf)) {
+    return { kind: "binary", reason: "mixed-eol" };
+  }
+  const bom = UTF8_BOM.every((byte, i) => bytes[i] === byte);
+  return { kind: "text", bom, eol: crlf > 0 ? "crlf" : "lf" };
+}
+
+function countOf(bytes: Uint8Array, value: number): number {
+  let count = 0;
+  for (let at = bytes.indexOf(value); at !== -1; at = bytes.indexOf(value, at + 1)) count++;
+  return count;
+}
+
 /**
  * Decides whether a file is a text document and in which format. A text verdict's `text`
  * restored with its `bom` and `eol` gives the file's bytes back exactly; anything that
  * would not round-trip that way (lone CR, CR LF mixed with LF) is binary.
  */
 export function classifyText(filename: string, bytes: Uint8Array): TextVerdict {
-  if (FORCE_BINARY_EXTENSIONS.includes(extensionOf(filename))) {
-    return { kind: "binary", reason: "force-binary-ext" };
-  }
-  if (bytes.length > TEXT_MAX_BYTES) return { kind: "binary", reason: "too-large" };
-
-  // CR and LF never occur inside a multi-byte UTF-8 sequence, so counting bytes is exact.
-  let crlf = 0;
-  let lf = 0;
-  let loneCr = false;
-  for (let i = 0; i < bytes.length; i++) {
-    const b = bytes[i];
-    if (b === 0) return { kind: "binary", reason: "nul" };
-    if (b === LF) lf++;
-    else if (b === CR) {
-      if (bytes[i + 1] === LF) crlf++;
-      else loneCr = true;
-    }
-  }
-
-  let decoded: string;
-  try {
-    decoded = rawTextOf(bytes);
-  } catch {
-    return { kind: "binary", reason: "invalid-utf8" };
-  }
-  if (loneCr || (crlf > 0 && lf !== crlf)) return { kind: "binary", reason: "mixed-eol" };
-
-  const bom = decoded.startsWith("\uFEFF");
+  const verdict = classifyBytes(filename, bytes);
+  if (verdict.kind === "binary") return verdict;
+  const { bom, eol } = verdict;
+  const decoded = rawTextOf(bytes);
   const body = bom ? decoded.slice(1) : decoded;
-  if (crlf > 0) return { kind: "text", text: body.replaceAll("\r\n", "\n"), bom, eol: "crlf" };
-  return { kind: "text", text: body, bom, eol: "lf" };
+  return { kind: "text", text: eol === "crlf" ? body.replaceAll("\r\n", "\n") : body, bom, eol };
 }

@@ -1,12 +1,13 @@
 import { createHash } from "node:crypto";
 import { TextDecoder, TextEncoder } from "node:util";
 import type { TextEol, TextFormat } from "./layout";
-import type { TextVerdict } from "./text-admission";
+import type { FormatVerdict, TextVerdict } from "./text-admission";
 
 /** SHA-256 of empty input: the content hash of an empty file and of a folder placeholder. */
 export const EMPTY_SHA256 = "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855";
 
 const BOM = "\uFEFF";
+const CR = 0x0d;
 const encoder = new TextEncoder();
 
 /**
@@ -51,6 +52,24 @@ export function textSha256(text: string): string {
 /** The content hash of a classified file: its normalised text, or its bytes when binary. */
 export function localSha256(verdict: TextVerdict, bytes: Uint8Array): string {
   return verdict.kind === "text" ? bytesSha256(encoder.encode(verdict.text)) : bytesSha256(bytes);
+}
+
+/**
+ * The same hash as `localSha256`, straight from the bytes of a `classifyBytes` verdict: a text
+ * file's normalised form is its bytes without the mark and, for CR LF text (where every CR is
+ * followed by LF), without its CRs, so nothing is decoded or copied.
+ */
+export function formatSha256(verdict: FormatVerdict, bytes: Uint8Array): string {
+  if (verdict.kind === "binary") return bytesSha256(bytes);
+  const hash = createHash("sha256");
+  let from = verdict.bom ? 3 : 0;
+  if (verdict.eol === "crlf") {
+    for (let cr = bytes.indexOf(CR, from); cr !== -1; cr = bytes.indexOf(CR, from)) {
+      hash.update(bytes.subarray(from, cr));
+      from = cr + 1;
+    }
+  }
+  return hash.update(bytes.subarray(from)).digest("hex");
 }
 
 /** True only when both formats are known and differ in mark or line endings. */
