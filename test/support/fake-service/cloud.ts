@@ -153,6 +153,15 @@ export function storedSize(doc: StoredDocument): number {
   return sourceBytesOf(doc)?.length ?? 0;
 }
 
+/** A workspace's documents by place, as of one change number. */
+interface PlaceIndex {
+  changeNumber: number;
+  byPlace: Map<string, StoredDocument>;
+  placeOf: Map<StoredDocument, string>;
+}
+
+const placeKey = (path: string, filename: string) => path + "\0" + filename;
+
 /**
  * The cloud's state: workspaces, their documents, the deleted log and merge records. Tests
  * change it directly through these methods, as another device would through the service.
@@ -160,6 +169,7 @@ export function storedSize(doc: StoredDocument): number {
 export class FakeCloud {
   readonly workspaces = new Map<string, StoredWorkspace>();
   private etagCounter = 0;
+  private readonly places = new WeakMap<StoredWorkspace, PlaceIndex>();
 
   /** The type the service gives a document created from a file; tests may replace it. */
   typeForNewDocument: (filename: string, encoding: "text" | "binary") => string = (
@@ -210,20 +220,51 @@ export class FakeCloud {
     return `"${ref.slice(0, 8)}-${this.etagCounter}"`;
   }
 
-  /** Marks a change of the workspace: new listing ETag, and `doc` moves to this change. */
+  /**
+   * Marks a change of the workspace: new listing ETag, and `doc` moves to this change. Every
+   * change of a document's place is followed by a touch of that document, which is when the
+   * place index learns of it.
+   */
   touch(workspace: StoredWorkspace, doc?: StoredDocument): void {
+    const index = this.currentPlaces(workspace);
     workspace.changeNumber += 1;
-    if (doc !== undefined) {
-      doc.changedAt = workspace.changeNumber;
-      doc.etag = this.nextEtag(doc.ref);
+    if (doc === undefined) return;
+    doc.changedAt = workspace.changeNumber;
+    doc.etag = this.nextEtag(doc.ref);
+    if (index !== undefined && workspace.documents.get(doc.ref) === doc) {
+      const was = index.placeOf.get(doc);
+      const now = placeKey(doc.path, doc.filename);
+      if (was !== now) {
+        if (was !== undefined && index.byPlace.get(was) === doc) index.byPlace.delete(was);
+        if (!index.byPlace.has(now)) index.byPlace.set(now, doc);
+        index.placeOf.set(doc, now);
+      }
+      index.changeNumber = workspace.changeNumber;
     }
   }
 
   occupant(workspace: StoredWorkspace, path: string, filename: string): StoredDocument | undefined {
-    for (const doc of workspace.documents.values()) {
-      if (doc.path === path && doc.filename === filename) return doc;
+    let index = this.currentPlaces(workspace);
+    if (index === undefined) {
+      index = { changeNumber: workspace.changeNumber, byPlace: new Map(), placeOf: new Map() };
+      for (const doc of workspace.documents.values()) {
+        const key = placeKey(doc.path, doc.filename);
+        if (!index.byPlace.has(key)) index.byPlace.set(key, doc);
+        index.placeOf.set(doc, key);
+      }
+      this.places.set(workspace, index);
     }
-    return undefined;
+    return index.byPlace.get(placeKey(path, filename));
+  }
+
+  /**
+   * The workspace's documents by place, if it is in step with the workspace's last change:
+   * a change it did not follow (any touch without a document) has it rebuilt when next asked,
+   * so a workspace of many documents finds a place in constant time.
+   */
+  private currentPlaces(workspace: StoredWorkspace): PlaceIndex | undefined {
+    const index = this.places.get(workspace);
+    return index !== undefined && index.changeNumber === workspace.changeNumber ? index : undefined;
   }
 
   usedBytes(workspace: StoredWorkspace): number {
@@ -274,8 +315,15 @@ export class FakeCloud {
   }
 
   removeStored(workspace: StoredWorkspace, doc: StoredDocument): void {
+    const index = this.currentPlaces(workspace);
     workspace.documents.delete(doc.ref);
     this.touch(workspace);
+    if (index !== undefined) {
+      const key = index.placeOf.get(doc);
+      if (key !== undefined && index.byPlace.get(key) === doc) index.byPlace.delete(key);
+      index.placeOf.delete(doc);
+      index.changeNumber = workspace.changeNumber;
+    }
     workspace.deleted.push({
       ref: doc.ref,
       deletedAt: this.now().toISOString(),

@@ -70,6 +70,29 @@ describe("fake service: documents", () => {
     expect(move.status).toBe(409);
   });
 
+  it("follows places through moves, removals and other changes", async () => {
+    const create = (filename: string) =>
+      api(docs(), {
+        method: "POST",
+        json: { path: "./", filename, encoding: "text", content: "" },
+      });
+    const a = service.cloud.create(ws, { filename: "a.md", text: "" });
+    const b = service.cloud.create(ws, { filename: "b.md", text: "" });
+    const moved = await api(`${docs()}/${a.ref}/move`, {
+      method: "PUT",
+      json: { newPath: "./", newFilename: "c.md" },
+    });
+    expect(moved.status).toBe(200);
+    expect((await create("a.md")).status).toBe(201);
+    expect((await create("c.md")).status).toBe(409);
+    service.cloud.setDerived(ws, b.ref, null);
+    service.cloud.move(ws, b.ref, "./", "d.md");
+    expect((await create("b.md")).status).toBe(201);
+    expect((await create("d.md")).status).toBe(409);
+    service.cloud.remove(ws, b.ref);
+    expect((await create("d.md")).status).toBe(201);
+  });
+
   it("stores text normalised with its format and refuses mixed line ends and text for binaries", async () => {
     const created = await api(docs(), {
       method: "POST",

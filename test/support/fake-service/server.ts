@@ -361,7 +361,10 @@ export class FakeService {
       path,
       query: Object.fromEntries(query),
       headers,
-      body: bytes.toString("utf8"),
+      // Decoded when a test reads it: uploads of a large folder would cost more than the rest.
+      get body() {
+        return bytes.toString("utf8");
+      },
       bytes,
     };
     this.requests.push(entry);
