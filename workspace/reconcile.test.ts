@@ -147,6 +147,7 @@ interface Row {
   changes: SyncChange[];
   attention?: [string, string, string | null][];
   goneBoth?: string[];
+  unsettled?: string[];
 }
 
 const base = [entry(R, "a.md", "v1")];
@@ -249,6 +250,20 @@ const rows: Row[] = [
     },
     changes: [],
     attention: [["symlink-replaced", "d/e/a.md", R]],
+  },
+  {
+    name: "C now ignored, and the cloud moved on: the baseline keeps the entry",
+    plan: { baseline: base, remote: [doc(R, "b.md", "v2", { etag: "e2" })], ignored: ["a.md"] },
+    changes: [],
+    attention: [["ignored-synced", "a.md", R]],
+    unsettled: [R],
+  },
+  {
+    name: "C behind a symbolic link, and the cloud moved it",
+    plan: { baseline: base, remote: [doc(R, "b.md", "v1", { etag: "e2" })], unmanaged: ["a.md"] },
+    changes: [],
+    attention: [["symlink-replaced", "a.md", R]],
+    unsettled: [R],
   },
   {
     name: "C the file itself became a symbolic link",
@@ -399,6 +414,18 @@ const rows: Row[] = [
     },
     changes: [],
     attention: [["not-text", "s.board", R]],
+    unsettled: [R],
+  },
+  {
+    name: "D a storyboard no longer text, while the cloud moved it",
+    plan: {
+      baseline: [entry(R, "s.board", "v1", { text: LF })],
+      local: [file("s.board", "\u0000binary")],
+      remote: [doc(R, "t.board", "v1", { type: "storyboard", etag: "e2" })],
+    },
+    changes: [{ kind: "pull-move", ref: R, from: "s.board", to: "t.board" }],
+    attention: [["not-text", "t.board", R]],
+    unsettled: [R],
   },
   {
     name: "D a plain text document that became binary is pushed",
@@ -495,11 +522,12 @@ const rows: Row[] = [
 ];
 
 describe("reconcile: the decision table", () => {
-  it.each(rows)("$name", ({ plan, changes, attention, goneBoth }) => {
+  it.each(rows)("$name", ({ plan, changes, attention, goneBoth, unsettled }) => {
     const result = run(plan);
     expect(result.changes).toEqual(changes);
     expect(codes(result)).toEqual(attention ?? []);
     expect(result.goneBoth).toEqual(goneBoth ?? []);
+    expect(result.unsettled).toEqual(unsettled ?? []);
   });
 });
 
@@ -577,6 +605,48 @@ describe("reconcile: locating local files", () => {
     ]);
   });
 
+  it("finds a held file by the file id last recorded for its ref", () => {
+    // The held document's file moved last round: its state lies at the new path.
+    const result = run({
+      baseline: base,
+      local: [file("c.md", "v2", { fileId: "5:5" })],
+      prev: { "b.md": prevState(R, "5:5") },
+      deleted: [R],
+    });
+    expect(result.changes).toEqual([
+      { kind: "needs-confirm", ref: R, path: "c.md", reason: "local-change-vs-remote-delete" },
+    ]);
+    expect(result.located).toEqual(new Map([[R, "c.md"]]));
+  });
+
+  it.each<[string, Plan]>([
+    ["behind a symbolic link", { unmanaged: ["a.md"] }],
+    ["ignored", { ignored: ["a.md"] }],
+  ])("does not look elsewhere for a file that is %s", (_name, plan) => {
+    const result = run({
+      baseline: [entry(R, "a.md", "same"), entry(S, "b.md", "same")],
+      local: [file("moved/b.md", "same", { fileId: "2:2" })],
+      remote: [doc(R, "a.md", "same"), doc(S, "b.md", "same", { etag: "e2" })],
+      ...plan,
+    });
+    // Only b.md's own entry takes the moved file, by content; a.md is merely out of sight.
+    expect(result.changes).toEqual([
+      { kind: "push-move", ref: S, path: "./moved/", filename: "b.md", source: "moved/b.md" },
+    ]);
+    expect(result.located).toEqual(new Map([[S, "moved/b.md"]]));
+  });
+
+  it("never takes a remote copy for a moved document", () => {
+    const copy = "x.remote-20250101T000000Z.png";
+    const result = run({
+      baseline: [entry(R, "a.png", "old")],
+      local: [file(copy, "old")],
+      remote: [doc(R, "a.png", "old")],
+    });
+    expect(result.changes).toEqual([{ kind: "push-delete", ref: R, path: "a.png" }]);
+    expect(codes(result)).toEqual([["remote-copy", copy, null]]);
+  });
+
   it("does not match a file to a placeholder or a placeholder to a file", () => {
     const index = indexLocal(new Map([["x.md", file("x.md", "")]]), {});
     expect(locateLocal(entry(R, "d/", ""), index)).toBeNull();
@@ -619,10 +689,20 @@ describe("reconcile: empty-folder placeholders", () => {
     ]);
   });
 
-  it("a filled folder whose placeholder the cloud deleted leaves the baseline", () => {
-    const result = run({ baseline: folder, local: [file("d/x.md", "x")], deleted: [R] });
+  it.each<[string, Plan]>([
+    ["named deleted", { deleted: [R] }],
+    ["missing after a long absence", OLD_SYNC],
+    ["held from an earlier round", { remote: live, hold: [R] }],
+  ])("a filled folder whose placeholder is %s leaves the baseline", (_name, plan) => {
+    const result = run({ baseline: folder, local: [file("d/x.md", "x")], ...plan });
     expect(result.goneBoth).toEqual([R]);
     expect(result.changes).toEqual([{ kind: "push-create", path: "d/x.md" }]);
+  });
+
+  it("an empty folder elsewhere is not a moved placeholder once the cloud dropped it", () => {
+    const result = run({ baseline: folder, local: [file("other/", "")], deleted: [R] });
+    expect(result.goneBoth).toEqual([R]);
+    expect(result.changes).toEqual([{ kind: "push-create", path: "other/" }]);
   });
 
   it("a filled folder whose placeholder is ignored now says so", () => {
@@ -633,6 +713,106 @@ describe("reconcile: empty-folder placeholders", () => {
   it("a removed empty folder is deleted in the cloud", () => {
     const result = run({ baseline: folder, remote: live, folders: ["other/"] });
     expect(result.changes).toEqual([{ kind: "push-delete", ref: R, path: "d/" }]);
+  });
+});
+
+// ---- Places that stay taken ---------------------------------------------------------------
+
+describe("reconcile: places another document keeps this round", () => {
+  const edited = file("b.md", "mine", { fileId: "2:2" });
+
+  it("holds a cloud move back while another document's file stays at its target", () => {
+    // The cloud deleted b.md and moved a.md onto its name; b.md was edited here.
+    const result = run({
+      baseline: [entry(R, "a.md", "v1"), entry(S, "b.md", "v2")],
+      local: [file("a.md", "v1", { fileId: "1:1" }), edited],
+      remote: [doc(R, "b.md", "v1", { etag: "e2" })],
+      deleted: [S],
+    });
+    expect(result.changes).toEqual([
+      { kind: "needs-confirm", ref: S, path: "b.md", reason: "local-change-vs-remote-delete" },
+    ]);
+    expect(result.unsettled).toEqual([R]);
+  });
+
+  it("holds back a move onto the place of a move that waits", () => {
+    const result = run({
+      baseline: [entry(R, "a.md", "v1"), entry(S, "b.md", "v2"), entry(N, "c.md", "v3")],
+      local: [file("a.md", "v1"), file("b.md", "v2"), file("c.md", "edited")],
+      // a.md → b.md → c.md, but c.md stays: its deletion in the cloud is held.
+      remote: [doc(R, "b.md", "v1", { etag: "e2" }), doc(S, "c.md", "v2", { etag: "e2" })],
+      deleted: [N],
+    });
+    expect(result.changes).toEqual([
+      { kind: "needs-confirm", ref: N, path: "c.md", reason: "local-change-vs-remote-delete" },
+    ]);
+    expect(result.unsettled).toEqual([R, S]);
+  });
+
+  it("lets chained and swapped moves go ahead together", () => {
+    const result = run({
+      baseline: [entry(R, "a.md", "v1"), entry(S, "b.md", "v2"), entry(N, "c.md", "v3")],
+      local: [file("a.md", "v1"), file("b.md", "v2"), file("c.md", "v3")],
+      remote: [
+        doc(R, "b.md", "v1", { etag: "e2" }),
+        doc(S, "a.md", "v2", { etag: "e2" }),
+        doc(N, "d.md", "v3", { etag: "e2" }),
+      ],
+    });
+    expect(result.changes).toEqual([
+      { kind: "pull-move", ref: R, from: "a.md", to: "b.md" },
+      { kind: "pull-move", ref: S, from: "b.md", to: "a.md" },
+      { kind: "pull-move", ref: N, from: "c.md", to: "d.md" },
+    ]);
+    expect(result.unsettled).toEqual([]);
+  });
+
+  it("still pulls the content of a document whose move waits, at its present place", () => {
+    const result = run({
+      baseline: [entry(R, "a.md", "v1"), entry(S, "b.md", "v2")],
+      local: [file("a.md", "v1"), edited],
+      remote: [doc(R, "b.md", "new", { etag: "e2" })],
+      deleted: [S],
+    });
+    expect(result.changes).toEqual([
+      { kind: "pull-content", ref: R, to: "a.md" },
+      { kind: "needs-confirm", ref: S, path: "b.md", reason: "local-change-vs-remote-delete" },
+    ]);
+  });
+
+  it("does not pull a new document onto the place of a held deletion", () => {
+    // a.md was deleted here while the cloud moved it away and gave its name to a new document.
+    const result = run({
+      baseline: base,
+      remote: [doc(R, "b.md", "v1", { etag: "e2" }), doc(N, "a.md", "n")],
+    });
+    expect(result.changes).toEqual([
+      { kind: "needs-confirm", ref: R, path: "a.md", reason: "delete-vs-remote-change" },
+    ]);
+  });
+
+  it("does not pull a new folder onto the place of a held empty folder", () => {
+    const result = run({
+      baseline: [entry(R, "d/", "")],
+      local: [file("d/", "")],
+      remote: [doc(N, "d/", "")],
+      ...OLD_SYNC,
+    });
+    expect(result.changes).toEqual([
+      { kind: "needs-confirm", ref: R, path: "d/", reason: "tombstone-horizon" },
+    ]);
+  });
+
+  it("lets a new empty folder share an empty folder that stays", () => {
+    const result = run({
+      baseline: [entry(R, "d/", "")],
+      local: [file("d/", "")],
+      remote: [
+        doc(R, "d/", ""),
+        doc(N, "d/", "", { place: { path: "./d./", filename: ".folder" } }),
+      ],
+    });
+    expect(result.changes).toEqual([{ kind: "pull-create", ref: N, to: "d/" }]);
   });
 });
 

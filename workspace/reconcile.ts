@@ -117,6 +117,19 @@ export interface ReconcileResult {
   attention: AttentionItem[];
   /** Refs of baseline entries that are gone on both sides. */
   goneBoth: string[];
+  /**
+   * Refs whose baseline entry must stay as it was, although nothing settles them this round:
+   * the local file is out of sight (ignored, behind a symbolic link) or refused (not text)
+   * while the cloud moved on, or the cloud's move waits for its target to be free. Taking the
+   * cloud's place, hash or ETag for them would later delete the document, push the stale
+   * local file over the cloud's changes, or move the file back.
+   */
+  unsettled: string[];
+  /**
+   * Where each baseline document's file was found (ref → local path), also when it moved. The
+   * round records a kept entry's file state here, so that its identity outlives the round.
+   */
+  located: Map<string, string>;
 }
 
 export const IGNORED_SYNCED_DETAIL = "这个路径被忽略规则排除了：不再同步，也不会删除云端那份";
@@ -149,8 +162,19 @@ export interface LocalIndex {
   readonly filesByHash: Map<string, Bucket>;
   readonly foldersByHash: Map<string, Bucket>;
   readonly folders: ReadonlySet<string> | undefined;
+  /** Whether a path cannot be seen by the scan (ignored, or behind a symbolic link). */
+  readonly unseen: (path: string) => boolean;
   /** Folders that hold at least one scanned path, as "a/b/"; built when first needed. */
   nonEmpty: Set<string> | undefined;
+  /** The last file id recorded for each ref; built when first needed. */
+  fileIdByRef: Map<string, string> | undefined;
+}
+
+export interface LocalIndexOptions {
+  /** Every folder the scan saw, as "a/b/". */
+  folders?: ReadonlySet<string>;
+  /** Paths the scan cannot see: a document there is neither gone nor moved. */
+  unseen?: (path: string) => boolean;
 }
 
 function addTo(index: Map<string, Bucket>, key: string, path: string): void {
@@ -162,14 +186,17 @@ function addTo(index: Map<string, Bucket>, key: string, path: string): void {
 export function indexLocal(
   scanned: ReadonlyMap<string, ScannedFile>,
   prevFiles: Readonly<Record<string, FileState>>,
-  folders?: ReadonlySet<string>,
+  options: LocalIndexOptions = {},
 ): LocalIndex {
   const byFileId = new Map<string, Bucket>();
   const filesByHash = new Map<string, Bucket>();
   const foldersByHash = new Map<string, Bucket>();
   for (const [path, file] of scanned) {
     if (file.fileId !== null) addTo(byFileId, file.fileId, path);
-    addTo(isDirPlaceholder(path) ? foldersByHash : filesByHash, file.sha256, path);
+    // A remote copy holds an old cloud version, so its content matches some document by
+    // design; it never stands for a moved one.
+    if (isDirPlaceholder(path)) addTo(foldersByHash, file.sha256, path);
+    else if (!isRemoteCopyName(path)) addTo(filesByHash, file.sha256, path);
   }
   return {
     scanned,
@@ -178,8 +205,10 @@ export function indexLocal(
     byFileId,
     filesByHash,
     foldersByHash,
-    folders,
+    folders: options.folders,
+    unseen: options.unseen ?? (() => false),
     nonEmpty: undefined,
+    fileIdByRef: undefined,
   };
 }
 
@@ -215,9 +244,22 @@ function addFoldersAbove(folders: Set<string>, path: string): void {
   }
 }
 
-function prevFileId(local: LocalIndex, source: string): string | null {
-  if (!Object.hasOwn(local.prevFiles, source)) return null;
-  return local.prevFiles[source]?.fileId ?? null;
+/** The file id last seen at the entry's path, else the one last recorded for its ref. */
+function prevFileId(local: LocalIndex, entry: BaselineEntry): string | null {
+  const atSource = Object.hasOwn(local.prevFiles, entry.source)
+    ? local.prevFiles[entry.source]?.fileId
+    : undefined;
+  if (atSource) return atSource;
+  if (!local.fileIdByRef) {
+    const byRef = new Map<string, string>();
+    for (const state of Object.values(local.prevFiles)) {
+      if (state.ref !== null && state.fileId !== null && !byRef.has(state.ref)) {
+        byRef.set(state.ref, state.fileId);
+      }
+    }
+    local.fileIdByRef = byRef;
+  }
+  return local.fileIdByRef.get(entry.ref) ?? null;
 }
 
 type LocateStep = (entry: BaselineEntry, local: LocalIndex) => ScannedFile | null;
@@ -225,9 +267,10 @@ type LocateStep = (entry: BaselineEntry, local: LocalIndex) => ScannedFile | nul
 /** The entry's own path, claimed or not. */
 const atSource: LocateStep = (entry, local) => local.scanned.get(entry.source) ?? null;
 
-/** The unclaimed file that carries the file id last seen at the entry's path: a rename. */
+/** The unclaimed file that carries the entry's last file id: a rename. */
 const byFileId: LocateStep = (entry, local) => {
-  const fileId = prevFileId(local, entry.source);
+  if (local.unseen(entry.source)) return null;
+  const fileId = prevFileId(local, entry);
   if (fileId === null) return null;
   const renamed = firstUnclaimed(local, local.byFileId.get(fileId));
   return renamed && isDirPlaceholder(renamed.path) === isDirPlaceholder(entry.source)
@@ -240,6 +283,7 @@ const byFileId: LocateStep = (entry, local) => {
  * whose folder is still there, now filled, has not moved anywhere.
  */
 const byContent: LocateStep = (entry, local) => {
+  if (local.unseen(entry.source)) return null;
   if (!isDirPlaceholder(entry.source)) {
     return firstUnclaimed(local, local.filesByHash.get(entry.sha256));
   }
@@ -328,6 +372,31 @@ function remoteContentDiffers(remote: ListingDocument, entry: BaselineEntry): bo
   return entry.etag === undefined || remote.etag !== entry.etag;
 }
 
+/** What one baseline entry looks like from both sides. */
+interface Facts {
+  entry: BaselineEntry;
+  /** Its local file, or null. */
+  found: ScannedFile | null;
+  /** Its live cloud document, or undefined (also while its deletion is held). */
+  remote: ListingDocument | undefined;
+  /** Gone from the cloud without doubt: named deleted, or missing from a recent listing. */
+  goneForGood: boolean;
+  /** A placeholder whose folder is still there, no longer empty. */
+  folderThere: boolean;
+  placeholder: boolean;
+  expected: string;
+  localContentChanged: boolean;
+  localMoved: boolean;
+  remoteContentChanged: boolean;
+  remoteMoved: boolean;
+  /** Moved, changed, or a new ETag. */
+  remoteChanged: boolean;
+  /** The file was moved locally onto another cloud document's place, and has to go back. */
+  movesBack: boolean;
+  /** Both sides hold it and the local file has to follow the cloud's move, or go back. */
+  wantsPullMove: boolean;
+}
+
 export function reconcile(input: ReconcileInput): ReconcileResult {
   const hold = input.tombstoneHold ?? NO_PATHS;
   const unmanaged = input.unmanaged ?? NO_PATHS;
@@ -340,48 +409,98 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
   for (const [ref, at] of input.expectedSource) if (remoteByRef.has(ref)) cloudAt.set(at, ref);
   const deleted = new Set(input.remoteDeleted.map((doc) => doc.ref));
 
-  const changes: SyncChange[] = [];
-  const attention: AttentionItem[] = [];
-  const goneBoth: string[] = [];
-  const note = (path: string, ref: string | null, code: AttentionCode, detail: string): void => {
-    attention.push({ path, ref, code, detail });
-  };
-
   // Claim one kind of evidence at a time over all entries, so that a file found by id or by
   // content is never one that another entry holds at its own path (two identical files, one
   // of them deleted) or finds by its file id (a deleted file's twin that was renamed).
-  const local = indexLocal(input.scanned, input.prevFiles, input.folders);
+  const local = indexLocal(input.scanned, input.prevFiles, {
+    ...(input.folders ? { folders: input.folders } : {}),
+    // A file behind a symbolic link or an ignore rule is not gone, only out of sight: it is
+    // not looked for elsewhere, where it would take another document's file.
+    unseen: (path) => ignored(path) || underUnmanaged(unmanaged, path),
+  });
   const located: (ScannedFile | null)[] = input.baseline.map(() => null);
+  // Nothing tells one empty folder from another: one found elsewhere stands for a moved
+  // placeholder only while the cloud still has that placeholder to move.
+  const movable = (entry: BaselineEntry): boolean =>
+    !isDirPlaceholder(entry.source) || (remoteByRef.has(entry.ref) && !hold.has(entry.ref));
   for (const step of LOCATE_STEPS) {
     input.baseline.forEach((entry, i) => {
-      if (located[i]) return;
+      if (located[i] || (step === byContent && !movable(entry))) return;
       const found = step(entry, local);
       if (found) local.claimed.add(found.path);
       located[i] = found;
     });
   }
 
-  // A located file stays where it is unless a pull removes or moves it; what a pull-move
-  // moves lands on its target.
-  const vacated = new Set<string>();
-  const landing = new Set<string>();
-
-  input.baseline.forEach((entry, i) => {
+  const facts = input.baseline.map((entry, i): Facts => {
     const found = located[i] ?? null;
     const { ref, source } = entry;
     const placeholder = isDirPlaceholder(source);
     const held = hold.has(ref);
     const remote = held ? undefined : remoteByRef.get(ref);
-    // A live listing entry outweighs a stale name in the deleted list.
-    const goneForGood = remote === undefined && (deleted.has(ref) || (!conservative && !held));
+    const expected = input.expectedSource.get(ref) ?? source;
+    const localMoved = found !== null && found.path !== source;
+    const remoteMoved = remote !== undefined && expected !== source;
+    const remoteContentChanged =
+      remote !== undefined && !placeholder && remoteContentDiffers(remote, entry);
+    // A local move onto the place of another cloud document cannot go up, and the two must
+    // not share one local path: the file goes back to its own place.
+    const movesBack =
+      found !== null &&
+      remote !== undefined &&
+      localMoved &&
+      !remoteMoved &&
+      movedOntoAnother(cloudAt, found.path, ref);
+    return {
+      entry,
+      found,
+      remote,
+      // A live listing entry outweighs a stale name in the deleted list.
+      goneForGood: remote === undefined && (deleted.has(ref) || (!conservative && !held)),
+      folderThere: !found && placeholder && folderStillThere(local, source),
+      placeholder,
+      expected,
+      localContentChanged:
+        found !== null &&
+        !placeholder &&
+        (found.sha256 !== entry.sha256 || textFormatChanged(found.text, entry.text)),
+      localMoved,
+      remoteContentChanged,
+      remoteMoved,
+      remoteChanged:
+        remote !== undefined && (remoteMoved || remoteContentChanged || remote.etag !== entry.etag),
+      movesBack,
+      wantsPullMove:
+        movesBack || (found !== null && remoteMoved && (!localMoved || found.path !== expected)),
+    };
+  });
 
-    if (!found && placeholder && folderStillThere(local, source)) {
+  const moves = settleMoves(facts);
+  const foundAt = new Map<string, string>();
+  for (const f of facts)
+    if (f.found && !foundAt.has(f.entry.ref)) foundAt.set(f.entry.ref, f.found.path);
+  const changes: SyncChange[] = [];
+  const attention: AttentionItem[] = [];
+  const goneBoth: string[] = [];
+  const unsettled: string[] = [];
+  const note = (path: string, ref: string | null, code: AttentionCode, detail: string): void => {
+    attention.push({ path, ref, code, detail });
+  };
+
+  facts.forEach((f, i) => {
+    const { entry, found, remote, placeholder, expected } = f;
+    const { ref, source } = entry;
+
+    if (f.folderThere) {
       // The folder is no longer empty (or holds only ignored files): it is still there, so
-      // its placeholder is not deleted; when the cloud dropped the placeholder, so does the
-      // baseline.
-      if (goneForGood) goneBoth.push(ref);
-      else if (remote && ignored(source))
+      // its placeholder is not deleted; when the cloud no longer lists the placeholder, the
+      // baseline lets it go too, as a filled folder needs none. Should the cloud still have
+      // it, a later listing brings it back onto the folder.
+      if (!remote) goneBoth.push(ref);
+      else if (remote && ignored(source)) {
         note(source, ref, "ignored-synced", IGNORED_SYNCED_DETAIL);
+        if (f.remoteChanged) unsettled.push(ref);
+      }
       return;
     }
 
@@ -389,35 +508,27 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
       note(found.path, ref, "conflict-copy", CONFLICT_COPY_DETAIL);
     }
 
-    const localContentChanged =
-      found !== null &&
-      !placeholder &&
-      (found.sha256 !== entry.sha256 || textFormatChanged(found.text, entry.text));
-    const localMoved = found !== null && found.path !== source;
-
     if (remote === undefined) {
       if (!found) {
         goneBoth.push(ref);
-      } else if (!goneForGood) {
+      } else if (!f.goneForGood) {
         changes.push(confirm(ref, found.path, "tombstone-horizon"));
-      } else if (localContentChanged || localMoved) {
+      } else if (f.localContentChanged || f.localMoved) {
         changes.push(confirm(ref, found.path, "local-change-vs-remote-delete"));
       } else {
         changes.push({ kind: "pull-delete", ref, from: found.path });
-        vacated.add(found.path);
       }
       return;
     }
 
-    const expected = input.expectedSource.get(ref) ?? source;
-    const remoteContentChanged = !placeholder && remoteContentDiffers(remote, entry);
-    const remoteMoved = expected !== source;
-
     if (!found) {
-      if (ignored(source)) note(source, ref, "ignored-synced", IGNORED_SYNCED_DETAIL);
-      else if (underUnmanaged(unmanaged, source)) {
+      if (ignored(source)) {
+        note(source, ref, "ignored-synced", IGNORED_SYNCED_DETAIL);
+        if (f.remoteChanged) unsettled.push(ref);
+      } else if (underUnmanaged(unmanaged, source)) {
         note(source, ref, "symlink-replaced", SYMLINK_REPLACED_DETAIL);
-      } else if (!placeholder && (remoteContentChanged || remoteMoved)) {
+        if (f.remoteChanged) unsettled.push(ref);
+      } else if (!placeholder && (f.remoteContentChanged || f.remoteMoved)) {
         changes.push(confirm(ref, source, "delete-vs-remote-change"));
       } else changes.push({ kind: "push-delete", ref, path: source });
       return;
@@ -426,32 +537,30 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
     // Both sides hold the document: position first, then content.
     let contentPath = found.path;
     let position: SyncChange | null = null;
-    if (remoteMoved && (!localMoved || found.path !== expected)) {
+    if (f.wantsPullMove && moves.waiting.has(i)) {
+      // Another document's file stays at the cloud's new place this round: the move waits,
+      // and the baseline keeps the entry as it was so that the next round tries again.
+      unsettled.push(ref);
+    } else if (f.wantsPullMove) {
       position = { kind: "pull-move", ref, from: found.path, to: expected };
-      if (localMoved) note(expected, ref, "position-overridden", POSITION_OVERRIDDEN_DETAIL);
+      if (f.movesBack) note(found.path, ref, "path-taken", PATH_TAKEN_DETAIL);
+      else if (f.localMoved) {
+        note(expected, ref, "position-overridden", POSITION_OVERRIDDEN_DETAIL);
+      }
       contentPath = expected;
-      vacated.add(found.path);
-      landing.add(expected);
-    } else if (localMoved && !remoteMoved && movedOntoAnother(cloudAt, found.path, ref)) {
-      // The file was moved to where another cloud document lies: the move cannot go up, and
-      // the two must not share one local path, so the file goes back to its own place.
-      position = { kind: "pull-move", ref, from: found.path, to: expected };
-      note(found.path, ref, "path-taken", PATH_TAKEN_DETAIL);
-      contentPath = expected;
-      vacated.add(found.path);
-      landing.add(expected);
-    } else if (localMoved && !remoteMoved) {
+    } else if (f.localMoved && !f.remoteMoved) {
       position = pushMoveOf(ref, found.path, expected, remote);
     }
 
     let content: SyncChange | null = null;
-    if (localContentChanged && remoteContentChanged) {
+    if (f.localContentChanged && f.remoteContentChanged) {
       content = { kind: "conflict", ref, path: contentPath };
-    } else if (remoteContentChanged) {
+    } else if (f.remoteContentChanged) {
       content = { kind: "pull-content", ref, to: contentPath };
-    } else if (localContentChanged && found.text === undefined && isFixedTextType(remote.type)) {
+    } else if (f.localContentChanged && found.text === undefined && isFixedTextType(remote.type)) {
       note(contentPath, ref, "not-text", NOT_TEXT_DETAIL);
-    } else if (localContentChanged) {
+      if (f.remoteChanged) unsettled.push(ref);
+    } else if (f.localContentChanged) {
       content = { kind: "push-content", ref, path: contentPath };
     }
     if (content) changes.push(content);
@@ -461,12 +570,12 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
     if (
       !content &&
       !position &&
-      !localContentChanged &&
+      !f.localContentChanged &&
       entry.etag !== undefined &&
       remote.etag !== entry.etag
     ) {
       if (remote.type === "binary") changes.push({ kind: "pull-record", ref, to: found.path });
-      else if (!remoteMoved && !placeholder) {
+      else if (!f.remoteMoved && !placeholder) {
         changes.push({ kind: "pull-content", ref, to: found.path });
       }
     }
@@ -482,17 +591,16 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
       note(to, doc.ref, "ignored-remote", IGNORED_REMOTE_DETAIL);
       continue;
     }
-    // Another document's file stays at that path this round (a held deletion, say): the new
-    // one waits for a later round rather than be written over it. Empty folders can share.
-    const taken = landing.has(to) || (local.claimed.has(to) && !vacated.has(to));
-    if (taken && !isDirPlaceholder(to)) continue;
+    // Another document keeps that path this round (a held deletion, say): the new one waits
+    // for a later round rather than be written over it or share its place in the baseline.
+    if (moves.taken(to)) continue;
     changes.push({ kind: "pull-create", ref: doc.ref, to });
-    landing.add(to);
+    moves.landing.add(to);
     local.claimed.add(to);
   }
   // A file that a pull-move lands on is the move's business (apply keeps it apart), not a new
   // document to create.
-  for (const to of landing) local.claimed.add(to);
+  for (const to of moves.landing) local.claimed.add(to);
   let filled: ReadonlySet<string> | undefined;
 
   // Local files and folders that are new to the cloud.
@@ -512,7 +620,93 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
     changes.push({ kind: "push-create", path });
   }
 
-  return { changes, attention, goneBoth };
+  return { changes, attention, goneBoth, unsettled, located: foundAt };
+}
+
+interface Moves {
+  /** Entries whose pull-move waits for a later round. */
+  waiting: Set<number>;
+  /** Paths that a pull-move or pull-create of this round lands on. */
+  landing: Set<string>;
+  /** Whether a path is kept this round by a baseline document, or something lands on it. */
+  taken: (path: string) => boolean;
+}
+
+/**
+ * Decides which pull-moves can go ahead. A move waits when its target is where another
+ * document's file stays this round, or the place of a document whose local file is gone but
+ * which stays in the baseline (a held deletion): landing there would leave two entries with
+ * one path. Moves out of the way (chains, swaps) go ahead together; a waiting move keeps its
+ * source in place, which can make a move onto that source wait too.
+ */
+function settleMoves(facts: readonly Facts[]): Moves {
+  const owner = new Map<string, number>();
+  const pulledAway = new Set<string>();
+  const reserved = new Set<string>();
+  const movingFrom = new Map<string, number>();
+  const ontoPath = new Map<string, number[]>();
+  facts.forEach((f, i) => {
+    const { source } = f.entry;
+    if (f.found) {
+      if (!owner.has(f.found.path)) owner.set(f.found.path, i);
+      if (f.remote === undefined) {
+        // Pulled away when the cloud deleted it, else held with the baseline as it was.
+        if (f.goneForGood && !f.localContentChanged && !f.localMoved) pulledAway.add(source);
+        else reserved.add(source);
+      } else if (f.localMoved && f.remoteMoved && f.wantsPullMove) {
+        // Moved on both sides: the cloud's place wins, and the old one is not reused yet.
+        reserved.add(source);
+      }
+    } else if (f.remote !== undefined && !f.folderThere) {
+      reserved.add(source);
+    }
+    if (f.wantsPullMove && f.found) {
+      movingFrom.set(f.found.path, i);
+      const onto = ontoPath.get(f.expected);
+      if (onto) onto.push(i);
+      else ontoPath.set(f.expected, [i]);
+    }
+  });
+
+  const waiting = new Set<number>();
+  const leaves = (path: string): boolean => {
+    if (pulledAway.has(path)) return true;
+    const mover = movingFrom.get(path);
+    return mover !== undefined && !waiting.has(mover);
+  };
+  const blocked = (i: number): boolean => {
+    const f = facts[i] as Facts;
+    if (f.placeholder) return false; // folders merge; apply adopts an existing one
+    const to = f.expected;
+    if (reserved.has(to)) return true;
+    const holder = owner.get(to);
+    return holder !== undefined && holder !== i && !leaves(to);
+  };
+
+  const queue: number[] = [];
+  for (const onto of ontoPath.values()) {
+    // Two moves onto one path: the first in baseline order goes, the others wait.
+    onto.forEach((i, k) => (k === 0 ? queue.push(i) : waiting.add(i)));
+  }
+  while (queue.length > 0) {
+    const i = queue.pop() as number;
+    if (waiting.has(i) || !blocked(i)) continue;
+    waiting.add(i);
+    // Its file stays where it is: moves onto that place may have to wait as well.
+    const from = (facts[i] as Facts).found?.path;
+    for (const j of (from !== undefined && ontoPath.get(from)) || []) queue.push(j);
+  }
+
+  const landing = new Set<string>();
+  for (const [path, onto] of ontoPath) {
+    if (onto.some((i) => !waiting.has(i))) landing.add(path);
+  }
+  const taken = (path: string): boolean => {
+    if (landing.has(path) || reserved.has(path)) return true;
+    // An empty folder that stays is one a new placeholder can share.
+    return !isDirPlaceholder(path) && owner.has(path) && !leaves(path);
+  };
+  return { waiting, landing, taken };
 }
 
 /** Whether a file moved to `path` landed on the cloud place of another document. */
