@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { writeFileSync } from "node:fs";
-import { lstat, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RecordsFile, TsrpkgManifest } from "../contracts/tsrpkg-manifest";
@@ -322,6 +322,49 @@ describe("held changes and failures", () => {
     const texts = service.cloud.documents(ws).map((doc) => doc.text);
     expect(texts).toContain("my local draft\n");
     expect(texts).toContain("cloud version\n");
+  });
+
+  it("keeps an ignored document's baseline while the cloud changes it, and pulls the change once it is seen again", async () => {
+    const doc = service.cloud.create(ws, { filename: "a.md", text: "v1\n" });
+    await sync();
+    const entry = (await manifest()).documents.find((d) => d.ref === doc.ref);
+    await put(".tesmoraignore", "a.md\n");
+    service.cloud.edit(ws, doc.ref, { text: "edited in the cloud\n" });
+
+    const hidden = await sync();
+    expect(hidden.changes).toEqual([]);
+    expect(hidden.attention).toEqual([
+      expect.objectContaining({ path: "a.md", ref: doc.ref, code: "ignored-synced" }),
+    ]);
+    expect((await manifest()).documents.find((d) => d.ref === doc.ref)).toEqual(entry);
+
+    // Seen again, the file still holds the old text: the cloud's edit comes down, the old
+    // text does not go up over it.
+    await rm(abs(".tesmoraignore"));
+    const seen = await sync();
+    expect(seen.changes).toEqual([{ kind: "pull-content", ref: doc.ref, to: "a.md" }]);
+    expect(await read("a.md")).toBe("edited in the cloud\n");
+    expect(service.cloud.document(ws, doc.ref)?.text).toBe("edited in the cloud\n");
+  });
+
+  it("keeps asking about a held deletion whose file was moved and edited", async () => {
+    const doc = service.cloud.create(ws, { filename: "a.md", text: "v1\n" });
+    await sync();
+    await rename(abs("a.md"), abs("b.md"));
+    await writeFile(abs("b.md"), "edited\n");
+    service.cloud.remove(ws, doc.ref);
+    const question = {
+      kind: "needs-confirm",
+      ref: doc.ref,
+      path: "b.md",
+      reason: "local-change-vs-remote-delete",
+    };
+
+    expect((await sync()).changes).toEqual([question]);
+    // The baseline still says a.md; the state knows b.md as this document's file.
+    expect((await state()).files["b.md"]?.ref).toBe(doc.ref);
+    expect((await sync()).changes).toEqual([question]);
+    expect(service.cloud.documents(ws)).toEqual([]);
   });
 
   it("drops a document deleted on both sides for good: a later 304 round does not bring it back", async () => {

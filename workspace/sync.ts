@@ -627,6 +627,9 @@ export async function syncRound(
     });
   }
   const attention = [...plan.attention, ...held];
+  // Entries reconcile could not settle (out of sight, refused, a move that waits) keep their
+  // baseline, as held ones do.
+  const kept = new Set([...heldBack, ...plan.unsettled]);
   const merge = step?.merge ?? null;
 
   // 13. A dry run ends here, having written nothing.
@@ -672,14 +675,7 @@ export async function syncRound(
   }
 
   // 17. The next baseline.
-  const documents = nextManifestDocuments(
-    baseline,
-    applied,
-    changes,
-    remoteByRef,
-    expected,
-    heldBack,
-  );
+  const documents = nextManifestDocuments(baseline, applied, changes, remoteByRef, expected, kept);
   // A document released to the merge record that the round did not pull back is no longer
   // the folder's: its record and text base go with it.
   const next = new Set(documents.map((doc) => doc.ref));
@@ -714,10 +710,25 @@ export async function syncRound(
   await saveBases(root, applied.textBases);
   await dropBases(root, applied.dropped);
 
-  // 20. What the next scan may trust.
+  // 20. What the next scan may trust. A kept entry's file is recorded where it was found, not
+  // only at the entry's old source, so that the next round still knows it for that document.
   const owners = new Map<string, string | null>();
   for (const doc of documents) {
     if (!isDirPlaceholder(doc.source) && !owners.has(doc.source)) owners.set(doc.source, doc.ref);
+  }
+  for (const change of changes) {
+    if (change.kind === "needs-confirm" || change.kind === "conflict") kept.add(change.ref);
+  }
+  for (const ref of kept) {
+    const at = plan.located.get(ref);
+    if (
+      at !== undefined &&
+      !isDirPlaceholder(at) &&
+      !owners.has(at) &&
+      !applied.baseline.has(ref)
+    ) {
+      owners.set(at, ref);
+    }
   }
   for (const p of fullScan.keys()) {
     if (!isDirPlaceholder(p) && !owners.has(p)) owners.set(p, null);
@@ -739,7 +750,8 @@ export async function syncRound(
     ) ||
     applied.attention.some((item) => item.code === "remote-changed") ||
     derivedFailed ||
-    heldBack.size > 0;
+    heldBack.size > 0 ||
+    plan.unsettled.length > 0;
   const tombstoneHold =
     blocked !== null
       ? [...hold]
