@@ -67,6 +67,11 @@ export interface ApplyContext {
   now?: () => Date;
   /** Told before every local write, rename (each end) and removal. */
   onWillWrite?: (rel: string) => void;
+  /**
+   * Folders, as "a/b/", that stand for an empty-folder document which stays: a removal that
+   * empties one does not prune it, or the next round would take the folder for deleted.
+   */
+  keepFolders?: ReadonlySet<string>;
 }
 
 export interface BaselineUpdate {
@@ -370,6 +375,9 @@ class ApplyRun implements ApplyTools {
     return this.ctx.root;
   }
 
+  private readonly keepFolder = (folder: string): boolean =>
+    this.ctx.keepFolders?.has(folder) ?? false;
+
   private now(): Date {
     return this.ctx.now?.() ?? new Date();
   }
@@ -610,7 +618,7 @@ class ApplyRun implements ApplyTools {
     } else {
       await mkdir(path.dirname(fsPath(this.root, to)), { recursive: true });
       await rename(fsPath(this.root, source), fsPath(this.root, to));
-      await pruneEmptyParents(this.root, from);
+      await pruneEmptyParents(this.root, from, this.keepFolder);
       this.parked.delete(from);
       result.writtenPaths.push(from, to);
     }
@@ -642,7 +650,7 @@ class ApplyRun implements ApplyTools {
         await unlink(target);
       }
     }
-    await pruneEmptyParents(this.root, from.replace(/\/+$/, ""));
+    await pruneEmptyParents(this.root, from.replace(/\/+$/, ""), this.keepFolder);
     result.writtenPaths.push(from);
     ctx.records.delete(ref);
     result.dropped.add(ref);

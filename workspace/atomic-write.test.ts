@@ -123,6 +123,13 @@ describe("pruneEmptyParents", () => {
     expect(await readdir(path.join(root, "a"))).toEqual(["keep.txt"]);
   });
 
+  it("keeps a folder it is told to keep, and everything above it", async () => {
+    const root = await tempDir();
+    await mkdir(path.join(root, "a/b/c"), { recursive: true });
+    await pruneEmptyParents(root, "a/b/c/gone.txt", (folder) => folder === "a/b/");
+    expect(await readdir(path.join(root, "a/b"))).toEqual([]);
+  });
+
   it.each([
     ["a file in the root", "gone.txt"],
     ["a folder that has vanished", "never/was/here.txt"],

@@ -63,11 +63,18 @@ export async function atomicWrite(root: string, rel: string, bytes: Uint8Array):
   await rename(temporary, target);
 }
 
-/** After a removal at `rel`, removes the folders it left empty, up to but never the root. */
-export async function pruneEmptyParents(root: string, rel: string): Promise<void> {
+/**
+ * After a removal at `rel`, removes the folders it left empty, up to but never the root, and
+ * never a folder that `keep` names (as "a/b/").
+ */
+export async function pruneEmptyParents(
+  root: string,
+  rel: string,
+  keep: (folder: string) => boolean = () => false,
+): Promise<void> {
   let folder = path.posix.dirname(rel);
   try {
-    while (folder !== "" && folder !== "." && folder !== "/") {
+    while (folder !== "" && folder !== "." && folder !== "/" && !keep(folder + "/")) {
       const full = localPath(root, folder);
       if ((await readdir(full)).length > 0) return;
       await rmdir(full);

@@ -367,6 +367,25 @@ describe("held changes and failures", () => {
     expect(service.cloud.documents(ws)).toEqual([]);
   });
 
+  it("keeps an empty folder that has a document of its own when the cloud deletes the file in it", async () => {
+    await mkdir(abs("c"));
+    await sync();
+    await put("c/f.md", "x\n");
+    await sync();
+    const file = service.cloud.find(ws, "./c/", "f.md");
+    if (file === undefined) throw new Error("no document");
+    service.cloud.remove(ws, file.ref);
+
+    expect((await sync()).changes).toEqual([
+      { kind: "pull-delete", ref: file.ref, from: "c/f.md" },
+    ]);
+    expect(await exists("c")).toBe(true);
+    expect((await sync()).changes).toEqual([]);
+    expect(service.cloud.documents(ws).map((doc) => doc.path + doc.filename)).toEqual([
+      "./c/.folder",
+    ]);
+  });
+
   it("drops a document deleted on both sides for good: a later 304 round does not bring it back", async () => {
     const doc = service.cloud.create(ws, { filename: "both.md", text: "x\n" });
     for (const n of [1, 2, 3]) service.cloud.create(ws, { filename: `${n}.md`, text: `${n}\n` });

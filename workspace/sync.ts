@@ -241,6 +241,23 @@ export function nextManifestDocuments(
   return documents.sort((a, b) => (a.ref < b.ref ? -1 : a.ref > b.ref ? 1 : 0));
 }
 
+/** The folders of the baseline's empty-folder documents that this round does not remove. */
+export function keptPlaceholders(
+  baseline: readonly BaselineEntry[],
+  changes: readonly SyncChange[],
+  goneBoth: readonly string[],
+): Set<string> {
+  const leaving = new Set(goneBoth);
+  for (const change of changes) {
+    if (change.kind === "pull-delete" || change.kind === "push-delete") leaving.add(change.ref);
+  }
+  return new Set(
+    baseline
+      .filter((entry) => isDirPlaceholder(entry.source) && !leaving.has(entry.ref))
+      .map((entry) => entry.source),
+  );
+}
+
 /**
  * A file's entry in the local state. The scan's hash is kept only while the file is exactly
  * as scanned; a file written or changed during the round gets mtime -1, so the next scan
@@ -662,6 +679,7 @@ export async function syncRound(
     records: recordsNow,
     now,
     onWillWrite: options.onWillWrite,
+    keepFolders: keptPlaceholders(baseline, changes, plan.goneBoth),
   });
   const written = new Set(applied.writtenPaths);
   const pulledPaths = [...applied.writtenPaths, ...restored.filter((p) => !written.has(p))];
