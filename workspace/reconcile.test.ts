@@ -531,6 +531,19 @@ describe("reconcile: the decision table", () => {
   });
 });
 
+describe("reconcile: the agreed version", () => {
+  it("takes a document whose ETag is the agreed one as unchanged in the cloud, whatever form its hash takes", () => {
+    // A binary document holding text with CRLF: the cloud hashes its raw bytes, the folder the
+    // normalised text.
+    const result = run({
+      baseline: [entry(R, "a.md", "a\nb\n")],
+      local: [file("a.md", "a\nb\n")],
+      remote: [doc(R, "a.md", "a\r\nb\r\n", { type: "binary" })],
+    });
+    expect(result.changes).toEqual([]);
+  });
+});
+
 // ---- Locating files -----------------------------------------------------------------------
 
 describe("reconcile: locating local files", () => {

@@ -368,6 +368,9 @@ function pushMoveOf(ref: string, local: string, expected: string, remote: Listin
  * content; then only a new ETag tells that something changed.
  */
 function remoteContentDiffers(remote: ListingDocument, entry: BaselineEntry): boolean {
+  // The version both sides agreed on, unchanged: a binary document holding text has a hash of
+  // its raw bytes, which is not the form the folder's hash takes.
+  if (entry.etag !== undefined && remote.etag === entry.etag) return false;
   if (remote.sourceSha256 !== null) return remote.sourceSha256 !== entry.sha256;
   return entry.etag === undefined || remote.etag !== entry.etag;
 }

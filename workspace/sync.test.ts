@@ -437,6 +437,24 @@ describe("held changes and failures", () => {
   });
 });
 
+describe("settling", () => {
+  it("settles a text file kept in a binary document: it goes up once, not every round", async () => {
+    const doc = service.cloud.create(ws, {
+      filename: "data.md",
+      bytes: Buffer.from([0x89, 0, 0xff]),
+    });
+    await sync();
+    await put("data.md", "one\r\ntwo\r\n");
+    expect((await sync()).changes).toEqual([
+      { kind: "push-content", ref: doc.ref, path: "data.md" },
+    ]);
+    const rounds = [await sync(), await sync()];
+    expect(rounds.map((report) => report.changes)).toEqual([[], []]);
+    expect(service.cloud.document(ws, doc.ref)?.bytes?.toString()).toBe("one\r\ntwo\r\n");
+    expect(await read("data.md")).toBe("one\r\ntwo\r\n");
+  });
+});
+
 describe("derived artefacts in rounds", () => {
   const pages = (changed?: string) => {
     const files: Record<string, string> = {};

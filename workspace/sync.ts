@@ -223,11 +223,14 @@ export function nextManifestDocuments(
       documents.push(entryOf(entry.ref, entry.source, entry.sha256, entry.etag));
     } else {
       const remote = remoteByRef.get(entry.ref);
+      // The agreed version keeps the agreed hash: the cloud's may be of another form (the raw
+      // bytes of a binary document that holds text), which the next scan would never match.
+      const agreed = entry.etag !== undefined && remote?.etag === entry.etag;
       documents.push(
         entryOf(
           entry.ref,
           expected.get(entry.ref) ?? entry.source,
-          remote?.sourceSha256 ?? entry.sha256,
+          agreed ? entry.sha256 : (remote?.sourceSha256 ?? entry.sha256),
           remote?.etag ?? entry.etag,
         ),
       );
