@@ -1,6 +1,16 @@
 import { createHash } from "node:crypto";
 import { writeFileSync } from "node:fs";
-import { lstat, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import {
+  lstat,
+  mkdir,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  symlink,
+  unlink,
+  writeFile,
+} from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RecordsFile, TsrpkgManifest } from "../contracts/tsrpkg-manifest";
@@ -438,6 +448,30 @@ describe("held changes and failures", () => {
 });
 
 describe("settling", () => {
+  it("pulls a cloud document once the link in its way is gone, though the cloud did not change since", async () => {
+    const doc = service.cloud.create(ws, { path: "./a/", filename: "x.md", text: "x\n" });
+    const elsewhere = await tempDir();
+    await symlink(elsewhere, abs("a"));
+    const blocked = await sync();
+    expect(blocked.attention.map((item) => item.code)).toEqual(["symlink-blocked"]);
+    expect(await readdir(elsewhere)).toEqual([]);
+    await unlink(abs("a"));
+    expect((await sync()).changes).toEqual([{ kind: "pull-create", ref: doc.ref, to: "a/x.md" }]);
+    expect(await read("a/x.md")).toBe("x\n");
+  });
+
+  it("never pushes the old local version over a cloud edit that the round could not pull", async () => {
+    const doc = service.cloud.create(ws, { filename: "a.md", text: "one\n" });
+    await sync();
+    service.cloud.edit(ws, doc.ref, { text: "theirs\n" });
+    service.inject({ route: "document.fetch", status: 412, times: 1 });
+    expect((await sync()).attention.map((item) => item.code)).toEqual(["remote-changed"]);
+    await sync();
+    await sync();
+    expect(service.cloud.document(ws, doc.ref)?.text).toBe("theirs\n");
+    expect(await read("a.md")).toBe("theirs\n");
+  });
+
   it("settles a text file kept in a binary document: it goes up once, not every round", async () => {
     const doc = service.cloud.create(ws, {
       filename: "data.md",

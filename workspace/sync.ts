@@ -217,10 +217,12 @@ export function nextManifestDocuments(
     if (applied.dropped.has(entry.ref) || listed.has(entry.ref)) continue;
     listed.add(entry.ref);
     const update: BaselineUpdate | undefined = applied.baseline.get(entry.ref);
-    if (update !== undefined) {
+    if (unsettled.has(entry.ref)) {
+      // The agreed version stays, where the file now lies (a pull-move may have run before
+      // the pull of its content failed).
+      documents.push(entryOf(entry.ref, update?.source ?? entry.source, entry.sha256, entry.etag));
+    } else if (update !== undefined) {
       documents.push(entryOf(entry.ref, update.source, update.sha256, update.etag));
-    } else if (unsettled.has(entry.ref)) {
-      documents.push(entryOf(entry.ref, entry.source, entry.sha256, entry.etag));
     } else {
       const remote = remoteByRef.get(entry.ref);
       // The agreed version keeps the agreed hash: the cloud's may be of another form (the raw
@@ -534,6 +536,27 @@ async function freshStatus(root: string, rel: string): Promise<FileStatus | null
   }
 }
 
+const PULL_KINDS: ReadonlySet<SyncChange["kind"]> = new Set([
+  "pull-create",
+  "pull-content",
+  "pull-move",
+  "pull-record",
+  "conflict",
+]);
+
+/** Refs of the changes that would have brought a cloud version in, where apply did not. */
+function unappliedPulls(
+  changes: readonly SyncChange[],
+  applied: readonly SyncChange[],
+): Set<string> {
+  const done = new Set(applied);
+  const refs = new Set<string>();
+  for (const change of changes) {
+    if (PULL_KINDS.has(change.kind) && !done.has(change) && "ref" in change) refs.add(change.ref);
+  }
+  return refs;
+}
+
 /** One round; only `syncOnce` calls it. */
 export async function syncRound(
   options: SyncOptions,
@@ -695,7 +718,10 @@ export async function syncRound(
     }
   }
 
-  // 17. The next baseline.
+  // 17. The next baseline. A cloud version the round could not bring in (a link in the way,
+  // a refusal) is not the folder's yet: claiming it would push the old file over it next time.
+  const notPulled = unappliedPulls(changes, applied.applied);
+  for (const ref of notPulled) kept.add(ref);
   const documents = nextManifestDocuments(baseline, applied, changes, remoteByRef, expected, kept);
   // A document released to the merge record that the round did not pull back is no longer
   // the folder's: its record and text base go with it.
@@ -772,7 +798,8 @@ export async function syncRound(
     applied.attention.some((item) => item.code === "remote-changed") ||
     derivedFailed ||
     heldBack.size > 0 ||
-    plan.unsettled.length > 0;
+    plan.unsettled.length > 0 ||
+    notPulled.size > 0;
   const tombstoneHold =
     blocked !== null
       ? [...hold]
