@@ -893,6 +893,36 @@ describe("reconcile: new documents", () => {
     ]);
   });
 
+  it("does not push a file the cloud would refuse every round: its name is another document's there", () => {
+    // Two cloud documents collide by letter case and lie here as 'Notes (…).md' and
+    // 'notes (…).md'; a new local 'notes.md' has the cloud name of one of them.
+    const remote = [doc(R, "Notes.md", "r"), doc(S, "notes.md", "s")];
+    const expected = planLocalSources(new Map(remote.map((d) => [d.ref, d])));
+    const result = run({
+      baseline: [entry(R, expected.get(R) ?? "", "r"), entry(S, expected.get(S) ?? "", "s")],
+      local: [
+        file(expected.get(R) ?? "", "r"),
+        file(expected.get(S) ?? "", "s"),
+        file("notes.md", "mine"),
+      ],
+      remote,
+    });
+    expect(result.changes).toEqual([]);
+    expect(codes(result)).toEqual([["path-taken", "notes.md", null]]);
+  });
+
+  it("takes back a local rename to another document's cloud name, which lies elsewhere here", () => {
+    const remote = [doc(R, "a_b.md", "r", { place: { path: "./", filename: "a:b.md" } })];
+    const result = run({
+      baseline: [entry(R, "a_b.md", "r"), entry(S, "s.md", "s")],
+      local: [file("a_b.md", "r"), file("a:b.md", "s", { fileId: "1:2" })],
+      prev: { "s.md": prevState(S, "1:2") },
+      remote: [...remote, doc(S, "s.md", "s")],
+    });
+    expect(result.changes).toEqual([{ kind: "pull-move", ref: S, from: "a:b.md", to: "s.md" }]);
+    expect(codes(result)).toEqual([["path-taken", "a:b.md", S]]);
+  });
+
   it("does not pull a new document over a file whose deletion is held", () => {
     const result = run({
       baseline: base,

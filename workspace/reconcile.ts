@@ -408,8 +408,13 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
 
   const remoteByRef = new Map<string, ListingDocument>();
   for (const doc of input.remote) if (!remoteByRef.has(doc.ref)) remoteByRef.set(doc.ref, doc);
+  // Where live cloud documents lie, locally and in the cloud's own names.
   const cloudAt = new Map<string, string>();
   for (const [ref, at] of input.expectedSource) if (remoteByRef.has(ref)) cloudAt.set(at, ref);
+  const cloudPlaces = new Map<string, string>();
+  for (const doc of remoteByRef.values()) {
+    cloudPlaces.set(placeKey(doc.path, doc.filename), doc.ref);
+  }
   const deleted = new Set(input.remoteDeleted.map((doc) => doc.ref));
 
   // Claim one kind of evidence at a time over all entries, so that a file found by id or by
@@ -446,14 +451,16 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
     const remoteMoved = remote !== undefined && expected !== source;
     const remoteContentChanged =
       remote !== undefined && !placeholder && remoteContentDiffers(remote, entry);
-    // A local move onto the place of another cloud document cannot go up, and the two must
-    // not share one local path: the file goes back to its own place.
+    // A local move onto the place of another cloud document, here or under its cloud name,
+    // cannot go up, and the two must not share one place: the file goes back to its own.
     const movesBack =
       found !== null &&
       remote !== undefined &&
       localMoved &&
       !remoteMoved &&
-      movedOntoAnother(cloudAt, found.path, ref);
+      !placeholder &&
+      (movedOntoAnother(cloudAt, found.path, ref) ||
+        takenPlace(cloudPlaces, pushMoveOf(ref, found.path, expected, remote), ref));
     return {
       entry,
       found,
@@ -620,6 +627,17 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
       note(path, null, verdict.code, verdict.detail);
       continue;
     }
+    // The cloud holds another document under this very name, which lies elsewhere here (its
+    // name collides by letter case, or is not portable): the service would refuse the file
+    // every round.
+    const place = splitLocal(path);
+    if (
+      !isDirPlaceholder(path) &&
+      takenPlace(cloudPlaces, { path: place.folder, filename: place.name }, null)
+    ) {
+      note(path, null, "path-taken", PATH_TAKEN_DETAIL);
+      continue;
+    }
     changes.push({ kind: "push-create", path });
   }
 
@@ -713,6 +731,20 @@ function settleMoves(facts: readonly Facts[]): Moves {
 }
 
 /** Whether a file moved to `path` landed on the cloud place of another document. */
+function placeKey(folder: string, filename: string): string {
+  return folder + "\u0000" + filename;
+}
+
+/** Whether another cloud document than `ref` has this cloud folder and file name. */
+function takenPlace(
+  cloudPlaces: ReadonlyMap<string, string>,
+  place: { path: string; filename: string },
+  ref: string | null,
+): boolean {
+  const owner = cloudPlaces.get(placeKey(place.path, place.filename));
+  return owner !== undefined && owner !== ref;
+}
+
 function movedOntoAnother(
   cloudAt: ReadonlyMap<string, string>,
   path: string,
