@@ -472,6 +472,28 @@ describe("settling", () => {
     expect(await read("a.md")).toBe("theirs\n");
   });
 
+  it.each([
+    [
+      "its folder became a link",
+      async () => {
+        await rm(abs("a"), { recursive: true });
+        await symlink(await tempDir(), abs("a"));
+      },
+    ],
+    ["its path is now ignored", () => writeFile(abs(".tesmoraignore"), "a/\n")],
+  ])(
+    "never deletes a cloud document the folder no longer syncs (%s) when the cloud moves it",
+    async (_, change) => {
+      const doc = service.cloud.create(ws, { path: "./a/", filename: "x.md", text: "x\n" });
+      await sync();
+      await change();
+      service.cloud.move(ws, doc.ref, "./", "y.md");
+      const rounds = [await sync(), await sync(), await sync()];
+      expect(rounds.flatMap((report) => report.changes)).toEqual([]);
+      expect(service.cloud.document(ws, doc.ref)?.text).toBe("x\n");
+    },
+  );
+
   it("settles a text file kept in a binary document: it goes up once, not every round", async () => {
     const doc = service.cloud.create(ws, {
       filename: "data.md",
