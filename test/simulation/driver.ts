@@ -2,6 +2,7 @@
  * Runs a scenario against the real engine: each step changes the world or runs a round, with
  * the fault it names, and the invariants are checked after every step and at the end.
  */
+import { changePath } from "../../workspace/apply";
 import { initWorkspace } from "../../workspace/init";
 import type { Resolution } from "../../workspace/reconcile";
 import { syncOnce, type SyncOptions, type SyncReport } from "../../workspace/sync";
@@ -26,7 +27,7 @@ import {
   type Scenario,
   type Step,
 } from "./scenario";
-import { World, cloudHash, makeSandbox, refSource, sha256 } from "./world";
+import { World, cloudKey, contentKey, makeSandbox, refSource } from "./world";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 
@@ -237,7 +238,7 @@ export class Driver {
         if (choice === "take-remote") world.letGo(await this.localHash(change.path));
       } else if (choice === "keep-local") {
         const doc = world.docs().find((candidate) => candidate.ref === change.ref);
-        world.letGo(doc === undefined ? null : cloudHash(doc));
+        world.letGo(doc === undefined ? null : cloudKey(doc));
       }
     }
     world.log.push(`${origin} answers ${JSON.stringify(this.resolutions)}`);
@@ -246,7 +247,7 @@ export class Driver {
 
   private async localHash(rel: string): Promise<string | null> {
     try {
-      return sha256(await readFile(path.join(this.world.root, ...rel.split("/"))));
+      return contentKey(await readFile(path.join(this.world.root, ...rel.split("/"))));
     } catch {
       return null;
     }
@@ -282,10 +283,20 @@ export class Driver {
   }
 }
 
-/** A round that has nothing left to do but hold deletions for the user. */
+/** Conditions that last as long as the file does; a change they stop is tried every round. */
+const LASTING: ReadonlySet<string> = new Set(["symlink-blocked", "not-text", "mixed-eol"]);
+
+/**
+ * A round that has nothing left to do but hold deletions for the user, and retry what a
+ * lasting condition stops (a link in the way).
+ */
 function isFixedPoint(report: SyncReport): boolean {
+  const stopped = new Set(
+    report.attention.filter((item) => LASTING.has(item.code)).map((item) => item.path),
+  );
   return (
-    report.changes.every((change) => change.kind === "needs-confirm") &&
-    !report.attention.some((item) => item.code === "remote-changed" || item.code === "path-taken")
+    report.changes.every(
+      (change) => change.kind === "needs-confirm" || stopped.has(changePath(change)),
+    ) && !report.attention.some((item) => item.code === "remote-changed")
   );
 }

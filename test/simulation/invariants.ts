@@ -12,8 +12,10 @@ import type { FakeService } from "../support/fake-service";
 import {
   cloudDocuments,
   cloudHash,
+  cloudKey,
   isHiddenPath,
   localFiles,
+  localKeys,
   readTree,
   type TreeEntry,
   type World,
@@ -55,15 +57,15 @@ export class InvariantViolation extends Error {
 
 /** 1. Every content the user wrote on either side and has not let go is still somewhere. */
 export async function nothingLost(world: World): Promise<string[]> {
-  const present = new Set(localFiles(await world.tree()).values());
+  const present = new Set(localKeys(await world.tree()).values());
   for (const doc of world.docs()) {
-    const hash = cloudHash(doc);
-    if (hash !== null) present.add(hash);
+    const key = cloudKey(doc);
+    if (key !== null) present.add(key);
   }
   return world.live
     .entries()
     .filter(([hash]) => !present.has(hash))
-    .map(([hash, origin]) => `lost ${hash.slice(0, 12)}, written by ${origin}`);
+    .map(([key, origin]) => `lost ${key.slice(0, 18)}, written by ${origin}`);
 }
 
 /** 3. The meta files load, whatever the last step did. */
@@ -183,7 +185,7 @@ export function snapshotDiff(
 
 /** What a finished round reports that the comparison of both sides leaves aside. */
 export interface SettledReport {
-  changes: readonly { kind: string; ref?: string; path?: string }[];
+  changes: readonly { kind: string; ref?: string; path?: string; from?: string; to?: string }[];
   attention: readonly { path: string; ref: string | null; code: string }[];
 }
 
@@ -203,7 +205,7 @@ export async function sidesAgree(world: World, report: SettledReport): Promise<s
     if (item.ref !== null) asideRefs.add(item.ref);
   }
   for (const change of report.changes) {
-    if (change.path !== undefined) aside.add(change.path);
+    for (const at of [change.path, change.from, change.to]) if (at !== undefined) aside.add(at);
     if (change.ref !== undefined) asideRefs.add(change.ref);
   }
   for (const ref of asideRefs) {

@@ -17,7 +17,8 @@ import {
   writeFile,
 } from "node:fs/promises";
 import path from "node:path";
-import { FORCE_BINARY_EXTENSIONS, extensionOf } from "../../workspace/text-admission";
+import { FORCE_BINARY_EXTENSIONS, classifyText, extensionOf } from "../../workspace/text-admission";
+import { textSha256 } from "../../workspace/text-normalize";
 import { CloudError, type CloudDocument, type FakeService } from "../support/fake-service";
 import { tempDir } from "../support/temp-dir";
 import {
@@ -38,9 +39,18 @@ export function sha256(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
+/**
+ * What counts as one content for "nothing lost": the normalised text of anything that reads
+ * as text, so a text adopted with other line ends or mark is the same content; else the bytes.
+ */
+export function contentKey(bytes: Uint8Array): string {
+  const verdict = classifyText("content", bytes);
+  return verdict.kind === "text" ? "text " + textSha256(verdict.text) : "bytes " + sha256(bytes);
+}
+
 /** One entry of the folder as the user sees it; links are never followed. */
 export type TreeEntry =
-  | { type: "file"; sha256: string; bytes: Buffer; mtimeMs: number }
+  | { type: "file"; sha256: string; key: string; bytes: Buffer; mtimeMs: number }
   | { type: "dir" }
   | { type: "link"; target: string };
 
@@ -64,7 +74,13 @@ export async function readTree(dir: string, skipMeta: boolean): Promise<Map<stri
         await walk(childRel + "/");
       } else if (stats.isFile()) {
         const bytes = await readFile(abs);
-        tree.set(childRel, { type: "file", sha256: sha256(bytes), bytes, mtimeMs: stats.mtimeMs });
+        tree.set(childRel, {
+          type: "file",
+          sha256: sha256(bytes),
+          key: contentKey(bytes),
+          bytes,
+          mtimeMs: stats.mtimeMs,
+        });
       }
     }
   };
@@ -159,6 +175,20 @@ export function compare(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** Local path → content key of each file the user may touch. */
+export function localKeys(tree: ReadonlyMap<string, TreeEntry>): Map<string, string> {
+  const files = new Map<string, string>();
+  for (const [rel, entry] of tree) {
+    if (entry.type === "file" && !isHiddenPath(rel)) files.set(rel, entry.key);
+  }
+  return files;
+}
+
+export function cloudKey(doc: CloudDocument): string | null {
+  if (doc.filename === ".folder") return null;
+  return contentKey(doc.bytes ?? Buffer.alloc(0));
+}
+
 export function cloudHash(doc: CloudDocument): string | null {
   if (doc.filename === ".folder") return null;
   return sha256(doc.bytes ?? Buffer.alloc(0));
@@ -235,7 +265,7 @@ export class World {
   }
 
   private async userFiles(): Promise<[string, string][]> {
-    return [...localFiles(await this.tree())];
+    return [...localKeys(await this.tree())];
   }
 
   private async userFolders(): Promise<string[]> {
@@ -263,12 +293,14 @@ export class World {
   async writeLocal(rel: string, content: Content, origin: string): Promise<boolean> {
     const kind = await this.kindAt(rel);
     if (kind === "dir" || kind === "link" || !(await this.clearWay(rel))) return false;
-    const before = kind === "file" ? sha256(await readFile(this.abs(rel))) : undefined;
+    const before = kind === "file" ? contentKey(await readFile(this.abs(rel))) : undefined;
     const bytes = contentBytes(content);
     await mkdir(path.dirname(this.abs(rel)), { recursive: true });
     await writeFile(this.abs(rel), bytes);
-    if (before !== sha256(bytes)) await this.retireLocal(before);
-    this.live.add(sha256(bytes), origin);
+    // Saving a file unchanged is no change: the engine cannot tell it happened.
+    if (before === contentKey(bytes)) return true;
+    await this.retireLocal(before);
+    this.live.add(contentKey(bytes), origin);
     return true;
   }
 
@@ -295,7 +327,7 @@ export class World {
         const picked = candidates[step.pick % Math.max(candidates.length, 1)];
         if (picked === undefined) return false;
         await unlink(this.abs(picked[0]));
-        if (picked[1].type === "file") await this.retireLocal(picked[1].sha256);
+        if (picked[1].type === "file") await this.retireLocal(picked[1].key);
         return true;
       }
       case "local-move": {
@@ -334,7 +366,7 @@ export class World {
           await rm(path.join(this.abs(folder), name), { recursive: true, force: true });
         }
         for (const [, entry] of removed) {
-          if (entry.type === "file") await this.retireLocal(entry.sha256);
+          if (entry.type === "file") await this.retireLocal(entry.key);
         }
         return true;
       }
@@ -382,7 +414,7 @@ export class World {
       at = folder.slice(0, -1);
       await rm(this.abs(at), { recursive: true, force: true });
       for (const [, entry] of removed) {
-        if (entry.type === "file") await this.retireLocal(entry.sha256);
+        if (entry.type === "file") await this.retireLocal(entry.key);
       }
     }
     await symlink(this.linkTarget(step.target), this.abs(at));
@@ -405,8 +437,8 @@ export class World {
         filename,
         ...("bytes" in stored ? { bytes: stored.bytes } : { ...stored, type }),
       });
-      const hash = cloudHash(doc);
-      if (hash !== null) this.live.add(hash, origin);
+      const key = cloudKey(doc);
+      if (key !== null) this.live.add(key, origin);
       return true;
     } catch (error) {
       if (error instanceof CloudError && error.reason === "place-taken") return false;
@@ -450,9 +482,9 @@ export class World {
         const stored = boardText
           ? cloudContent({ kind: "crlf", seed: step.content.seed })
           : storedAs(doc.filename, step.content);
-        const before = cloudHash(doc);
+        const before = cloudKey(doc);
         const after = this.service.cloud.edit(ws, doc.ref, stored);
-        const hash = cloudHash(after);
+        const hash = cloudKey(after);
         if (before !== null && before !== hash) this.live.retire(before);
         if (hash !== null) this.live.add(hash, origin);
         return true;
@@ -479,7 +511,7 @@ export class World {
         const doc = docs[step.pick % Math.max(docs.length, 1)];
         if (doc === undefined) return false;
         this.service.cloud.remove(ws, doc.ref);
-        const hash = cloudHash(doc);
+        const hash = cloudKey(doc);
         if (hash !== null) this.live.retire(hash);
         return true;
       }
