@@ -27,6 +27,7 @@ import type { ScannedFile } from "./scan";
 import {
   DEFAULT_SYNC_DEPS,
   fileStateOf,
+  sameDocumentEntries,
   syncOnce,
   type SyncDeps,
   type SyncOptions,
@@ -186,6 +187,26 @@ describe("first round and quiet rounds", () => {
     // The second scan trusted nothing written in the first: now the files carry their hashes.
     expect(after.files["a.md"]?.sha256).toBe(sha("a\n"));
     expect(service.requests.map((r) => r.route)).toEqual(["listing"]);
+  });
+
+  it("writes only the state in a round that changed nothing, and the records and manifest once a round changes something", async () => {
+    service.cloud.create(ws, { filename: "a.md", text: "a\n" });
+    await sync();
+    await sync();
+    const inode = async (rel: string) => (await lstat(abs(rel), { bigint: true })).ino;
+    const metas = [".tesmora/manifest.json", ".tesmora/records.json", ".tesmora/local/state.json"];
+    const before = await Promise.all(metas.map(inode));
+
+    await sync();
+    const quiet = await Promise.all(metas.map(inode));
+    expect(quiet.slice(0, 2)).toEqual(before.slice(0, 2));
+    expect(quiet[2]).not.toBe(before[2]);
+
+    await put("b.md", "b\n");
+    await sync();
+    const busy = await Promise.all(metas.map(inode));
+    expect(busy.every((ino, i) => ino !== quiet[i])).toBe(true);
+    expect((await manifest()).documents).toHaveLength(2);
   });
 
   it("lists again without cursor or ETag when the cursor expired", async () => {
@@ -575,6 +596,21 @@ describe("derived artefacts in rounds", () => {
     await sync();
     expect(await exists(`.tesmora/derived/${doc.ref}`)).toBe(false);
     expect((await state()).derived).toEqual({});
+  });
+});
+
+describe("sameDocumentEntries", () => {
+  const entry = { ref: "r1", source: "a.md", sha256: sha("a"), etag: "e1" };
+  it.each([
+    ["the same entries", [entry], [{ ...entry }], true],
+    ["another ETag", [entry], [{ ...entry, etag: "e2" }], false],
+    ["an ETag lost", [entry], [{ ref: "r1", source: "a.md", sha256: entry.sha256 }], false],
+    ["another order", [entry, { ...entry, ref: "r2" }], [{ ...entry, ref: "r2" }, entry], false],
+    ["one entry more", [entry], [entry, { ...entry, ref: "r2" }], false],
+    ["no entries", [], [], true],
+  ])("%s: %s", (_what, a, b, same) => {
+    expect(sameDocumentEntries(a, b)).toBe(same);
+    expect(sameDocumentEntries(b, a)).toBe(same);
   });
 });
 

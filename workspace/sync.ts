@@ -292,6 +292,22 @@ export function fileStateOf(
   return { ref, fileId: status.fileId, mtime: -1, size: status.size, sha256: "" };
 }
 
+/** Whether two document lists hold the same entries, field for field, in the same order. */
+export function sameDocumentEntries(
+  a: readonly TsrpkgDocumentEntry[],
+  b: readonly TsrpkgDocumentEntry[],
+): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((entry, i) => {
+    const other = b[i];
+    if (other === undefined) return false;
+    const keys = Object.keys(entry) as (keyof TsrpkgDocumentEntry)[];
+    return (
+      keys.length === Object.keys(other).length && keys.every((key) => entry[key] === other[key])
+    );
+  });
+}
+
 function absolute(root: string, rel: string): string {
   return path.join(root, ...rel.split("/").filter((segment) => segment !== ""));
 }
@@ -752,8 +768,11 @@ export async function syncRound(
     derivedFailed = pass.failed.length > 0;
   }
 
-  // 19. Records first, then the text bases.
-  await saveRecords(root, recordsFile(recordsNow));
+  // 19. Records first, then the text bases. A round that planned nothing and dropped nothing
+  // has the records as it loaded them: writing them again would only cost time.
+  if (changes.length > 0 || applied.dropped.size > 0) {
+    await saveRecords(root, recordsFile(recordsNow));
+  }
   await saveBases(root, applied.textBases);
   await dropBases(root, applied.dropped);
 
@@ -822,8 +841,11 @@ export async function syncRound(
   };
   await saveState(root, nextState);
 
-  // 23. The manifest last: its presence and content are the baseline of the next round.
-  await saveManifest(root, { ...manifest, documents });
+  // 23. The manifest last: its presence and content are the baseline of the next round. One
+  // whose documents are as loaded is the baseline already.
+  if (!sameDocumentEntries(manifest.documents, documents)) {
+    await saveManifest(root, { ...manifest, documents });
+  }
 
   return {
     workspaceId,
