@@ -3,6 +3,14 @@ import type { BigIntStats } from "node:fs";
 import { lstat, open, readdir, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { DEFAULT_CONCURRENCY, mapOrdered } from "../shared/bounded";
+import {
+  failureError,
+  fileStatusFrom,
+  isFailure,
+  statusesOf,
+  type FileStatus,
+  type StatusResult,
+} from "./file-statuses";
 import type { IgnorePredicate } from "./ignore";
 import { META_DIR, type TextFormat } from "./layout";
 import type { LocalState } from "./state";
@@ -42,30 +50,11 @@ export interface ScanOptions {
   onFolder?: (relPath: string) => void;
 }
 
-/** What the scan and the end of a round record of a file's status; both must agree. */
-export interface FileStatus {
-  fileId: string | null;
-  mtime: number;
-  size: number;
-}
+export type { FileStatus } from "./file-statuses";
 
-const NS_PER_S = 1_000_000_000n;
-
-/**
- * The file's identity, time and size from a big-integer status. Device and inode need the
- * big integers (inode numbers exceed 2^53 on some volumes); the time is computed the way
- * the platform's plain status computes its milliseconds, so both forms agree exactly.
- */
+/** The status from a big-integer status of the platform. */
 export function fileStatusOf(stats: BigIntStats): FileStatus {
-  const ns = stats.mtimeNs;
-  let seconds = ns / NS_PER_S;
-  if (ns < 0n && ns % NS_PER_S !== 0n) seconds -= 1n;
-  const rest = ns - seconds * NS_PER_S;
-  return {
-    fileId: stats.ino === 0n ? null : `${stats.dev}:${stats.ino}`,
-    mtime: Number(seconds) * 1000 + Number(rest) / 1e6,
-    size: Number(stats.size),
-  };
+  return fileStatusFrom(stats.dev, stats.ino, stats.mtimeNs, stats.size);
 }
 
 /** The status of the entry itself (a link is not followed). */
@@ -86,6 +75,9 @@ function typeOf(entry: {
 
 const join = (parent: string, name: string) => (parent === "" ? name : parent + "/" + name);
 
+/** Folders listed at once: listing one folder is mostly waiting for the file system. */
+const LISTING_CONCURRENCY = 8;
+
 /**
  * Every entry of the folder, ignored ones included. Ignored folders, links and the root's
  * meta folder are not entered. The order has no meaning.
@@ -93,20 +85,42 @@ const join = (parent: string, name: string) => (parent === "" ? name : parent + 
 export async function listEntries(root: string, ignore: IgnorePredicate): Promise<DirEntry[]> {
   const entries: DirEntry[] = [];
   const folders = [""];
-  for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
+  const list = async (folder: string): Promise<void> => {
     for (const dirent of await readdir(path.join(root, folder), { withFileTypes: true })) {
       const entry: DirEntry = { name: dirent.name, type: typeOf(dirent), parent: folder };
       entries.push(entry);
       const rel = join(folder, entry.name);
       if (entry.type === "dir" && rel !== META_DIR && !ignore(rel + "/")) folders.push(rel);
     }
-  }
+  };
+  await new Promise<void>((resolve, reject) => {
+    let listing = 0;
+    let failed = false;
+    const next = (): void => {
+      while (!failed && listing < LISTING_CONCURRENCY && folders.length > 0) {
+        listing += 1;
+        list(folders.pop() as string).then(
+          () => {
+            listing -= 1;
+            next();
+          },
+          (error: unknown) => {
+            failed = true;
+            reject(error);
+          },
+        );
+      }
+      if (!failed && listing === 0 && folders.length === 0) resolve();
+    };
+    next();
+  });
   return entries;
 }
 
 /**
- * Every file and empty folder that the ignore rules let through. A file's content is read
- * only when its modification time or size differs from the cache.
+ * Every file and empty folder that the ignore rules let through. The statuses of all files
+ * are taken at once; a file's content is read only when its modification time or size differs
+ * from the cache.
  */
 export async function scanWorkspace(
   root: string,
@@ -116,6 +130,7 @@ export async function scanWorkspace(
   const nonEmpty = new Set(entries.map((entry) => entry.parent));
   // In walk order: placeholders as they are, files by path until their status is read.
   const slots: (ScannedFile | string)[] = [];
+  const filePaths: string[] = [];
 
   for (const entry of entries) {
     const rel = join(entry.parent, entry.name);
@@ -128,26 +143,40 @@ export async function scanWorkspace(
       if (!opts.ignore(rel)) opts.onUnmanaged?.(rel);
     } else if (entry.type === "file" && !opts.ignore(rel)) {
       slots.push(rel);
+      filePaths.push(path.join(root, rel));
     }
   }
 
+  const statuses = await statusesOf(filePaths);
   const files = opts.state.files;
-  const scanFile = async (rel: string): Promise<ScannedFile> => {
-    const abs = path.join(root, rel);
-    const status = await statFile(abs);
-    const cached = Object.hasOwn(files, rel) ? files[rel] : undefined;
-    if (cached && cached.mtime === status.mtime && cached.size === status.size && cached.sha256) {
-      return scanned(rel, status, cached.sha256, cached.text);
+  const inOrder: (ScannedFile | null)[] = [];
+  const toHash: { at: number; rel: string; abs: string; status: FileStatus }[] = [];
+  let nextFile = 0;
+  for (const slot of slots) {
+    if (typeof slot !== "string") {
+      inOrder.push(slot);
+      continue;
     }
+    const abs = filePaths[nextFile] as string;
+    const status = statuses[nextFile++] as StatusResult;
+    if (isFailure(status)) throw failureError(status, abs);
+    const cached = Object.hasOwn(files, slot) ? files[slot] : undefined;
+    if (cached && cached.mtime === status.mtime && cached.size === status.size && cached.sha256) {
+      inOrder.push(scanned(slot, status, cached.sha256, cached.text));
+    } else {
+      toHash.push({ at: inOrder.length, rel: slot, abs, status });
+      inOrder.push(null);
+    }
+  }
+
+  const hashed = mapOrdered(toHash, DEFAULT_CONCURRENCY, async ({ at, rel, abs, status }) => {
     const content = await hashContent(abs, rel, status.size);
-    return scanned(rel, status, content.sha256, content.text);
-  };
+    return { at, entry: scanned(rel, status, content.sha256, content.text) };
+  });
+  for await (const { at, entry } of hashed) inOrder[at] = entry;
 
   const result = new Map<string, ScannedFile>();
-  const scannedInOrder = mapOrdered(slots, DEFAULT_CONCURRENCY, (slot) =>
-    typeof slot === "string" ? scanFile(slot) : slot,
-  );
-  for await (const entry of scannedInOrder) result.set(entry.path, entry);
+  for (const entry of inOrder) if (entry !== null) result.set(entry.path, entry);
   return result;
 }
 

@@ -12,7 +12,6 @@ import type {
   TsrpkgDocumentEntry,
   TsrpkgManifest,
 } from "../contracts/tsrpkg-manifest";
-import { DEFAULT_CONCURRENCY, mapOrdered } from "../shared/bounded";
 import { applyChanges, type ApplyResult, type BaselineUpdate } from "./apply";
 import { assertNoSymlinkOnPath, pruneEmptyParents } from "./atomic-write";
 import { syncDerived, type SyncDerivedInput, type SyncDerivedResult } from "./derived-pull";
@@ -55,7 +54,8 @@ import {
   type ListingDocument,
   type ListingResult,
 } from "./remote";
-import { scanWorkspace, statFile, type FileStatus, type ScannedFile } from "./scan";
+import { isFailure, statusesOf, type FileStatus } from "./file-statuses";
+import { scanWorkspace, type ScannedFile } from "./scan";
 import { loadState, saveState, type FileState, type LocalState } from "./state";
 import { dropBases, saveBases } from "./text-base";
 
@@ -544,14 +544,6 @@ function recordsFile(records: ReadonlyMap<string, DocumentRecord>): RecordsFile 
   return out;
 }
 
-async function freshStatus(root: string, rel: string): Promise<FileStatus | null> {
-  try {
-    return await statFile(absolute(root, rel));
-  } catch {
-    return null;
-  }
-}
-
 const PULL_KINDS: ReadonlySet<SyncChange["kind"]> = new Set([
   "pull-create",
   "pull-content",
@@ -800,11 +792,13 @@ export async function syncRound(
     if (!isDirPlaceholder(p) && !owners.has(p)) owners.set(p, null);
   }
   const files = Object.create(null) as Record<string, FileState>;
-  const statuses = mapOrdered(owners, DEFAULT_CONCURRENCY, async ([p, ref]) => {
-    const status = await freshStatus(root, p);
-    return status === null ? null : ([p, fileStateOf(ref, fullScan.get(p), status)] as const);
+  const owned = [...owners];
+  const statuses = await statusesOf(owned.map(([p]) => absolute(root, p)));
+  owned.forEach(([p, ref], i) => {
+    const status = statuses[i];
+    if (status !== undefined && !isFailure(status))
+      files[p] = fileStateOf(ref, fullScan.get(p), status);
   });
-  for await (const entry of statuses) if (entry !== null) files[entry[0]] = entry[1];
 
   // 21-22. An unsettled round keeps its cursor and listing ETag, so the next round lists the
   // same changes again instead of rebuilding a cloud that its baseline never caught up with.

@@ -1,0 +1,63 @@
+import { mkdir, symlink, utimes, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { tempDir } from "../test/support/temp-dir";
+import { failureError, isFailure, statusesOf } from "./file-statuses";
+import { statFile } from "./scan";
+
+/** A folder of `count` files with distinct sizes and times, a link and a subfolder. */
+async function folderOf(count: number): Promise<{ root: string; paths: string[] }> {
+  const root = await tempDir();
+  const paths: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const file = path.join(root, `f${i}.txt`);
+    await writeFile(file, "x".repeat(i));
+    await utimes(file, 1712345678 + i / 7, 1712345678 + i / 7);
+    paths.push(file);
+  }
+  await mkdir(path.join(root, "sub"));
+  await symlink(path.join(root, "f1.txt"), path.join(root, "link"));
+  paths.push(path.join(root, "sub"), path.join(root, "link"), path.join(root, "gone.txt"));
+  return { root, paths };
+}
+
+describe("statusesOf", () => {
+  it.each([
+    ["a few paths, taken directly", 5],
+    ["many paths, taken by the threads", 300],
+  ])("gives %s what a single status gives, in order", async (_how, count) => {
+    const { paths } = await folderOf(count);
+    const statuses = await statusesOf(paths);
+    expect(statuses).toHaveLength(paths.length);
+    for (const [i, file] of paths.slice(0, -1).entries()) {
+      expect(statuses[i]).toEqual(await statFile(file));
+    }
+    const gone = statuses[paths.length - 1];
+    expect(gone !== undefined && isFailure(gone) && gone.code).toBe("ENOENT");
+  });
+
+  it("describes the link itself, not what it points to", async () => {
+    const { paths } = await folderOf(70);
+    const statuses = await statusesOf(paths);
+    const link = statuses[paths.length - 2];
+    const target = statuses[1];
+    expect(link).not.toEqual(target);
+    expect(link).toEqual(await statFile(paths[paths.length - 2] as string));
+  });
+
+  it("answers calls made at the same time, each with its own paths", async () => {
+    const { paths } = await folderOf(200);
+    const reversed = [...paths].reverse();
+    const [forward, backward] = await Promise.all([statusesOf(paths), statusesOf(reversed)]);
+    expect(backward).toEqual([...(forward ?? [])].reverse());
+  });
+
+  it("turns a failure into the error a single status call throws", () => {
+    const error = failureError({ code: "EACCES", message: "EACCES: permission denied" }, "/x");
+    expect(error).toMatchObject({
+      code: "EACCES",
+      path: "/x",
+      message: "EACCES: permission denied",
+    });
+  });
+});
