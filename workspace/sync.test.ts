@@ -515,6 +515,18 @@ describe("settling", () => {
     },
   );
 
+  it("records a move made on both sides to one place: a quiet round later does not move the file back", async () => {
+    const doc = service.cloud.create(ws, { filename: "a.md", text: "a\n" });
+    await sync();
+    await rename(abs("a.md"), abs("b.md"));
+    service.cloud.move(ws, doc.ref, "./", "b.md");
+    expect((await sync()).changes).toEqual([]);
+    const quiet = await sync();
+    expect([quiet.listingChanged, quiet.changes]).toEqual([false, []]);
+    expect(await read("b.md")).toBe("a\n");
+    expect((await records())[doc.ref]).toMatchObject({ path: "./", filename: "b.md" });
+  });
+
   it("settles a text file kept in a binary document: it goes up once, not every round", async () => {
     const doc = service.cloud.create(ws, {
       filename: "data.md",

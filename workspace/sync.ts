@@ -565,6 +565,35 @@ function unappliedPulls(
   return refs;
 }
 
+/**
+ * Entries that took the cloud's place without a change of their own (a move made on both
+ * sides to one place) take its name into their records too: a round that rebuilds the cloud
+ * from the baseline reads the place from the records, and would move the file back.
+ */
+function followCloudNames(
+  records: Map<string, DocumentRecord>,
+  documents: readonly TsrpkgDocumentEntry[],
+  applied: Pick<ApplyResult, "baseline">,
+  changes: readonly SyncChange[],
+  remoteByRef: ReadonlyMap<string, ListingDocument>,
+  kept: ReadonlySet<string>,
+): void {
+  const held = new Set(
+    changes.flatMap((change) =>
+      change.kind === "needs-confirm" || change.kind === "conflict" ? [change.ref] : [],
+    ),
+  );
+  for (const { ref } of documents) {
+    if (applied.baseline.has(ref) || kept.has(ref) || held.has(ref)) continue;
+    const remote = remoteByRef.get(ref);
+    const record = records.get(ref);
+    if (remote === undefined || record === undefined) continue;
+    if (record.path !== remote.path || record.filename !== remote.filename) {
+      records.set(ref, { ...record, path: remote.path, filename: remote.filename });
+    }
+  }
+}
+
 /** One round; only `syncOnce` calls it. */
 export async function syncRound(
   options: SyncOptions,
@@ -731,6 +760,7 @@ export async function syncRound(
   const notPulled = unappliedPulls(changes, applied.applied);
   for (const ref of notPulled) kept.add(ref);
   const documents = nextManifestDocuments(baseline, applied, changes, remoteByRef, expected, kept);
+  followCloudNames(recordsNow, documents, applied, changes, remoteByRef, kept);
   // A document released to the merge record that the round did not pull back is no longer
   // the folder's: its record and text base go with it.
   const next = new Set(documents.map((doc) => doc.ref));
