@@ -485,7 +485,9 @@ export class World {
         const before = cloudKey(doc);
         const after = this.service.cloud.edit(ws, doc.ref, stored);
         const hash = cloudKey(after);
-        if (before !== null && before !== hash) this.live.retire(before);
+        // The same content saved again is no change of it, only of the ETag.
+        if (before === hash) return true;
+        if (before !== null) this.live.retire(before);
         if (hash !== null) this.live.add(hash, origin);
         return true;
       }
