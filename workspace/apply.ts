@@ -746,7 +746,7 @@ class ApplyRun implements ApplyTools {
     const local = placeholder ? null : await this.readLocal(rel);
     const doc = await this.createRemote(rel, local);
     if (!this.ctx.records.has(doc.ref)) this.ctx.records.set(doc.ref, recordOf(doc));
-    const sha = local === null ? (doc.sourceSha256 ?? EMPTY_SHA256) : local.sha256;
+    const sha = local === null ? (doc.sourceSha256 ?? EMPTY_SHA256) : agreedHash(doc, local);
     // For a binary file `doc` is the answer of the source replacement, whose ETag is current.
     this.setBaseline(doc.ref, rel, sha, doc.etag);
     if (local?.normalized) this.result.textBases.set(doc.ref, local.normalized);
@@ -758,7 +758,7 @@ class ApplyRun implements ApplyTools {
     const local = await this.readLocal(rel);
     const doc = await this.pushLocal(ref, local, this.etagFor(ref));
     this.ctx.records.set(ref, adoptPushed(this.ctx.records.get(ref), doc));
-    this.setBaseline(ref, rel, local.sha256, doc.etag);
+    this.setBaseline(ref, rel, agreedHash(doc, local), doc.etag);
     if (isTextType(doc.type) && local.normalized !== null) {
       this.result.textBases.set(ref, local.normalized);
     }
@@ -800,6 +800,14 @@ async function removeEmptyFolder(folder: string): Promise<void> {
     if (code === "ENOTEMPTY" || code === "EEXIST" || code === "ENOENT") return;
     throw error;
   }
+}
+
+/**
+ * The hash both sides agree on for a pushed file: a binary document is compared byte for
+ * byte, also when its file reads as text, so that a change of line ends or mark is seen.
+ */
+function agreedHash(doc: Pick<RemoteDocument, "type">, local: LocalFile): string {
+  return isTextType(doc.type) ? local.sha256 : bytesSha256(local.bytes);
 }
 
 function utf8(text: string): Uint8Array {

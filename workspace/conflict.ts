@@ -209,7 +209,9 @@ async function keepRemoteCopy(
   if (pushed !== null) {
     tools.adoptRecord(pushed);
     result.pushedRefs.push(cloud.ref);
-    result.baseline.set(cloud.ref, { source: at, sha256: local.sha256, etag: pushed.etag });
+    // A binary document is agreed on byte for byte, also when its file reads as text.
+    const sha = isTextType(pushed.type) ? local.sha256 : bytesSha256(local.bytes);
+    result.baseline.set(cloud.ref, { source: at, sha256: sha, etag: pushed.etag });
     return;
   }
   // Not pushed: the baseline is the cloud's version, so the next round pushes the local one.

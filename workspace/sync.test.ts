@@ -527,6 +527,23 @@ describe("settling", () => {
     expect((await records())[doc.ref]).toMatchObject({ path: "./", filename: "b.md" });
   });
 
+  it.each([
+    ["line ends", "a\nb\n", "a\r\nb\r\n"],
+    ["a byte-order mark", "a\nb\n", "\uFEFFa\nb\n"],
+  ])(
+    "pushes a change of %s in a text kept in a binary document, and then settles",
+    async (_, before, after) => {
+      const doc = service.cloud.create(ws, { filename: "data.md", bytes: Buffer.from(before) });
+      await sync();
+      await put("data.md", after);
+      expect((await sync()).changes).toEqual([
+        { kind: "push-content", ref: doc.ref, path: "data.md" },
+      ]);
+      expect(service.cloud.document(ws, doc.ref)?.bytes?.toString()).toBe(after);
+      expect([(await sync()).changes, (await sync()).changes]).toEqual([[], []]);
+    },
+  );
+
   it("settles a text file kept in a binary document: it goes up once, not every round", async () => {
     const doc = service.cloud.create(ws, {
       filename: "data.md",

@@ -58,6 +58,7 @@ import { isFailure, statusesOf, type FileStatus } from "./file-statuses";
 import { scanWorkspace, type ScannedFile } from "./scan";
 import { loadState, saveState, type FileState, type LocalState } from "./state";
 import { dropBases, saveBases } from "./text-base";
+import { bytesSha256 } from "./text-normalize";
 
 // The watch loop lives in its own module; callers take it from here with the round.
 export {
@@ -594,6 +595,35 @@ function followCloudNames(
   }
 }
 
+/**
+ * A binary document is compared byte for byte, also while its file reads as text: the hash of
+ * the normalised text would hide a change of line ends or byte-order mark. Such files (rare:
+ * text with CR LF or a mark in a binary document) are read again for their bytes' hash, and
+ * the scan, whose entries the state keeps as the next scan's cache, holds them as binary.
+ */
+async function bytewiseForBinaryDocuments(
+  root: string,
+  scanned: Map<string, ScannedFile>,
+  manifest: Pick<TsrpkgManifest, "documents">,
+  records: Readonly<RecordsFile>,
+): Promise<void> {
+  for (const doc of manifest.documents) {
+    const record = Object.hasOwn(records, doc.ref) ? records[doc.ref] : undefined;
+    const file = scanned.get(canonicalSource(doc.source));
+    if (record?.type !== "binary" || file?.text === undefined) continue;
+    if (!file.text.bom && file.text.eol === "lf") continue;
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(path.join(root, ...file.path.split("/")));
+    } catch {
+      continue; // gone since the scan: the round meets it as it is
+    }
+    const asBinary: ScannedFile = { ...file, sha256: bytesSha256(bytes) };
+    delete asBinary.text;
+    scanned.set(file.path, asBinary);
+  }
+}
+
 /** One round; only `syncOnce` calls it. */
 export async function syncRound(
   options: SyncOptions,
@@ -633,6 +663,7 @@ export async function syncRound(
     onUnmanaged: (p) => unmanaged.add(p),
     onFolder: (p) => folders.add(p),
   });
+  await bytewiseForBinaryDocuments(root, fullScan, manifest, records);
   const fullBaseline = baselineOf(manifest, records);
   let baseline = fullBaseline;
   let scanned: ReadonlyMap<string, ScannedFile> = fullScan;
