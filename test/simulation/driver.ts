@@ -23,10 +23,12 @@ import {
   isCloudStep,
   isLocalStep,
   placePath,
+  type CrashStep,
   type Fault,
   type Scenario,
   type Step,
 } from "./scenario";
+import { SyncProcess } from "./sync-process";
 import { World, cloudKey, contentKey, makeSandbox, refSource } from "./world";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
@@ -66,6 +68,8 @@ export class Driver {
   constructor(
     readonly world: World,
     private readonly stats: SimStats,
+    /** The sync process bundle, for rounds that are killed; without it they do nothing. */
+    private readonly bundle: string | null = null,
     private readonly runRound: RunRound = (options) => syncOnce(options),
   ) {}
 
@@ -75,7 +79,7 @@ export class Driver {
     scenario: Scenario,
     scenarioNo: number,
     stats: SimStats,
-    runRound?: RunRound,
+    bundle: string | null = null,
   ): Promise<Driver> {
     service.cloud.newRef = refSource(scenarioNo);
     const workspaceId = service.cloud.addWorkspace({ id: service.cloud.newRef(), kind: "general" });
@@ -90,7 +94,7 @@ export class Driver {
     for (const [i, doc] of scenario.local.entries()) {
       await world.writeLocal(placePath(doc.place), doc.content, `initial local file ${i}`);
     }
-    const driver = new Driver(world, stats, runRound);
+    const driver = new Driver(world, stats, bundle);
     driver.outside = await outsideSnapshot(world.paths);
     return driver;
   }
@@ -138,7 +142,65 @@ export class Driver {
         return this.dryRun(origin);
       case "answer":
         return this.answer(step.choices, origin);
+      case "killed-round":
+        return this.killedRound(step, origin);
     }
+  }
+
+  /**
+   * A round in a real sync process, killed while the service holds one of its requests, then
+   * a round in a fresh process, which must end well.
+   */
+  async killedRound(step: CrashStep, origin: string): Promise<string[]> {
+    const { world, bundle } = this;
+    if (bundle === null) return [];
+    this.stats.rounds += 2;
+    const folder = { workspaceId: world.workspaceId, root: world.root };
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let seen = 0;
+    const hold = world.service.inject({
+      until: held,
+      ...(step.commit ? {} : { cut: "before-answer" as const }),
+      times: 1,
+      when: () => seen++ === step.nth,
+    });
+    const doomed = SyncProcess.start(bundle, world.service, folder);
+    let killed = false;
+    try {
+      for (;;) {
+        if (hold.hits > 0) {
+          await doomed.kill();
+          killed = true;
+          break;
+        }
+        if (doomed.events.some((event) => event.type === "status" && event.state !== "syncing")) {
+          await doomed.shutdown();
+          break;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    } finally {
+      release();
+      hold.remove();
+    }
+    if (killed) this.stats.kills += 1;
+    world.log.push(
+      `${origin} sync process ${killed ? `killed at request ${step.nth}` : "ended its round"}`,
+    );
+    // The held request reaches the route (or is dropped) only now; let it finish first.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+
+    const again = SyncProcess.start(bundle, world.service, folder);
+    const end = await again.firstRoundEnd();
+    await again.shutdown();
+    world.log.push(`${origin} restarted sync process: round ${end}`);
+    return end === "idle"
+      ? []
+      : [
+          `the restarted sync process's round ended ${end}
+${again.log}`,
+        ];
   }
 
   /** One round, made to fail by the fault when there is one. */

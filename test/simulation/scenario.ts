@@ -150,7 +150,17 @@ export type SyncStep =
   /** The user answers every held change; bit i of `choices` picks keep-local for item i. */
   | { do: "answer"; choices: number };
 
-export type Step = LocalStep | CloudStep | SyncStep;
+/**
+ * A round in a real sync process, killed with SIGKILL while the service holds its request
+ * number `nth` (which the service then carries out or drops), and started again.
+ */
+export interface CrashStep {
+  do: "killed-round";
+  nth: number;
+  commit: boolean;
+}
+
+export type Step = LocalStep | CloudStep | SyncStep | CrashStep;
 
 export function isLocalStep(step: Step): step is LocalStep {
   return step.do.startsWith("local-");
@@ -284,6 +294,20 @@ export function scenarioArb<S extends Step>(options: {
 export const changeStepArb: fc.Arbitrary<LocalStep | CloudStep> = fc.oneof(
   localStepArb,
   cloudStepArb,
+);
+
+export const crashStepArb: fc.Arbitrary<CrashStep> = fc.record({
+  do: fc.constant("killed-round"),
+  nth: fc.nat({ max: 10 }),
+  commit: fc.boolean(),
+}) as fc.Arbitrary<CrashStep>;
+
+/** Changes, rounds, and rounds of a sync process that is killed in the middle. */
+export const crashScenarioStepArb: fc.Arbitrary<Step> = fc.oneof(
+  { weight: 2, arbitrary: localStepArb },
+  { weight: 1, arbitrary: cloudStepArb },
+  { weight: 1, arbitrary: syncStepArb },
+  { weight: 2, arbitrary: crashStepArb },
 );
 
 /** Every kind of step, rounds included. */
