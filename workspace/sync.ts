@@ -569,7 +569,8 @@ function unappliedPulls(
 /**
  * Entries that took the cloud's place without a change of their own (a move made on both
  * sides to one place) take its name into their records too: a round that rebuilds the cloud
- * from the baseline reads the place from the records, and would move the file back.
+ * from the baseline reads the place from the records, and would move the file back. Answers
+ * whether a record changed.
  */
 function followCloudNames(
   records: Map<string, DocumentRecord>,
@@ -578,7 +579,8 @@ function followCloudNames(
   changes: readonly SyncChange[],
   remoteByRef: ReadonlyMap<string, ListingDocument>,
   kept: ReadonlySet<string>,
-): void {
+): boolean {
+  let renamed = false;
   const held = new Set(
     changes.flatMap((change) =>
       change.kind === "needs-confirm" || change.kind === "conflict" ? [change.ref] : [],
@@ -591,8 +593,10 @@ function followCloudNames(
     if (remote === undefined || record === undefined) continue;
     if (record.path !== remote.path || record.filename !== remote.filename) {
       records.set(ref, { ...record, path: remote.path, filename: remote.filename });
+      renamed = true;
     }
   }
+  return renamed;
 }
 
 /**
@@ -791,7 +795,7 @@ export async function syncRound(
   const notPulled = unappliedPulls(changes, applied.applied);
   for (const ref of notPulled) kept.add(ref);
   const documents = nextManifestDocuments(baseline, applied, changes, remoteByRef, expected, kept);
-  followCloudNames(recordsNow, documents, applied, changes, remoteByRef, kept);
+  const renamed = followCloudNames(recordsNow, documents, applied, changes, remoteByRef, kept);
   // A document released to the merge record that the round did not pull back is no longer
   // the folder's: its record and text base go with it.
   const next = new Set(documents.map((doc) => doc.ref));
@@ -823,7 +827,7 @@ export async function syncRound(
 
   // 19. Records first, then the text bases. A round that planned nothing and dropped nothing
   // has the records as it loaded them: writing them again would only cost time.
-  if (changes.length > 0 || applied.dropped.size > 0) {
+  if (changes.length > 0 || applied.dropped.size > 0 || renamed) {
     await saveRecords(root, recordsFile(recordsNow));
   }
   await saveBases(root, applied.textBases);
