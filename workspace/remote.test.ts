@@ -702,6 +702,12 @@ describe("malformed answers", () => {
       () => fetchDocument(ws, R),
     ],
     [
+      `fetch document ${R}`,
+      "document.fetch",
+      { ...doc, type: "sheet" },
+      () => fetchDocument(ws, R),
+    ],
+    [
       `push content ${R}`,
       "document.content",
       { ...doc, etag: 12 },

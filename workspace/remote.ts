@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { sha256Schema, uuidSchema } from "../contracts/formats";
+import { DOC_TYPES } from "../contracts/tsrpkg-manifest";
 import { cliFetch, DESKTOP, discardBody } from "../shared/cli-api";
 import { CliError } from "../shared/cli-output";
 import { checksumHeaderValue } from "./checksum";
@@ -132,7 +133,9 @@ const listingSchema: z.ZodType<Listing> = z.object({
 
 const documentSchema: z.ZodType<RemoteDocument> = z.object({
   ref,
-  type: z.string(),
+  // Copied into the records file, which holds only these types: anything else would make
+  // every later round fail to load it.
+  type: z.enum(DOC_TYPES),
   path: z.string(),
   filename: z.string().min(1),
   etag,
