@@ -865,6 +865,19 @@ describe("a pull onto a local file that is not the document's", () => {
     expect(result.applied).toEqual([change]);
     expect(bench.cloud.documents(bench.ws)).toHaveLength(1);
   });
+
+  it("moves a file aside that stands where the pull needs a folder", async () => {
+    const bench = await Bench.make();
+    const doc = bench.cloud.create(bench.ws, { path: "./notes/", filename: "x.md", text: "x\n" });
+    await bench.write("notes", "mine, never synced\n");
+    const change: SyncChange = { kind: "pull-create", ref: doc.ref, to: "notes/x.md" };
+    const result = await bench.apply([change, { kind: "push-create", path: "notes" }]);
+    const copy = conflictCopyName("notes", NOW);
+    expect((await bench.read(copy)).toString()).toBe("mine, never synced\n");
+    expect((await bench.read("notes/x.md")).toString()).toBe("x\n");
+    expect(result.applied).toEqual([change]);
+    expect(bench.cloud.documents(bench.ws)).toHaveLength(1);
+  });
 });
 
 describe("conflicts", () => {

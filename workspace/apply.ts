@@ -531,6 +531,7 @@ class ApplyRun implements ApplyTools {
     from: string | null,
   ): Promise<"free" | "adopted" | "displaced"> {
     await assertNoSymlinkOnPath(this.root, to);
+    await this.clearFoldersOnTheWay(to);
     const target = fsPath(this.root, to);
     const occupant = await statOrNull(target);
     if (occupant === null) return "free";
@@ -543,15 +544,33 @@ class ApplyRun implements ApplyTools {
     } else if (occupant.isFile() && cloudSha !== null) {
       if ((await this.readLocal(to)).sha256 === cloudSha) return "adopted";
     }
-    const bare = to.replace(/\/+$/, "");
-    const copy = await freeCopyPath(this.root, (time) => conflictCopyName(bare, time), this.now());
-    this.willWrite(bare);
-    this.willWrite(copy);
-    await rename(target, fsPath(this.root, copy));
-    this.result.writtenPaths.push(bare, copy);
-    this.displaced.add(bare);
+    await this.displace(to.replace(/\/+$/, ""));
     this.displaced.add(to);
     return "displaced";
+  }
+
+  /** A local file where the pull needs a folder is moved aside like a file at the target. */
+  private async clearFoldersOnTheWay(to: string): Promise<void> {
+    const segments = to.split("/").filter((segment) => segment !== "");
+    for (let depth = 1; depth < segments.length; depth += 1) {
+      const folder = segments.slice(0, depth).join("/");
+      const found = await statOrNull(fsPath(this.root, folder));
+      if (found === null) return;
+      if (!found.isDirectory()) {
+        await this.displace(folder);
+        return;
+      }
+    }
+  }
+
+  /** Moves a local file to its conflict-copy name; a later round uploads it from there. */
+  private async displace(rel: string): Promise<void> {
+    const copy = await freeCopyPath(this.root, (time) => conflictCopyName(rel, time), this.now());
+    this.willWrite(rel);
+    this.willWrite(copy);
+    await rename(fsPath(this.root, rel), fsPath(this.root, copy));
+    this.result.writtenPaths.push(rel, copy);
+    this.displaced.add(rel);
   }
 
   async pullMoveStep(step: MoveStep<PullMove>): Promise<boolean> {
