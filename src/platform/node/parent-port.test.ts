@@ -58,6 +58,20 @@ describe("nodeParentPort", () => {
     expect(ipc.exits).toEqual([3]);
   });
 
+  it("still exits when the sends cut off by a disconnect call back after it", async () => {
+    const ipc = new FakeIpc();
+    const port = nodeParentPort(ipc);
+    port.post("first");
+    port.post("second");
+    ipc.connected = false;
+    ipc.emit("disconnect");
+    // Node calls back the cancelled writes after its "disconnect" event.
+    for (const callback of ipc.callbacks) callback(null);
+    void port.exit(0);
+    await settle();
+    expect(ipc.exits).toEqual([0]);
+  });
+
   it("refuses a process without an IPC channel", () => {
     const ipc = new FakeIpc();
     Object.defineProperty(ipc, "send", { value: undefined });

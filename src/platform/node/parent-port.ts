@@ -23,18 +23,21 @@ export function nodeParentPort(proc: IpcProcess = process as IpcProcess): Parent
     throw new Error("parent port: this process was not started with an IPC channel");
   }
   let pending = 0;
-  let drained: (() => void)[] = [];
+  let closed = false;
+  const drained: (() => void)[] = [];
   const settle = () => {
     pending--;
     if (pending === 0) for (const resolve of drained.splice(0)) resolve();
   };
   const flushed = () =>
-    pending === 0 ? Promise.resolve() : new Promise<void>((resolve) => drained.push(resolve));
+    closed || pending === 0
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => drained.push(resolve));
   proc.once("disconnect", () => {
-    // Nothing pending will ever be written now.
-    pending = 0;
+    // Nothing pending will ever be written now. The callbacks of the sends cut off still come,
+    // after this event, and must not hold up an exit.
+    closed = true;
     for (const resolve of drained.splice(0)) resolve();
-    drained = [];
   });
   return {
     post(value) {
