@@ -72,6 +72,18 @@ describe("nodeParentPort", () => {
     expect(ipc.exits).toEqual([0]);
   });
 
+  it("still exits after a value that could not be sent", async () => {
+    const ipc = new FakeIpc();
+    ipc.send = () => {
+      throw new Error("() => 1 could not be cloned.");
+    };
+    const port = nodeParentPort(ipc);
+    expect(() => port.post({ f: () => 1 })).toThrow(/could not be cloned/);
+    void port.exit(0);
+    await settle();
+    expect(ipc.exits).toEqual([0]);
+  });
+
   it("refuses a process without an IPC channel", () => {
     const ipc = new FakeIpc();
     Object.defineProperty(ipc, "send", { value: undefined });

@@ -43,7 +43,13 @@ export function nodeParentPort(proc: IpcProcess = process as IpcProcess): Parent
     post(value) {
       if (!proc.connected || proc.send === undefined) return;
       pending++;
-      proc.send(value, undefined, undefined, () => settle());
+      try {
+        proc.send(value, undefined, undefined, () => settle());
+      } catch (error) {
+        // A value that cannot be cloned throws here, and its callback never comes.
+        settle();
+        throw error;
+      }
     },
     onMessage(listener) {
       proc.on("message", listener);
