@@ -1,19 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { deferred, type Deferred } from "../test/support/deferred";
 import { DEFAULT_CONCURRENCY, mapOrdered, runBounded } from "./bounded";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Deferred results by item, created on first use. */
 function gatesFor<T>() {
-  const gates = new Map<number, ReturnType<typeof deferred<T>>>();
+  const gates = new Map<number, Deferred<T>>();
   return (n: number) => {
     let gate = gates.get(n);
     if (gate === undefined) gates.set(n, (gate = deferred<T>()));

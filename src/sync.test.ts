@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ClientIdentity, CredentialSource } from "../shared/cli-api";
+import { deferred } from "../test/support/deferred";
 import { startFakeService, type FakeService } from "../test/support/fake-service";
 import { fetchWorkspace } from "../workspace/remote";
 import {
@@ -13,22 +14,6 @@ import {
 import type { PlatformFetchLookup } from "./sync/fetch";
 import type { WorkerOpDeps } from "./sync/worker-ops";
 import type { HostedWorkspace, SyncCommand } from "./sync-protocol";
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Lets every queued promise callback and message handler run. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { CliError } from "../shared/cli-output";
+import { deferred } from "../test/support/deferred";
 import {
   ATTENTION_CODES,
   createWorkspaceKindResolver,
@@ -49,16 +50,6 @@ describe("kinds and policies", () => {
 });
 
 describe("createWorkspaceKindResolver", () => {
-  function deferred<T>() {
-    let resolve!: (value: T) => void;
-    let reject!: (error: unknown) => void;
-    const promise = new Promise<T>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    return { promise, resolve, reject };
-  }
-
   it("makes one request for concurrent and later calls of one workspace", async () => {
     const answer = deferred<{ kind: string }>();
     const fetchWorkspace = vi.fn(() => answer.promise);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { CliError } from "../../shared/cli-output";
+import { deferred } from "../../test/support/deferred";
 import { WorkspaceLayoutError } from "../../workspace/layout";
 import type { MergeSummary } from "../../workspace/merge-record";
 import type { SyncOptions, SyncReport, WatchDeps, WatchHooks } from "../../workspace/sync";
@@ -35,16 +36,6 @@ function report(fields: Partial<SyncReport> = {}): SyncReport {
     merge: null,
     ...fields,
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** A watch loop driven by the test: it runs a round only when told to. */
