@@ -72,6 +72,11 @@ export interface ApplyContext {
    * empties one does not prune it, or the next round would take the folder for deleted.
    */
   keepFolders?: ReadonlySet<string>;
+  /**
+   * Local files whose bytes a merge record holds now (path → those bytes in Base64): a pull
+   * may replace one as long as it still holds exactly those bytes.
+   */
+  replaceable?: ReadonlyMap<string, string>;
 }
 
 export interface BaselineUpdate {
@@ -539,6 +544,7 @@ class ApplyRun implements ApplyTools {
       const own = await statOrNull(fsPath(this.root, from));
       if (own !== null && own.dev === occupant.dev && own.ino === occupant.ino) return "free";
     }
+    if (occupant.isFile() && (await this.keptElsewhere(to))) return "free";
     if (isDirPlaceholder(to)) {
       if (occupant.isDirectory()) return "adopted";
     } else if (occupant.isFile() && cloudSha !== null) {
@@ -547,6 +553,12 @@ class ApplyRun implements ApplyTools {
     await this.displace(to.replace(/\/+$/, ""));
     this.displaced.add(to);
     return "displaced";
+  }
+
+  private async keptElsewhere(rel: string): Promise<boolean> {
+    const kept = this.ctx.replaceable?.get(rel);
+    if (kept === undefined) return false;
+    return (await readFile(fsPath(this.root, rel))).equals(Buffer.from(kept, "base64"));
   }
 
   /** A local file where the pull needs a folder is moved aside like a file at the target. */

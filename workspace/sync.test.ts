@@ -726,6 +726,36 @@ describe("widget workspaces: merge records", () => {
     expect(edited.ref).toBe((await manifest()).documents.find((d) => d.source === "main.js")?.ref);
   });
 
+  it("leaves the submitted files in place when the round fails after the record was accepted", async () => {
+    service.cloud.create(ws, { filename: "main.js", text: "base\n" });
+    const other = service.cloud.create(ws, { filename: "other.js", text: "o\n" });
+    await sync();
+    await put("main.js", "my edit\n");
+    await put("extra.js", "new file\n");
+    service.cloud.edit(ws, other.ref, { text: "o2\n" });
+    service.inject({ route: "document.fetch", status: 500, body: "boom", times: 1 });
+
+    await expect(sync()).rejects.toMatchObject({ code: "REMOTE_ERROR" });
+    expect(await read("main.js")).toBe("my edit\n");
+    expect(await read("extra.js")).toBe("new file\n");
+
+    // The next round meets the same divergence and submits the same changes again.
+    const report = await sync();
+    expect(report.changes.some((change) => change.kind === "needs-confirm")).toBe(false);
+    expect(service.cloud.mergeRecords(ws).map((record) => record.changes)).toEqual([
+      [
+        { path: "extra.js", change: "added", local: b64("new file\n") },
+        { path: "main.js", change: "modified", base: b64("base\n"), local: b64("my edit\n") },
+      ],
+      [
+        { path: "extra.js", change: "added", local: b64("new file\n") },
+        { path: "main.js", change: "modified", base: b64("base\n"), local: b64("my edit\n") },
+      ],
+    ]);
+    expect(await read("main.js")).toBe("base\n");
+    expect(await exists("extra.js")).toBe(false);
+  });
+
   it("keeps a file edited again after it was read for the record, and announces every write", async () => {
     const doc = service.cloud.create(ws, { filename: "main.js", text: "base\n" });
     const other = service.cloud.create(ws, { filename: "b.js", text: "b\n" });

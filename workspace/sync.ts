@@ -505,17 +505,20 @@ async function mergeRecordStep(input: MergeStepInput): Promise<MergeStepResult> 
 }
 
 /**
- * Removes the local files whose versions the merge record now holds, so the cloud's versions
- * can take their place. A file changed since it was read for the record is left alone: those
+ * Removes the local files whose versions the merge record now holds and that apply did not
+ * replace by the cloud's. A file changed since it was read for the record is left alone: those
  * bytes are in no record yet.
  */
 async function removeRestored(
   root: string,
   restore: ReadonlyMap<string, string>,
+  written: ReadonlySet<string>,
+  keep: ReadonlySet<string>,
   onWillWrite: ((rel: string) => void) | undefined,
 ): Promise<string[]> {
   const removed: string[] = [];
   for (const [rel, sent] of restore) {
+    if (written.has(rel)) continue;
     const abs = absolute(root, rel);
     try {
       await assertNoSymlinkOnPath(root, rel);
@@ -527,7 +530,7 @@ async function removeRestored(
     await unlink(abs).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== "ENOENT") throw error;
     });
-    await pruneEmptyParents(root, rel);
+    await pruneEmptyParents(root, rel, (folder) => keep.has(folder));
     removed.push(rel);
   }
   return removed;
@@ -763,8 +766,10 @@ export async function syncRound(
     };
   }
 
-  // 14-15. Apply. Files whose versions the merge record holds make room for the cloud's first.
-  const restored = await removeRestored(root, step?.restore ?? new Map(), options.onWillWrite);
+  // 14-15. Apply, then the files whose versions the merge record holds go. Removed only now,
+  // so that a round that fails on the way leaves them in place for the next round to submit.
+  const restore = step?.restore ?? new Map<string, string>();
+  const keepFolders = keptPlaceholders(baseline, changes, plan.goneBoth);
   const recordsNow = recordsMap(records);
   const baselineByRef = new Map(baseline.map((entry) => [entry.ref, entry]));
   const remoteByRef = new Map(view.documents.map((doc) => [doc.ref, doc]));
@@ -777,10 +782,12 @@ export async function syncRound(
     records: recordsNow,
     now,
     onWillWrite: options.onWillWrite,
-    keepFolders: keptPlaceholders(baseline, changes, plan.goneBoth),
+    keepFolders,
+    replaceable: restore,
   });
   const written = new Set(applied.writtenPaths);
-  const pulledPaths = [...applied.writtenPaths, ...restored.filter((p) => !written.has(p))];
+  const restored = await removeRestored(root, restore, written, keepFolders, options.onWillWrite);
+  const pulledPaths = [...applied.writtenPaths, ...restored];
 
   // 16. Documents gone on both sides leave the baseline like a deletion.
   if (blocked === null) {
