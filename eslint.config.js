@@ -4,7 +4,10 @@ import prettier from "eslint-config-prettier";
 
 // Where code may run decides what it may import: the engine and the protocols stay
 // runnable on plain Node, and only the platform layer touches the shell's runtime.
-const electron = { name: "electron", message: "Only src/platform/electron/ may import the desktop shell." };
+const electron = {
+  name: "electron",
+  message: "Only src/platform/electron/ may import the desktop shell.",
+};
 const electronPatterns = { group: ["electron/*"], message: electron.message };
 const shellLayers = {
   group: ["**/src/main/**", "**/src/platform/**", "**/src/ipc/**"],
