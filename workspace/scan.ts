@@ -15,7 +15,7 @@ import type { IgnorePredicate } from "./ignore";
 import { META_DIR, type TextFormat } from "./layout";
 import type { LocalState } from "./state";
 import { classifyBytes, TEXT_MAX_BYTES } from "./text-admission";
-import { EMPTY_SHA256, formatSha256 } from "./text-normalize";
+import { EMPTY_SHA256, formatSha256Pooled } from "./text-normalize";
 
 /** One file or empty folder of a scan, keyed by its path. */
 export interface ScannedFile {
@@ -216,7 +216,7 @@ async function hashContent(
       if (whole === null) return { sha256: streamed.sha256 };
     }
     const verdict = classifyBytes(rel, whole);
-    const sha256 = formatSha256(verdict, whole);
+    const sha256 = await formatSha256Pooled(verdict, whole);
     return verdict.kind === "text"
       ? { sha256, text: { bom: verdict.bom, eol: verdict.eol } }
       : { sha256 };

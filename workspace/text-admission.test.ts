@@ -7,7 +7,14 @@ import {
   TEXT_MAX_BYTES,
   type TextVerdict,
 } from "./text-admission";
-import { formatSha256, localSha256, restoreText, textSha256, rawTextOf } from "./text-normalize";
+import {
+  formatSha256,
+  formatSha256Pooled,
+  localSha256,
+  restoreText,
+  textSha256,
+  rawTextOf,
+} from "./text-normalize";
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 const ascii = (text: string) => new TextEncoder().encode(text);
@@ -195,6 +202,18 @@ describe("classifyBytes and formatSha256", () => {
       }),
       { numRuns: 2000 },
     );
+  });
+
+  it.each([
+    ["binary", Uint8Array.from([0, 1, 2])],
+    ["LF text", utf8("a\nb\n")],
+    ["text with a mark", utf8("\uFEFFa\n")],
+    ["CR LF text with a mark", utf8("\uFEFFa\r\nb\r\n")],
+    ["an empty file", new Uint8Array()],
+    ["a view into a larger buffer", Buffer.from("\u0000\uFEFFab\n").subarray(1)],
+  ])("hashes %s in the thread pool as it does at once", async (_what, bytes) => {
+    const verdict = classifyBytes("x.md", bytes);
+    await expect(formatSha256Pooled(verdict, bytes)).resolves.toBe(formatSha256(verdict, bytes));
   });
 
   it("reads only the view it is given, not the buffer behind it", () => {

@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, webcrypto } from "node:crypto";
 import { TextDecoder, TextEncoder } from "node:util";
 import type { TextEol, TextFormat } from "./layout";
 import type { FormatVerdict, TextVerdict } from "./text-admission";
@@ -70,6 +70,21 @@ export function formatSha256(verdict: FormatVerdict, bytes: Uint8Array): string 
     }
   }
   return hash.update(bytes.subarray(from)).digest("hex");
+}
+
+/**
+ * `formatSha256` computed in the runtime's thread pool, so that hashing many files runs on
+ * several cores and leaves the event loop free. Only CR LF text, which must drop its CRs
+ * first, is hashed here.
+ */
+export async function formatSha256Pooled(
+  verdict: FormatVerdict,
+  bytes: Uint8Array,
+): Promise<string> {
+  if (verdict.kind === "text" && verdict.eol === "crlf") return formatSha256(verdict, bytes);
+  const from = verdict.kind === "text" && verdict.bom ? 3 : 0;
+  const digest = await webcrypto.subtle.digest("SHA-256", bytes.subarray(from));
+  return Buffer.from(digest).toString("hex");
 }
 
 /** True only when both formats are known and differ in mark or line endings. */
