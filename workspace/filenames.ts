@@ -60,7 +60,9 @@ export function planLocalSources(records: LocalSourceRecords): Map<string, strin
   const entries = records instanceof Map ? [...records] : Object.entries(records);
   entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 
-  const planned: Planned[] = entries.map(([ref, record]) => planOne(ref, record));
+  // Many documents share a cloud folder: each folder is mapped once.
+  const folders = new Map<string, PlannedFolder>();
+  const planned: Planned[] = entries.map(([ref, record]) => planOne(ref, record, folders));
 
   const groups = new Map<string, Planned[]>();
   for (const entry of planned) {
@@ -86,12 +88,16 @@ export function planLocalSources(records: LocalSourceRecords): Map<string, strin
   return sources;
 }
 
-function planOne(ref: string, record: LocalSourceRecord): Planned {
-  const { path, filename } = record;
-  const reserved = reservedSegment(path);
-  if (reserved !== null) throw reservedPath(reserved, path);
-  if (filename === ".." || reservedSegment(filename) !== null) throw reservedFilename(filename);
+/** A cloud folder as a local one, with what makes it unusable. */
+interface PlannedFolder {
+  reserved: string | null;
+  /** A segment that only becomes the meta folder once mapped. */
+  meta: string | undefined;
+  folder: string;
+}
 
+function planFolder(path: string): PlannedFolder {
+  const reserved = reservedSegment(path);
   const rest = path.startsWith("./") ? path.slice(2) : path;
   const segments = rest
     .split("/")
@@ -99,14 +105,28 @@ function planOne(ref: string, record: LocalSourceRecord): Planned {
     .map(portableFilename);
   // A name that only becomes the meta folder once mapped (".tesmora.", ".Tesmora") would
   // otherwise let a pulled document land on the manifest or the records.
-  const meta = segments.find(isMetaDirName);
-  if (meta !== undefined) throw reservedPath(meta, path);
+  return { reserved, meta: segments.find(isMetaDirName), folder: segments.join("/") };
+}
 
-  if (filename === FOLDER_PLACEHOLDER_FILENAME)
-    return { ref, folder: segments.join("/"), name: "" };
+function planOne(
+  ref: string,
+  record: LocalSourceRecord,
+  folders: Map<string, PlannedFolder>,
+): Planned {
+  const { path, filename } = record;
+  let planned = folders.get(path);
+  if (planned === undefined) {
+    planned = planFolder(path);
+    folders.set(path, planned);
+  }
+  if (planned.reserved !== null) throw reservedPath(planned.reserved, path);
+  if (filename === ".." || reservedSegment(filename) !== null) throw reservedFilename(filename);
+  if (planned.meta !== undefined) throw reservedPath(planned.meta, path);
+
+  if (filename === FOLDER_PLACEHOLDER_FILENAME) return { ref, folder: planned.folder, name: "" };
   const name = portableFilename(filename);
   if (isMetaDirName(name)) throw reservedFilename(filename);
-  return { ref, folder: segments.join("/"), name };
+  return { ref, folder: planned.folder, name };
 }
 
 function reservedPath(segment: string, path: string): WorkspaceLayoutError {
