@@ -2,7 +2,7 @@ import { mkdir, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../test/support/temp-dir";
-import { failureError, isFailure, statusesOf } from "./file-statuses";
+import { failureError, isFailure, statusesOf, underRoot } from "./file-statuses";
 import { statFile } from "./scan";
 
 /** A folder of `count` files with distinct sizes and times, a link and a subfolder. */
@@ -59,5 +59,15 @@ describe("statusesOf", () => {
       path: "/x",
       message: "EACCES: permission denied",
     });
+  });
+});
+
+describe("underRoot", () => {
+  it.each([
+    ["/work/ws", "/work/ws" + path.sep + "a/b.md"],
+    ["/work/ws/", "/work/ws/a/b.md"],
+    [path.sep === "\\" ? "C:\\ws\\" : "/", (path.sep === "\\" ? "C:\\ws\\" : "/") + "a/b.md"],
+  ])("joins %s and a relative path with one separator", (root, joined) => {
+    expect(underRoot(root)("a/b.md")).toBe(joined);
   });
 });

@@ -6,6 +6,7 @@
  * loop is never blocked by the file system, not even by a slow network volume.
  */
 import { availableParallelism } from "node:os";
+import path from "node:path";
 import { lstat } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 
@@ -51,10 +52,19 @@ export function failureError(failure: StatusFailure, absPath: string): NodeJS.Er
   return Object.assign(new Error(failure.message), { code: failure.code, path: absPath });
 }
 
+/**
+ * Absolute paths of workspace-relative ones, joined by hand: every file system call takes "/"
+ * too, and a folder of many files would otherwise pay a path normalisation for each.
+ */
+export function underRoot(root: string): (rel: string) => string {
+  const base = root.endsWith("/") || root.endsWith(path.sep) ? root : root + path.sep;
+  return (rel) => base + rel;
+}
+
 /** Below this many paths the threads are not worth a message. */
 const DIRECT_BELOW = 64;
-/** Paths per message, so that the threads share the work of a large folder evenly. */
-const CHUNK = 4096;
+/** At most this many paths per message; a folder's paths are shared evenly by the threads. */
+const MAX_CHUNK = 8192;
 
 // Plain JavaScript for the worker threads: it runs as it stands, bundled or not.
 const WORKER_SOURCE = `
@@ -127,6 +137,10 @@ class StatusThreads {
     for (const worker of this.workers) void worker.terminate();
   }
 
+  get size(): number {
+    return this.workers.length;
+  }
+
   run(paths: readonly string[]): Promise<Packed> {
     const id = this.nextId++;
     const worker = this.workers[this.turn++ % this.workers.length] as Worker;
@@ -175,13 +189,14 @@ export async function statusesOf(absPaths: readonly string[]): Promise<StatusRes
     for (const absPath of absPaths) results.push(await statusDirectly(absPath));
     return results;
   }
+  const chunk = Math.min(MAX_CHUNK, Math.ceil(absPaths.length / pool.size));
   const chunks: Promise<Packed>[] = [];
-  for (let start = 0; start < absPaths.length; start += CHUNK) {
-    chunks.push(pool.run(absPaths.slice(start, start + CHUNK)));
+  for (let start = 0; start < absPaths.length; start += chunk) {
+    chunks.push(pool.run(absPaths.slice(start, start + chunk)));
   }
   const results: StatusResult[] = new Array<StatusResult>(absPaths.length);
   (await Promise.all(chunks)).forEach((packed, c) => {
-    const offset = c * CHUNK;
+    const offset = c * chunk;
     const failed = new Map(packed.failures.map((failure) => [failure.i, failure]));
     for (let i = 0; i < packed.size.length; i++) {
       const failure = failed.get(i);

@@ -8,6 +8,7 @@ import {
   fileStatusFrom,
   isFailure,
   statusesOf,
+  underRoot,
   type FileStatus,
   type StatusResult,
 } from "./file-statuses";
@@ -127,6 +128,7 @@ export async function scanWorkspace(
   opts: ScanOptions,
 ): Promise<Map<string, ScannedFile>> {
   const entries = await listEntries(root, opts.ignore);
+  const absolute = underRoot(root);
   const nonEmpty = new Set(entries.map((entry) => entry.parent));
   // In walk order: placeholders as they are, files by path until their status is read.
   const slots: (ScannedFile | string)[] = [];
@@ -143,7 +145,7 @@ export async function scanWorkspace(
       if (!opts.ignore(rel)) opts.onUnmanaged?.(rel);
     } else if (entry.type === "file" && !opts.ignore(rel)) {
       slots.push(rel);
-      filePaths.push(path.join(root, rel));
+      filePaths.push(absolute(rel));
     }
   }
 

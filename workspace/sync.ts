@@ -54,7 +54,7 @@ import {
   type ListingDocument,
   type ListingResult,
 } from "./remote";
-import { isFailure, statusesOf, type FileStatus } from "./file-statuses";
+import { isFailure, statusesOf, underRoot, type FileStatus } from "./file-statuses";
 import { scanWorkspace, type ScannedFile } from "./scan";
 import { loadState, saveState, type FileState, type LocalState } from "./state";
 import { dropBases, saveBases } from "./text-base";
@@ -865,7 +865,7 @@ export async function syncRound(
   }
   const files = Object.create(null) as Record<string, FileState>;
   const owned = [...owners];
-  const statuses = await statusesOf(owned.map(([p]) => absolute(root, p)));
+  const statuses = await statusesOf(owned.map(([p]) => p).map(underRoot(root)));
   owned.forEach(([p, ref], i) => {
     const status = statuses[i];
     if (status !== undefined && !isFailure(status))
