@@ -149,6 +149,9 @@ interface Bucket {
   next: number;
 }
 
+/** Most keys (a file id, a hash) have one path: that path stands alone, without a bucket. */
+type Slot = string | Bucket;
+
 /**
  * The scan indexed for locating files, with the paths already given to a baseline entry.
  * Claims only ever grow, which lets each bucket skip its claimed head once.
@@ -157,10 +160,10 @@ export interface LocalIndex {
   readonly scanned: ReadonlyMap<string, ScannedFile>;
   readonly prevFiles: Readonly<Record<string, FileState>>;
   readonly claimed: Set<string>;
-  readonly byFileId: Map<string, Bucket>;
+  readonly byFileId: Map<string, Slot>;
   /** By hash, files and placeholders apart: a move never changes a file into a folder. */
-  readonly filesByHash: Map<string, Bucket>;
-  readonly foldersByHash: Map<string, Bucket>;
+  readonly filesByHash: Map<string, Slot>;
+  readonly foldersByHash: Map<string, Slot>;
   readonly folders: ReadonlySet<string> | undefined;
   /** Whether a path cannot be seen by the scan (ignored, or behind a symbolic link). */
   readonly unseen: (path: string) => boolean;
@@ -177,34 +180,59 @@ export interface LocalIndexOptions {
   unseen?: (path: string) => boolean;
 }
 
-function addTo(index: Map<string, Bucket>, key: string, path: string): void {
-  const bucket = index.get(key);
-  if (bucket) bucket.paths.push(path);
-  else index.set(key, { paths: [path], next: 0 });
+function addTo(index: Map<string, Slot>, key: string, path: string): void {
+  const slot = index.get(key);
+  if (slot === undefined) index.set(key, path);
+  else if (typeof slot === "string") index.set(key, { paths: [slot, path], next: 0 });
+  else slot.paths.push(path);
 }
 
+interface Buckets {
+  byFileId: Map<string, Slot>;
+  filesByHash: Map<string, Slot>;
+  foldersByHash: Map<string, Slot>;
+}
+
+function bucketsOf(scanned: ReadonlyMap<string, ScannedFile>): Buckets {
+  const buckets: Buckets = {
+    byFileId: new Map(),
+    filesByHash: new Map(),
+    foldersByHash: new Map(),
+  };
+  for (const [path, file] of scanned) {
+    if (file.fileId !== null) addTo(buckets.byFileId, file.fileId, path);
+    // A remote copy holds an old cloud version, so its content matches some document by
+    // design; it never stands for a moved one.
+    if (isDirPlaceholder(path)) addTo(buckets.foldersByHash, file.sha256, path);
+    else if (!isRemoteCopyName(path)) addTo(buckets.filesByHash, file.sha256, path);
+  }
+  return buckets;
+}
+
+/**
+ * The index of a scan. Its buckets are built when a file is first looked for by id or
+ * content: in a round where every file is where it was, that never happens.
+ */
 export function indexLocal(
   scanned: ReadonlyMap<string, ScannedFile>,
   prevFiles: Readonly<Record<string, FileState>>,
   options: LocalIndexOptions = {},
 ): LocalIndex {
-  const byFileId = new Map<string, Bucket>();
-  const filesByHash = new Map<string, Bucket>();
-  const foldersByHash = new Map<string, Bucket>();
-  for (const [path, file] of scanned) {
-    if (file.fileId !== null) addTo(byFileId, file.fileId, path);
-    // A remote copy holds an old cloud version, so its content matches some document by
-    // design; it never stands for a moved one.
-    if (isDirPlaceholder(path)) addTo(foldersByHash, file.sha256, path);
-    else if (!isRemoteCopyName(path)) addTo(filesByHash, file.sha256, path);
-  }
+  let buckets: Buckets | undefined;
+  const built = (): Buckets => (buckets ??= bucketsOf(scanned));
   return {
     scanned,
     prevFiles,
     claimed: new Set(),
-    byFileId,
-    filesByHash,
-    foldersByHash,
+    get byFileId() {
+      return built().byFileId;
+    },
+    get filesByHash() {
+      return built().filesByHash;
+    },
+    get foldersByHash() {
+      return built().foldersByHash;
+    },
     folders: options.folders,
     unseen: options.unseen ?? (() => false),
     nonEmpty: undefined,
@@ -212,8 +240,11 @@ export function indexLocal(
   };
 }
 
-function firstUnclaimed(local: LocalIndex, bucket: Bucket | undefined): ScannedFile | null {
-  if (!bucket) return null;
+function firstUnclaimed(local: LocalIndex, bucket: Slot | undefined): ScannedFile | null {
+  if (bucket === undefined) return null;
+  if (typeof bucket === "string") {
+    return local.claimed.has(bucket) ? null : (local.scanned.get(bucket) ?? null);
+  }
   while (bucket.next < bucket.paths.length) {
     const path = bucket.paths[bucket.next] as string;
     if (!local.claimed.has(path)) return local.scanned.get(path) ?? null;
@@ -408,13 +439,24 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
 
   const remoteByRef = new Map<string, ListingDocument>();
   for (const doc of input.remote) if (!remoteByRef.has(doc.ref)) remoteByRef.set(doc.ref, doc);
-  // Where live cloud documents lie, locally and in the cloud's own names.
-  const cloudAt = new Map<string, string>();
-  for (const [ref, at] of input.expectedSource) if (remoteByRef.has(ref)) cloudAt.set(at, ref);
-  const cloudPlaces = new Map<string, string>();
-  for (const doc of remoteByRef.values()) {
-    cloudPlaces.set(placeKey(doc.path, doc.filename), doc.ref);
-  }
+  // Where live cloud documents lie, locally and in the cloud's own names; built when a local
+  // move or a new local file first needs them.
+  let cloudAtMap: Map<string, string> | undefined;
+  const cloudAt = (): Map<string, string> => {
+    if (cloudAtMap) return cloudAtMap;
+    cloudAtMap = new Map();
+    for (const [ref, at] of input.expectedSource) if (remoteByRef.has(ref)) cloudAtMap.set(at, ref);
+    return cloudAtMap;
+  };
+  let cloudPlacesMap: Map<string, string> | undefined;
+  const cloudPlaces = (): Map<string, string> => {
+    if (cloudPlacesMap) return cloudPlacesMap;
+    cloudPlacesMap = new Map();
+    for (const doc of remoteByRef.values()) {
+      cloudPlacesMap.set(placeKey(doc.path, doc.filename), doc.ref);
+    }
+    return cloudPlacesMap;
+  };
   const deleted = new Set(input.remoteDeleted.map((doc) => doc.ref));
 
   // Claim one kind of evidence at a time over all entries, so that a file found by id or by
@@ -459,8 +501,8 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
       localMoved &&
       !remoteMoved &&
       !placeholder &&
-      (movedOntoAnother(cloudAt, found.path, ref) ||
-        takenPlace(cloudPlaces, pushMoveOf(ref, found.path, expected, remote), ref));
+      (movedOntoAnother(cloudAt(), found.path, ref) ||
+        takenPlace(cloudPlaces(), pushMoveOf(ref, found.path, expected, remote), ref));
     return {
       entry,
       found,
@@ -633,7 +675,7 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
     const place = splitLocal(path);
     if (
       !isDirPlaceholder(path) &&
-      takenPlace(cloudPlaces, { path: place.folder, filename: place.name }, null)
+      takenPlace(cloudPlaces(), { path: place.folder, filename: place.name }, null)
     ) {
       note(path, null, "path-taken", PATH_TAKEN_DETAIL);
       continue;
