@@ -26,6 +26,7 @@ import {
   rcloneRunner,
   sha256sumRunner,
   statWalk,
+  threadedStatWalk,
   unisonRunner,
 } from "./peers";
 import {
@@ -217,6 +218,7 @@ async function noChangeFigures(ctx: Context, child: RoundProcess): Promise<numbe
     },
     scan: () => scanWorkspace(main.root, { state, ignore }),
     walk: () => statWalk(main.root, 16),
+    threadedWalk: () => threadedStatWalk(main.root),
     stateWrite: () => saveState(scratch, state),
     ...(git === null ? {} : { git }),
     ...(find === null ? {} : { find }),
@@ -251,11 +253,18 @@ async function noChangeFigures(ctx: Context, child: RoundProcess): Promise<numbe
     target: "≤ 1.2×",
     met: round <= 1.2 * floor,
   });
+  const threaded = r.threadedWalk?.median ?? NaN;
+  rows.push({
+    figure: "no-change round",
+    value: ms(round),
+    against: `threaded stat walk ${ms(threaded)} + state write`,
+    ratio: times(round / (threaded + stateWrite)),
+  });
   rows.push({
     figure: "  of which the scan (warm cache)",
     value: ms(r.scan?.median ?? NaN),
-    against: `stat walk: ${ms(walk)}`,
-    ratio: times((r.scan?.median ?? NaN) / walk),
+    against: `threaded stat walk: ${ms(threaded)}`,
+    ratio: times((r.scan?.median ?? NaN) / threaded),
   });
   if (r.find !== undefined) {
     rows.push({

@@ -9,6 +9,7 @@ import { accessSync, constants } from "node:fs";
 import { cp, lstat, mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
+import { statusesOf } from "../workspace/file-statuses";
 import { nowMs } from "./measure";
 
 const run = promisify(execFile);
@@ -154,6 +155,25 @@ export async function statWalk(root: string, inFlight: number): Promise<number> 
     while (next < files.length) await lstat(files[next++] as string, { bigint: true });
   };
   await Promise.all(Array.from({ length: inFlight }, worker));
+  return files.length;
+}
+
+/**
+ * The same walk with the statuses taken the way the engine takes them, by worker threads
+ * (`statusesOf`): the least a scan on this runtime has to pay.
+ */
+export async function threadedStatWalk(root: string): Promise<number> {
+  const files: string[] = [];
+  const folders = [root];
+  for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      if (!seen(entry.name)) continue;
+      const abs = path.join(folder, entry.name);
+      if (entry.isDirectory()) folders.push(abs);
+      else if (entry.isFile()) files.push(abs);
+    }
+  }
+  await statusesOf(files);
   return files.length;
 }
 
