@@ -5,7 +5,7 @@
 import type { BigIntStats } from "node:fs";
 import { lstat, mkdir, readFile, rename, rmdir, unlink } from "node:fs/promises";
 import path from "node:path";
-import type { DocumentRecord } from "../contracts/tsrpkg-manifest";
+import { DOC_STATUSES, type DocumentRecord } from "../contracts/tsrpkg-manifest";
 import { assertNoSymlinkOnPath, atomicWrite, pruneEmptyParents } from "./atomic-write";
 import { applyConflict, conflictCopyName, freeCopyPath } from "./conflict";
 import type { AttentionCode, AttentionItem } from "./kind-policy";
@@ -125,7 +125,7 @@ export const MIXED_EOL_DETAIL = "换行符混用（LF 与 CRLF 并存）：没�
 export const QUOTA_EXCEEDED_DETAIL =
   "云端存储已满：这个文件没有上传，腾出空间或升级后下一轮自动补传";
 
-const RECORD_STATUSES: ReadonlySet<string> = new Set(["parsing", "ready", "error"]);
+const RECORD_STATUSES: ReadonlySet<string> = new Set(DOC_STATUSES);
 
 /** A record of a service document. A status the records file cannot hold is left out. */
 export function recordOf(doc: RemoteDocument): DocumentRecord {

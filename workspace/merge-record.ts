@@ -10,12 +10,19 @@ import path from "node:path";
 import type { DocumentRecord, RecordsFile } from "../contracts/tsrpkg-manifest";
 import { CliError } from "../shared/cli-output";
 import { admitLocalFile } from "./admission";
+import { MIXED_EOL_DETAIL } from "./apply";
 import { isRemoteCopyName } from "./conflict";
 import type { IgnorePredicate } from "./ignore";
 import type { AttentionItem } from "./kind-policy";
 import { isDirPlaceholder, isTextType, textFormatOf } from "./layout";
-import type { BaselineEntry, Resolution, SyncChange } from "./reconcile";
-import { DELETE_THRESHOLD } from "./reconcile";
+import {
+  DELETE_THRESHOLD,
+  safeIgnore,
+  underUnmanaged,
+  type BaselineEntry,
+  type Resolution,
+  type SyncChange,
+} from "./reconcile";
 import {
   downloadBytes,
   fetchDocument,
@@ -32,9 +39,6 @@ import { textFormatChanged } from "./text-normalize";
 
 /** The most Base64 text, of all bases and local versions together, one record may carry. */
 export const MERGE_BODY_LIMIT = 25 * 1024 * 1024;
-
-export const MIXED_EOL_HELD_DETAIL =
-  "换行符混用（LF 与 CRLF 并存）：没有同步，统一换行后下一轮自动补传";
 
 /** One local change against the baseline. */
 export interface LocalChange {
@@ -107,26 +111,6 @@ function cloudPathOf(record: Pick<DocumentRecord, "path" | "filename">): string 
   return folder + record.filename;
 }
 
-function underUnmanaged(unmanaged: ReadonlySet<string>, p: string): boolean {
-  let prefix = p.endsWith("/") ? p.slice(0, -1) : p;
-  for (;;) {
-    if (unmanaged.has(prefix)) return true;
-    const slash = prefix.lastIndexOf("/");
-    if (slash <= 0) return false;
-    prefix = prefix.slice(0, slash);
-  }
-}
-
-function safely(ignored: IgnorePredicate): IgnorePredicate {
-  return (p) => {
-    try {
-      return ignored(p);
-    } catch {
-      return false;
-    }
-  };
-}
-
 /**
  * Every local change against the baseline, sorted by cloud path. Files are compared at their
  * baseline source only: a moved file is a deletion and an addition.
@@ -138,7 +122,7 @@ export function localChangeSet(
   ignored: IgnorePredicate,
   unmanaged: ReadonlySet<string>,
 ): LocalChange[] {
-  const isIgnored = safely(ignored);
+  const isIgnored = safeIgnore(ignored);
   const changes: LocalChange[] = [];
   const sources = new Set<string>();
   for (const entry of baseline) {
@@ -172,7 +156,7 @@ export function remoteChangedSince(
   expected: ReadonlyMap<string, string>,
   ignored: IgnorePredicate,
 ): boolean {
-  const isIgnored = safely(ignored);
+  const isIgnored = safeIgnore(ignored);
   const byRef = new Map(remote.map((doc) => [doc.ref, doc]));
   const known = new Set<string>();
   for (const entry of baseline) {
@@ -281,7 +265,7 @@ export async function buildSubmission(
             path: entry.localPath,
             ref: null,
             code: "mixed-eol",
-            detail: MIXED_EOL_HELD_DETAIL,
+            detail: MIXED_EOL_DETAIL,
           });
           continue;
         }

@@ -339,7 +339,7 @@ export function locateLocal(entry: BaselineEntry, local: LocalIndex): ScannedFil
 const NO_PATHS: ReadonlySet<string> = new Set();
 
 /** The rules, with a path on which they fail counted as not ignored. */
-function safeIgnore(ignored: ((path: string) => boolean) | undefined): (path: string) => boolean {
+export function safeIgnore(ignored: ((path: string) => boolean) | undefined): (path: string) => boolean {
   if (!ignored) return () => false;
   return (path) => {
     try {
@@ -364,7 +364,7 @@ export function olderThanHorizon(lastSyncAt: string | null, horizon: string | nu
 }
 
 /** Whether the path, or a folder above it, is where the scan met a symbolic link. */
-function underUnmanaged(unmanaged: ReadonlySet<string>, path: string): boolean {
+export function underUnmanaged(unmanaged: ReadonlySet<string>, path: string): boolean {
   if (unmanaged.size === 0) return false;
   let prefix = path.endsWith("/") ? path.slice(0, -1) : path;
   for (;;) {

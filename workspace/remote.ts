@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { sha256Schema, uuidSchema } from "../contracts/formats";
-import { DOC_TYPES } from "../contracts/tsrpkg-manifest";
+import { DOC_TYPES, TEXT_EOLS } from "../contracts/tsrpkg-manifest";
 import { cliFetch, DESKTOP, discardBody } from "../shared/cli-api";
 import { CliError } from "../shared/cli-output";
 import { checksumHeaderValue } from "./checksum";
@@ -145,7 +145,7 @@ const documentSchema: z.ZodType<RemoteDocument> = z.object({
   readScope: jsonObject.nullish(),
   status: z.string().nullish(),
   textBom: z.boolean().nullish(),
-  textEol: z.enum(["lf", "crlf"]).nullish(),
+  textEol: z.enum(TEXT_EOLS).nullish(),
   content: z.string().optional(),
 });
 
