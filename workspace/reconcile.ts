@@ -339,7 +339,9 @@ export function locateLocal(entry: BaselineEntry, local: LocalIndex): ScannedFil
 const NO_PATHS: ReadonlySet<string> = new Set();
 
 /** The rules, with a path on which they fail counted as not ignored. */
-export function safeIgnore(ignored: ((path: string) => boolean) | undefined): (path: string) => boolean {
+export function safeIgnore(
+  ignored: ((path: string) => boolean) | undefined,
+): (path: string) => boolean {
   if (!ignored) return () => false;
   return (path) => {
     try {
