@@ -27,11 +27,14 @@ describe("watchTree", () => {
     try {
       await writeFile(path.join(root, "a.md"), "a");
       await vi.waitFor(() => expect(names).toContain("a.md"), { interval: 10 });
-      await mkdir(path.join(root, "new", "deep"), { recursive: true });
-      // The folders of a recursive mkdir may be reported as one event for the topmost.
+      // Folders made all at once (mkdir -p, an unpacked archive) may reach the watcher as one
+      // event for the topmost, and what lies inside them as none: the round after that event
+      // scans them whole. A folder made on its own is watched, and so is what is written in it.
+      await mkdir(path.join(root, "new"));
       await vi.waitFor(() => expect(names).toContain("new"), { interval: 10 });
-      // A new folder is watched a moment after its own event; a write that lands before
-      // that is caught by the next round's scan, so keep writing until one is reported.
+      await mkdir(path.join(root, "new", "deep"));
+      await vi.waitFor(() => expect(names).toContain(path.join("new", "deep")), { interval: 10 });
+      // The watch on a new folder is added a moment after its event; keep writing until then.
       const inner = path.join(root, "new", "deep", "b.md");
       await vi.waitFor(
         async () => {
