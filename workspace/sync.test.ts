@@ -578,7 +578,7 @@ describe("derived artefacts in rounds", () => {
     expect((await state()).derived).toEqual({ [doc.ref]: sha(derivedManifestJson(pages())) });
 
     // Another document changes: a listing is taken, but this document's manifest is the same.
-    const other = service.cloud.create(ws, { filename: "x.md", text: "x" });
+    service.cloud.create(ws, { filename: "x.md", text: "x" });
     service.clearRequests();
     await sync();
     expect(service.requestsTo("document.derived")).toHaveLength(0);
@@ -589,7 +589,6 @@ describe("derived artefacts in rounds", () => {
     expect(service.requestsTo("document.derived")).toHaveLength(1);
     expect(service.requestsTo("storage.download")).toHaveLength(1);
     expect(await mirror(doc.ref, "p4.txt")).toBe("page four, rebuilt");
-    expect(other.ref).toBeDefined();
   });
 
   it("keeps the old mirror and the cursor when a manifest names an unsafe path, and tries again later", async () => {
@@ -757,7 +756,7 @@ describe("widget workspaces: merge records", () => {
   });
 
   it("keeps a file edited again after it was read for the record, and announces every write", async () => {
-    const doc = service.cloud.create(ws, { filename: "main.js", text: "base\n" });
+    service.cloud.create(ws, { filename: "main.js", text: "base\n" });
     const other = service.cloud.create(ws, { filename: "b.js", text: "b\n" });
     await sync();
     await put("main.js", "edit\n");
@@ -775,7 +774,6 @@ describe("widget workspaces: merge records", () => {
     expect(local).toContain("edited once more\n");
     expect(await read("main.js")).toBe("base\n");
     for (const p of report.pulledPaths) expect(announced).toContain(p);
-    expect(doc.ref).toBeDefined();
   });
 
   it("syncs the ordinary way when only the folder changed", async () => {
@@ -806,7 +804,7 @@ describe("widget workspaces: merge records", () => {
   });
 
   it("holds a new file with mixed line endings: it stays, is not pushed, and a cloud document there is not pulled over it", async () => {
-    const doc = service.cloud.create(ws, { filename: "main.js", text: "base\n" });
+    service.cloud.create(ws, { filename: "main.js", text: "base\n" });
     await sync();
     await put("main.js", "edit\n");
     await put("notes.txt", "a\r\nb\n");
@@ -828,12 +826,11 @@ describe("widget workspaces: merge records", () => {
     expect(service.cloud.mergeRecords(ws)[0]?.changes.map((c) => c.path)).toEqual(["main.js"]);
     expect(service.cloud.find(ws, "./", "notes.txt")?.text).toBe("cloud notes\n");
     expect(await read("main.js")).toBe("base\n");
-    expect(doc.ref).toBeDefined();
   });
 
   it("drops a pull-move onto a held file and keeps the round unsettled", async () => {
     const moved = service.cloud.create(ws, { filename: "old.txt", text: "moving\n" });
-    const edited = service.cloud.create(ws, { filename: "main.js", text: "base\n" });
+    service.cloud.create(ws, { filename: "main.js", text: "base\n" });
     await sync();
     const before = await state();
     await put("main.js", "edit\n");
@@ -850,7 +847,6 @@ describe("widget workspaces: merge records", () => {
     const entry = (await manifest()).documents.find((d) => d.ref === moved.ref);
     expect(entry?.source).toBe("old.txt");
     expect((await state()).cursor).toBe(before.cursor);
-    expect(edited.ref).toBeDefined();
   });
 
   it("plans a dry run of a diverged folder without reading or sending the record", async () => {
