@@ -14,10 +14,13 @@ export function admitLocalFile(relPath: string, size: number): AdmissionVerdict 
   if (segment !== null) {
     return { admit: false, code: "reserved-name", detail: "路径含保留段 " + segment };
   }
-  if (size > SYNC_SOURCE_BYTES_LIMIT) {
-    const sizeMib = Math.round(size / MIB);
-    const limitMib = SYNC_SOURCE_BYTES_LIMIT / MIB;
-    return { admit: false, code: "too-large", detail: `${sizeMib}MB 超过单文件上限 ${limitMib}MB` };
-  }
+  const tooLarge = oversizeDetail(size);
+  if (tooLarge !== null) return { admit: false, code: "too-large", detail: tooLarge };
   return { admit: true };
+}
+
+/** Why a file of this size cannot go up, or null when it fits under the limit. */
+export function oversizeDetail(size: number): string | null {
+  if (size <= SYNC_SOURCE_BYTES_LIMIT) return null;
+  return `${Math.round(size / MIB)}MB 超过单文件上限 ${SYNC_SOURCE_BYTES_LIMIT / MIB}MB`;
 }

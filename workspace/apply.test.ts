@@ -1,11 +1,21 @@
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { lstat, mkdir, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import {
+  lstat,
+  mkdir,
+  readFile,
+  readdir,
+  rm,
+  symlink,
+  truncate,
+  writeFile,
+} from "node:fs/promises";
 import path from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { recordsFileSchema, type DocumentRecord } from "../contracts/tsrpkg-manifest";
 import { isCliError } from "../shared/cli-output";
+import { SYNC_SOURCE_BYTES_LIMIT } from "./admission";
 import { connectEngine, startFakeService, type FakeService } from "../test/support/fake-service";
 import { tempDir } from "../test/support/temp-dir";
 import {
@@ -590,7 +600,7 @@ describe("refusals", () => {
     expected: (
       bench: Bench,
       change: SyncChange,
-    ) => { path: string; ref: string | null; code: string };
+    ) => { path: string; ref: string | null; code: string; detail?: string };
   };
   const refOf = (change: SyncChange) => ("ref" in change ? change.ref : null);
 
@@ -691,6 +701,35 @@ describe("refusals", () => {
         return { kind: "push-create", path: "mixed.txt" };
       },
       expected: () => ({ path: "mixed.txt", ref: null, code: "mixed-eol" }),
+    },
+    {
+      name: "a replacement over the upload limit",
+      arrange: async (bench) => {
+        const ref = await bench.synced("video.bin", Buffer.from([1, 2, 3]));
+        await truncate(bench.file("video.bin"), SYNC_SOURCE_BYTES_LIMIT + 1);
+        return { kind: "push-content", ref, path: "video.bin" };
+      },
+      expected: (_bench, change) => ({
+        path: "video.bin",
+        ref: refOf(change),
+        code: "too-large",
+        detail: "256MB 超过单文件上限 256MB",
+      }),
+    },
+    {
+      name: "a conflict whose local version is over the upload limit",
+      arrange: async (bench) => {
+        const ref = await bench.synced("video.bin", Buffer.from([1, 2, 3]));
+        bench.cloud.edit(bench.ws, ref, { bytes: Buffer.from([4, 5, 6]) });
+        await truncate(bench.file("video.bin"), 2 * SYNC_SOURCE_BYTES_LIMIT);
+        return { kind: "conflict", ref, path: "video.bin" };
+      },
+      expected: (_bench, change) => ({
+        path: "video.bin",
+        ref: refOf(change),
+        code: "too-large",
+        detail: "512MB 超过单文件上限 256MB",
+      }),
     },
     {
       name: "a larger replacement with the storage full",

@@ -6,6 +6,7 @@ import type { BigIntStats } from "node:fs";
 import { lstat, mkdir, readFile, rename, rmdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { DOC_STATUSES, type DocumentRecord } from "../contracts/tsrpkg-manifest";
+import { oversizeDetail } from "./admission";
 import { assertNoSymlinkOnPath, atomicWrite, pruneEmptyParents } from "./atomic-write";
 import { applyConflict, conflictCopyName, freeCopyPath } from "./conflict";
 import type { AttentionCode, AttentionItem } from "./kind-policy";
@@ -293,12 +294,27 @@ export interface ApplyTools {
   willWrite(rel: string): void;
 }
 
+/** A local file over the upload limit; it is neither read nor sent. */
+class TooLargeToUpload extends Error {
+  override readonly name = "TooLargeToUpload";
+
+  constructor(
+    readonly path: string,
+    readonly detail: string,
+  ) {
+    super(detail + ": " + path);
+  }
+}
+
 /** The attention item a failed change becomes, or null when the failure ends the round. */
 function attentionFor(change: SyncChange, error: unknown): AttentionItem | null {
   const changeRef = "ref" in change ? change.ref : null;
   const creates = change.kind === "push-create" || change.kind === "reupload";
   if (error instanceof SymlinkInTheWay) {
     return item(error.path, changeRef, "symlink-blocked", SYMLINK_BLOCKED_DETAIL);
+  }
+  if (error instanceof TooLargeToUpload) {
+    return item(error.path, creates ? null : changeRef, "too-large", error.detail);
   }
   if (!(error instanceof SyncRejected)) return null;
   const at = changePath(change);
@@ -481,7 +497,10 @@ class ApplyRun implements ApplyTools {
 
   // ---- Pulls -------------------------------------------------------------------------------
 
-  readLocal(rel: string): Promise<LocalFile> {
+  /** A file that is to go up: one over the upload limit is refused before it is read. */
+  async readLocal(rel: string): Promise<LocalFile> {
+    const tooLarge = oversizeDetail((await lstat(fsPath(this.root, rel))).size);
+    if (tooLarge !== null) throw new TooLargeToUpload(rel, tooLarge);
     return readLocal(this.root, rel);
   }
 
@@ -548,7 +567,7 @@ class ApplyRun implements ApplyTools {
     if (isDirPlaceholder(to)) {
       if (occupant.isDirectory()) return "adopted";
     } else if (occupant.isFile() && cloudSha !== null) {
-      if ((await this.readLocal(to)).sha256 === cloudSha) return "adopted";
+      if ((await readLocal(this.root, to)).sha256 === cloudSha) return "adopted";
     }
     await this.displace(to.replace(/\/+$/, ""));
     this.displaced.add(to);
