@@ -544,6 +544,16 @@ describe("settling", () => {
     },
   );
 
+  it("settles once a binary document holding text became text in the cloud", async () => {
+    const doc = service.cloud.create(ws, { filename: "n.md", bytes: Buffer.from("a\r\nb\n") });
+    await sync();
+    service.cloud.edit(ws, doc.ref, { text: "a\nb\n" });
+    await put("n.md", "\uFEFFa\nb\n");
+    expect((await sync()).changes).toEqual([{ kind: "conflict", ref: doc.ref, path: "n.md" }]);
+    expect([(await sync()).changes, (await sync()).changes]).toEqual([[], []]);
+    expect(service.cloud.document(ws, doc.ref)?.bytes?.toString()).toBe("\uFEFFa\nb\n");
+  });
+
   it("settles a text file kept in a binary document: it goes up once, not every round", async () => {
     const doc = service.cloud.create(ws, {
       filename: "data.md",

@@ -605,18 +605,20 @@ function followCloudNames(
 /**
  * A binary document is compared byte for byte, also while its file reads as text: the hash of
  * the normalised text would hide a change of line ends or byte-order mark. Such files (rare:
- * text with CR LF or a mark in a binary document) are read again for their bytes' hash, and
- * the scan, whose entries the state keeps as the next scan's cache, holds them as binary.
+ * text with CR LF or a mark in a binary document) are read again for their bytes' hash, in a
+ * copy of the scan: the scan itself stays the next scan's cache, which must not keep a hash of
+ * that form once the document is text again.
  */
 async function bytewiseForBinaryDocuments(
   root: string,
-  scanned: Map<string, ScannedFile>,
+  fullScan: ReadonlyMap<string, ScannedFile>,
   manifest: Pick<TsrpkgManifest, "documents">,
   records: Readonly<RecordsFile>,
-): Promise<void> {
+): Promise<ReadonlyMap<string, ScannedFile>> {
+  let scanned: Map<string, ScannedFile> | null = null;
   for (const doc of manifest.documents) {
     const record = Object.hasOwn(records, doc.ref) ? records[doc.ref] : undefined;
-    const file = scanned.get(canonicalSource(doc.source));
+    const file = fullScan.get(canonicalSource(doc.source));
     if (record?.type !== "binary" || file?.text === undefined) continue;
     if (!file.text.bom && file.text.eol === "lf") continue;
     let bytes: Buffer;
@@ -627,8 +629,10 @@ async function bytewiseForBinaryDocuments(
     }
     const asBinary: ScannedFile = { ...file, sha256: bytesSha256(bytes) };
     delete asBinary.text;
+    scanned ??= new Map(fullScan);
     scanned.set(file.path, asBinary);
   }
+  return scanned ?? fullScan;
 }
 
 /** One round; only `syncOnce` calls it. */
@@ -670,10 +674,14 @@ export async function syncRound(
     onUnmanaged: (p) => unmanaged.add(p),
     onFolder: (p) => folders.add(p),
   });
-  await bytewiseForBinaryDocuments(root, fullScan, manifest, records);
   const fullBaseline = baselineOf(manifest, records);
   let baseline = fullBaseline;
-  let scanned: ReadonlyMap<string, ScannedFile> = fullScan;
+  let scanned: ReadonlyMap<string, ScannedFile> = await bytewiseForBinaryDocuments(
+    root,
+    fullScan,
+    manifest,
+    records,
+  );
 
   // 8. Merge records.
   let step: MergeStepResult | null = null;
