@@ -10,7 +10,7 @@ import { bundlePath } from "../support/bundles";
 import { connectEngine, startFakeService, type FakeService } from "../support/fake-service";
 import { Driver } from "./driver";
 import { emptyStats } from "./invariants";
-import { assertScenarios, printStats } from "./runner";
+import { PROPERTY_TIMEOUT_MS, assertScenarios, printStats } from "./runner";
 import { crashScenarioStepArb, scenarioArb } from "./scenario";
 
 let service: FakeService;
@@ -29,26 +29,30 @@ afterAll(async () => {
 });
 
 describe("simulation: a sync process killed in the middle of a round", () => {
-  it("loses nothing, keeps its meta files loadable and settles after a restart", async () => {
-    await assertScenarios(
-      fc.asyncProperty(
-        scenarioArb({ steps: crashScenarioStepArb, maxSteps: 10 }),
-        async (scenario) => {
-          stats.scenarios += 1;
-          scenarioNo += 1;
-          service.reset();
-          const driver = await Driver.start(
-            service,
-            scenario,
-            0x100000 + scenarioNo,
-            stats,
-            bundle,
-          );
-          await driver.run(scenario.steps);
-        },
-      ),
-      { seed: 0x5eed5c, runs: 8 },
-      "killed sync processes",
-    );
-  }, 600_000);
+  it(
+    "loses nothing, keeps its meta files loadable and settles after a restart",
+    async () => {
+      await assertScenarios(
+        fc.asyncProperty(
+          scenarioArb({ steps: crashScenarioStepArb, maxSteps: 10 }),
+          async (scenario) => {
+            stats.scenarios += 1;
+            scenarioNo += 1;
+            service.reset();
+            const driver = await Driver.start(
+              service,
+              scenario,
+              0x100000 + scenarioNo,
+              stats,
+              bundle,
+            );
+            await driver.run(scenario.steps);
+          },
+        ),
+        { seed: 0x5eed5c, runs: 10 },
+        "killed sync processes",
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 });

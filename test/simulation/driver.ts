@@ -20,6 +20,7 @@ import {
   type SimStats,
 } from "./invariants";
 import {
+  initialCloudPath,
   isCloudStep,
   isLocalStep,
   placePath,
@@ -30,6 +31,7 @@ import {
 } from "./scenario";
 import { SyncProcess } from "./sync-process";
 import { World, cloudKey, contentKey, makeSandbox, refSource } from "./world";
+import { cpSync, existsSync, renameSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 
@@ -85,7 +87,7 @@ export class Driver {
     const workspaceId = service.cloud.addWorkspace({ id: service.cloud.newRef(), kind: "general" });
     const world = new World(await makeSandbox(), service, workspaceId);
     for (const [i, doc] of scenario.cloud.entries()) {
-      world.createCloud(placePath(doc.place), doc.content, "text", `initial cloud document ${i}`);
+      world.createCloud(initialCloudPath(doc), doc.content, "text", `initial cloud document ${i}`);
     }
     for (const folder of scenario.cloudFolders) {
       world.cloud({ do: "cloud-mkdir", folder }, "initial cloud folder");
@@ -220,12 +222,22 @@ ${again.log}`,
             })(),
           })
         : null;
-    if (fault?.at === "apply") {
+    // A crash: the folder as it stands at that point of apply is what the next round meets,
+    // whatever the round would have tidied up on its way out.
+    const image = world.root + ".crash";
+    if (fault?.at === "apply" || fault?.at === "crash") {
       let calls = 0;
       onWillWrite = (rel) => {
         if (calls++ !== fault.nth) return;
         fired = true;
-        throw new SimulatedFault(`simulated failure before writing ${rel}`);
+        if (fault.at === "crash") {
+          cpSync(world.root, image, {
+            recursive: true,
+            verbatimSymlinks: true,
+            preserveTimestamps: true,
+          });
+        }
+        throw new SimulatedFault(`simulated ${fault.at} before writing ${rel}`);
       };
     }
     let outcome: SyncReport | Error;
@@ -240,6 +252,11 @@ ${again.log}`,
       outcome = error instanceof Error ? error : new Error(String(error));
     } finally {
       injected?.remove();
+    }
+    if (existsSync(image)) {
+      rmSync(world.root, { recursive: true, force: true });
+      renameSync(image, world.root);
+      this.stats.crashes += 1;
     }
     fired ||= (injected?.hits ?? 0) > 0;
     if (fired) this.stats.faultsInjected += 1;

@@ -28,6 +28,9 @@ export interface SimStats {
   steps: number;
   rounds: number;
   faultsInjected: number;
+  /** Rounds stopped dead at a point of apply, in the process. */
+  crashes: number;
+  /** Sync processes killed with SIGKILL. */
   kills: number;
   invariantsChecked: number;
   violations: number;
@@ -39,6 +42,7 @@ export function emptyStats(): SimStats {
     steps: 0,
     rounds: 0,
     faultsInjected: 0,
+    crashes: 0,
     kills: 0,
     invariantsChecked: 0,
     violations: 0,

@@ -34,11 +34,12 @@ import {
   outsideSnapshot,
   staysInside,
 } from "./invariants";
-import { assertScenarios, printStats } from "./runner";
+import { PROPERTY_TIMEOUT_MS, assertScenarios, printStats } from "./runner";
 import {
   changeStepArb,
   isCloudStep,
   isLocalStep,
+  initialCloudPath,
   placePath,
   scenarioArb,
   type Scenario,
@@ -69,7 +70,7 @@ async function agreedWorld(scenario: Scenario): Promise<{ world: World; views: V
   const workspaceId = service.cloud.addWorkspace({ id: service.cloud.newRef(), kind: "general" });
   const world = new World(await makeSandbox(), service, workspaceId);
   for (const [i, doc] of scenario.cloud.entries()) {
-    world.createCloud(placePath(doc.place), doc.content, "text", `initial cloud document ${i}`);
+    world.createCloud(initialCloudPath(doc), doc.content, "text", `initial cloud document ${i}`);
   }
   for (const folder of scenario.cloudFolders) {
     world.cloud({ do: "cloud-mkdir", folder }, "initial cloud folder");
@@ -178,90 +179,98 @@ function sharedTargets(changes: readonly SyncChange[]): string[] {
 }
 
 describe("planner over generated trees", () => {
-  it("plans nothing for a folder and a cloud that agree", async () => {
-    await assertScenarios(
-      fc.asyncProperty(scenarioArb({ steps: changeStepArb, maxSteps: 0 }), async (scenario) => {
-        stats.scenarios += 1;
-        const { world, views } = await agreedWorld(scenario);
-        const { input } = await planInput(world, views, null);
-        const plan = reconcile(input);
-        stats.invariantsChecked += 1;
-        expect({ changes: plan.changes, attention: plan.attention }).toEqual({
-          changes: [],
-          attention: [],
-        });
-      }),
-      { seed: 0x5eed01, runs: 30 },
-      "agreeing world",
-    );
-  });
-
-  it("loses nothing and stays inside the folder when both sides changed", async () => {
-    await assertScenarios(
-      fc.asyncProperty(scenarioArb({ steps: changeStepArb, maxSteps: 12 }), async (scenario) => {
-        stats.scenarios += 1;
-        const { world, views } = await agreedWorld(scenario);
-        const outside = await outsideSnapshot(world.paths);
-        for (const [i, doc] of scenario.local.entries()) {
-          await world.writeLocal(placePath(doc.place), doc.content, `initial local file ${i}`);
-        }
-        for (const [i, step] of scenario.steps.entries()) {
-          stats.steps += 1;
-          world.clock.advance(60);
-          if (isLocalStep(step)) await world.local(step, `step ${i}`);
-          else if (isCloudStep(step)) world.cloud(step, `step ${i}`);
-        }
-
-        const { input, remote } = await planInput(world, views, views.cursor);
-        const placeholderRefs = new Set(
-          views.baseline
-            .filter((entry) => isDirPlaceholder(entry.source))
-            .map((entry) => entry.ref),
-        );
-        const planned = reconcile(input);
-        const changes = applyDeleteThreshold(
-          planned.changes,
-          views.baseline.length - placeholderRefs.size,
-          DELETE_THRESHOLD,
-          placeholderRefs,
-        );
-        const twice = sharedTargets(changes);
-
-        const byRef = new Map(remote.map((doc) => [doc.ref, doc]));
-        const baselineByRef = new Map(views.baseline.map((entry) => [entry.ref, entry]));
-        let applyError: unknown = null;
-        try {
-          await applyChanges(changes, {
-            root: world.root,
-            workspaceId: world.workspaceId,
-            etagOf: (ref) => baselineByRef.get(ref)?.etag,
-            shaOf: (ref) => baselineByRef.get(ref)?.sha256,
-            remoteOf: (ref) => byRef.get(ref),
-            records: views.records,
-            now: world.clock.now,
+  it(
+    "plans nothing for a folder and a cloud that agree",
+    async () => {
+      await assertScenarios(
+        fc.asyncProperty(scenarioArb({ steps: changeStepArb, maxSteps: 0 }), async (scenario) => {
+          stats.scenarios += 1;
+          const { world, views } = await agreedWorld(scenario);
+          const { input } = await planInput(world, views, null);
+          const plan = reconcile(input);
+          stats.invariantsChecked += 1;
+          expect({ changes: plan.changes, attention: plan.attention }).toEqual({
+            changes: [],
+            attention: [],
           });
-        } catch (error) {
-          applyError = error;
-        }
-        const problems = [
-          ...(applyError === null ? [] : [`apply failed without a fault: ${String(applyError)}`]),
-          ...twice.map((target) => `two changes write ${target}`),
-          ...(await nothingLost(world)),
-          ...(await staysInside(world, outside)),
-        ];
-        stats.invariantsChecked += 4;
-        if (problems.length > 0) {
-          stats.violations += 1;
-          throw new InvariantViolation("planner", [
-            ...problems,
-            `plan: ${JSON.stringify(changes)}`,
-            ...world.log,
-          ]);
-        }
-      }),
-      { seed: 0x5eed02, runs: 60 },
-      "both sides changed",
-    );
-    printStats("planner", stats);
-  });
+        }),
+        { seed: 0x5eed01, runs: 30 },
+        "agreeing world",
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
+
+  it(
+    "loses nothing and stays inside the folder when both sides changed",
+    async () => {
+      await assertScenarios(
+        fc.asyncProperty(scenarioArb({ steps: changeStepArb, maxSteps: 12 }), async (scenario) => {
+          stats.scenarios += 1;
+          const { world, views } = await agreedWorld(scenario);
+          const outside = await outsideSnapshot(world.paths);
+          for (const [i, doc] of scenario.local.entries()) {
+            await world.writeLocal(placePath(doc.place), doc.content, `initial local file ${i}`);
+          }
+          for (const [i, step] of scenario.steps.entries()) {
+            stats.steps += 1;
+            world.clock.advance(60);
+            if (isLocalStep(step)) await world.local(step, `step ${i}`);
+            else if (isCloudStep(step)) world.cloud(step, `step ${i}`);
+          }
+
+          const { input, remote } = await planInput(world, views, views.cursor);
+          const placeholderRefs = new Set(
+            views.baseline
+              .filter((entry) => isDirPlaceholder(entry.source))
+              .map((entry) => entry.ref),
+          );
+          const planned = reconcile(input);
+          const changes = applyDeleteThreshold(
+            planned.changes,
+            views.baseline.length - placeholderRefs.size,
+            DELETE_THRESHOLD,
+            placeholderRefs,
+          );
+          const twice = sharedTargets(changes);
+
+          const byRef = new Map(remote.map((doc) => [doc.ref, doc]));
+          const baselineByRef = new Map(views.baseline.map((entry) => [entry.ref, entry]));
+          let applyError: unknown = null;
+          try {
+            await applyChanges(changes, {
+              root: world.root,
+              workspaceId: world.workspaceId,
+              etagOf: (ref) => baselineByRef.get(ref)?.etag,
+              shaOf: (ref) => baselineByRef.get(ref)?.sha256,
+              remoteOf: (ref) => byRef.get(ref),
+              records: views.records,
+              now: world.clock.now,
+            });
+          } catch (error) {
+            applyError = error;
+          }
+          const problems = [
+            ...(applyError === null ? [] : [`apply failed without a fault: ${String(applyError)}`]),
+            ...twice.map((target) => `two changes write ${target}`),
+            ...(await nothingLost(world)),
+            ...(await staysInside(world, outside)),
+          ];
+          stats.invariantsChecked += 4;
+          if (problems.length > 0) {
+            stats.violations += 1;
+            throw new InvariantViolation("planner", [
+              ...problems,
+              `plan: ${JSON.stringify(changes)}`,
+              ...world.log,
+            ]);
+          }
+        }),
+        { seed: 0x5eed02, runs: 60 },
+        "both sides changed",
+      );
+      printStats("planner", stats);
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 });

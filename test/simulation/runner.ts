@@ -16,6 +16,9 @@ const REPLAY_PATH = process.env["TESMORA_SIM_PATH"];
 /** Whether this run is a soak: more scenarios, and a summary at the end. */
 export const SOAK = SOAK_RUNS > 0;
 
+/** The time limit of one property: a soak runs for as long as it takes. */
+export const PROPERTY_TIMEOUT_MS = SOAK ? 24 * 60 * 60 * 1000 : 600_000;
+
 /** The parameters of one property: fixed in CI, from the environment in a soak or a replay. */
 export function runParameters(fixed: { seed: number; runs: number }): fc.Parameters<unknown> {
   if (REPLAY_SEED !== undefined) {
@@ -52,7 +55,7 @@ export function printStats(name: string, stats: SimStats): void {
   if (!SOAK) return;
   console.log(
     `[simulation] ${name}: scenarios ${stats.scenarios}, steps ${stats.steps}, rounds ${stats.rounds}, ` +
-      `faults injected ${stats.faultsInjected}, kills ${stats.kills}, ` +
+      `faults injected ${stats.faultsInjected} (crashes ${stats.crashes}), kills ${stats.kills}, ` +
       `invariants checked ${stats.invariantsChecked}, violations ${stats.violations}`,
   );
 }

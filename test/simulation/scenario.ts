@@ -137,12 +137,15 @@ export type CloudStep =
   | { do: "cloud-edit"; pick: number; content: Content }
   | { do: "cloud-move"; pick: number; to: Place }
   | { do: "cloud-delete"; pick: number }
+  /** Two documents trade places, as another device renames one out of the way first. */
+  | { do: "cloud-swap"; pick: number; with: number }
   | { do: "cloud-prune-tombstones" };
 
 /** What goes wrong during a round. */
 export type Fault =
   | { at: "service"; nth: number; answer: "500" | "412" | "cut" | "cut-after" | "delay" }
-  | { at: "apply"; nth: number };
+  /** A throw before the nth local write of apply, or a crash there: nothing tidies up. */
+  | { at: "apply" | "crash"; nth: number };
 
 export type SyncStep =
   | { do: "sync"; fault: Fault | null }
@@ -172,6 +175,8 @@ export function isCloudStep(step: Step): step is CloudStep {
 
 export interface InitialDocument {
   place: Place;
+  /** For a cloud document: false gives a name that needs a portable local form. */
+  portable: boolean;
   content: Content;
 }
 
@@ -249,6 +254,10 @@ const cloudStepArb: fc.Arbitrary<CloudStep> = fc.oneof(
   },
   { weight: 2, arbitrary: fc.record({ do: fc.constant("cloud-move"), pick: index, to: placeArb }) },
   { weight: 2, arbitrary: fc.record({ do: fc.constant("cloud-delete"), pick: index }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ do: fc.constant("cloud-swap"), pick: index, with: index }),
+  },
   { weight: 1, arbitrary: fc.constant({ do: "cloud-prune-tombstones" }) },
 ) as fc.Arbitrary<CloudStep>;
 
@@ -258,7 +267,7 @@ export const faultArb: fc.Arbitrary<Fault> = fc.oneof(
     nth: fc.nat({ max: 24 }),
     answer: fc.constantFrom("500", "412", "cut", "cut-after", "delay"),
   }),
-  fc.record({ at: fc.constant("apply"), nth: fc.nat({ max: 12 }) }),
+  fc.record({ at: fc.constantFrom("apply", "crash"), nth: fc.nat({ max: 12 }) }),
 ) as fc.Arbitrary<Fault>;
 
 const syncStepArb: fc.Arbitrary<SyncStep> = fc.oneof(
@@ -275,8 +284,14 @@ const syncStepArb: fc.Arbitrary<SyncStep> = fc.oneof(
 
 export const initialDocumentArb: fc.Arbitrary<InitialDocument> = fc.record({
   place: placeArb,
+  portable: fc.constantFrom(true, true, true, false),
   content: contentArb,
 });
+
+/** Where an initial cloud document lies in the cloud, as a local-style path. */
+export function initialCloudPath(doc: InitialDocument): string {
+  return placePath(doc.place, doc.portable ? NAMES : CLOUD_ONLY_NAMES);
+}
 
 export function scenarioArb<S extends Step>(options: {
   steps: fc.Arbitrary<S>;

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, it } from "vitest";
 import { connectEngine, startFakeService, type FakeService } from "../support/fake-service";
 import { Driver } from "./driver";
 import { emptyStats } from "./invariants";
-import { assertScenarios, printStats } from "./runner";
+import { PROPERTY_TIMEOUT_MS, assertScenarios, printStats } from "./runner";
 import { scenarioArb, stepArb } from "./scenario";
 
 let service: FakeService;
@@ -25,17 +25,21 @@ afterAll(async () => {
 });
 
 describe("simulation: whole rounds with faults", () => {
-  it("keeps every file, stays inside the folder and settles once the faults stop", async () => {
-    await assertScenarios(
-      fc.asyncProperty(scenarioArb({ steps: stepArb, maxSteps: 30 }), async (scenario) => {
-        stats.scenarios += 1;
-        scenarioNo += 1;
-        service.reset();
-        const driver = await Driver.start(service, scenario, scenarioNo, stats);
-        await driver.run(scenario.steps);
-      }),
-      { seed: 0x5eed13, runs: 40 },
-      "whole rounds",
-    );
-  }, 600_000);
+  it(
+    "keeps every file, stays inside the folder and settles once the faults stop",
+    async () => {
+      await assertScenarios(
+        fc.asyncProperty(scenarioArb({ steps: stepArb, maxSteps: 30 }), async (scenario) => {
+          stats.scenarios += 1;
+          scenarioNo += 1;
+          service.reset();
+          const driver = await Driver.start(service, scenario, scenarioNo, stats);
+          await driver.run(scenario.steps);
+        }),
+        { seed: 0x5eed13, runs: 150 },
+        "whole rounds",
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 });

@@ -517,6 +517,19 @@ export class World {
         if (hash !== null) this.live.retire(hash);
         return true;
       }
+      case "cloud-swap": {
+        const files = this.cloudFiles();
+        const a = files[step.pick % Math.max(files.length, 1)];
+        const b = files[step.with % Math.max(files.length, 1)];
+        if (a === undefined || b === undefined || a.ref === b.ref) return false;
+        const textAt = (doc: CloudDocument, name: string) =>
+          doc.type !== "binary" && forcedBinary(name);
+        if (textAt(a, b.filename) || textAt(b, a.filename)) return false;
+        this.service.cloud.move(ws, a.ref, a.path, `${a.filename}.swap`);
+        this.service.cloud.move(ws, b.ref, a.path, a.filename);
+        this.service.cloud.move(ws, a.ref, b.path, b.filename);
+        return true;
+      }
       case "cloud-prune-tombstones":
         this.service.cloud.pruneTombstones(ws, this.clock.now());
         return true;
