@@ -661,7 +661,14 @@ describe("refusals", () => {
       name: "a cloud document that changed during the round",
       arrange: async (bench) => {
         const ref = await bench.synced("stale.md", "s\n");
-        bench.cloud.edit(bench.ws, ref, { text: "changed elsewhere\n" });
+        // Another device edits it while the round runs, just before the deletion arrives.
+        service.inject({
+          route: "document.delete",
+          when: (request) => {
+            if (request.path.endsWith(ref)) bench.cloud.edit(bench.ws, ref, { text: "changed\n" });
+            return false;
+          },
+        });
         return { kind: "push-delete", ref, path: "stale.md" };
       },
       expected: (_bench, change) => ({

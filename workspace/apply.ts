@@ -437,6 +437,17 @@ class ApplyRun implements ApplyTools {
     return this.result.baseline.get(ref)?.etag ?? this.ctx.etagOf(ref);
   }
 
+  /**
+   * The ETag a deletion carries: the version this round saw. A deletion the user confirmed
+   * although the cloud changed the document is meant for that changed version, which the
+   * baseline, held while the question was open, does not know.
+   */
+  private deleteEtagFor(ref: string): string | undefined {
+    return (
+      this.result.baseline.get(ref)?.etag ?? this.ctx.remoteOf(ref)?.etag ?? this.ctx.etagOf(ref)
+    );
+  }
+
   private setBaseline(ref: string, source: string, sha256: string, etag: string): void {
     this.result.baseline.set(ref, { source, sha256, etag });
   }
@@ -482,7 +493,7 @@ class ApplyRun implements ApplyTools {
       case "push-move":
         return this.pushMoveChange(change);
       case "push-delete":
-        await pushDelete(ctx.workspaceId, change.ref, this.etagFor(change.ref));
+        await pushDelete(ctx.workspaceId, change.ref, this.deleteEtagFor(change.ref));
         ctx.records.delete(change.ref);
         result.dropped.add(change.ref);
         result.pushedRefs.push(change.ref);
