@@ -606,8 +606,13 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
       position = pushMoveOf(ref, found.path, expected, remote);
     }
 
+    // A local edit of a document whose cloud move waits waits with it: pushed now, it would
+    // carry the ETag from before that move and be refused every round.
+    const moveWaits = f.wantsPullMove && moves.waiting.has(i);
     let content: SyncChange | null = null;
-    if (f.localContentChanged && f.remoteContentChanged) {
+    if (moveWaits && f.localContentChanged && !f.remoteContentChanged) {
+      content = null;
+    } else if (f.localContentChanged && f.remoteContentChanged) {
       content = { kind: "conflict", ref, path: contentPath };
     } else if (f.remoteContentChanged) {
       content = { kind: "pull-content", ref, to: contentPath };

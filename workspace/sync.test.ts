@@ -554,6 +554,78 @@ describe("settling", () => {
     expect(service.cloud.document(ws, doc.ref)?.bytes?.toString()).toBe("\uFEFFa\nb\n");
   });
 
+  it("holds a local edit while the document's cloud move waits, then pushes it after the move", async () => {
+    const x = service.cloud.create(ws, { filename: "notes.md", text: "same\n" });
+    const y = service.cloud.create(ws, { path: "./a/", filename: "notes.md", text: "same\n" });
+    await sync();
+    // The other device swaps the two; here one is edited and the other deleted.
+    service.cloud.move(ws, y.ref, "./", "tmp.md");
+    service.cloud.move(ws, x.ref, "./a/", "notes.md");
+    service.cloud.move(ws, y.ref, "./", "notes.md");
+    await put("notes.md", "edited\n");
+    await rm(abs("a/notes.md"));
+    const held = await sync();
+    // Pushed now, the edit would carry the ETag from before the move: refused every round.
+    expect(held.changes.filter((change) => "ref" in change && change.ref === x.ref)).toEqual([]);
+    expect(held.attention.map((item) => item.code)).not.toContain("remote-changed");
+    // Once the other question is answered, the move and then the edit go ahead.
+    const resolutions = [
+      { ref: y.ref, code: "delete-vs-remote-change" as const, choice: "keep-local" as const },
+    ];
+    await sync({ resolutions });
+    await sync();
+    await sync();
+    expect(service.cloud.document(ws, x.ref)?.text).toBe("edited\n");
+    expect(service.cloud.document(ws, y.ref)).toBeUndefined();
+    expect(await read("a/notes.md")).toBe("edited\n");
+    expect((await sync()).changes).toEqual([]);
+  });
+
+  it("leaves a document as agreed when its change fails: it is not located on another document's file", async () => {
+    const x = service.cloud.create(ws, { filename: "notes.md", text: "same\n" });
+    const y = service.cloud.create(ws, { path: "./a/", filename: "notes.md", text: "same\n" });
+    await sync();
+    service.cloud.move(ws, y.ref, "./", "tmp.md");
+    service.cloud.move(ws, x.ref, "./a/", "notes.md");
+    service.cloud.move(ws, y.ref, "./", "notes.md");
+    await put("notes.md", "edited\n");
+    await rm(abs("a/notes.md"));
+    await sync();
+    // The confirmed deletion of y meets one more cloud change of y during its round: 412.
+    service.inject({
+      route: "document.delete",
+      times: 1,
+      when: () => (service.cloud.edit(ws, y.ref, { text: "again\n" }), false),
+    });
+    const resolutions = [
+      { ref: y.ref, code: "delete-vs-remote-change" as const, choice: "keep-local" as const },
+    ];
+    expect((await sync({ resolutions })).attention.map((item) => item.code)).toContain(
+      "remote-changed",
+    );
+    const next = await sync();
+    expect(next.changes.filter((change) => "ref" in change && change.ref === y.ref)).toEqual([
+      { kind: "needs-confirm", ref: y.ref, path: "a/notes.md", reason: "delete-vs-remote-change" },
+    ]);
+  });
+
+  it("deletes a document the user chose to delete although the cloud changed it", async () => {
+    const doc = service.cloud.create(ws, { filename: "a.md", text: "one\n" });
+    await sync();
+    await rm(abs("a.md"));
+    service.cloud.edit(ws, doc.ref, { text: "two\n" });
+    expect((await sync()).changes).toEqual([
+      { kind: "needs-confirm", ref: doc.ref, path: "a.md", reason: "delete-vs-remote-change" },
+    ]);
+    const resolutions = [
+      { ref: doc.ref, code: "delete-vs-remote-change" as const, choice: "keep-local" as const },
+    ];
+    const answered = await sync({ resolutions });
+    expect(answered.attention).toEqual([]);
+    expect(service.cloud.document(ws, doc.ref)).toBeUndefined();
+    expect((await sync()).changes).toEqual([]);
+  });
+
   it("settles a text file kept in a binary document: it goes up once, not every round", async () => {
     const doc = service.cloud.create(ws, {
       filename: "data.md",

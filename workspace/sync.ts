@@ -197,6 +197,8 @@ export function nextManifestDocuments(
   remoteByRef: ReadonlyMap<string, ListingDocument>,
   expected: ReadonlyMap<string, string>,
   alsoUnsettled: ReadonlySet<string> = new Set(),
+  /** Refs with a change the round could not carry out: they keep the agreed version. */
+  notPulled: ReadonlySet<string> = new Set(),
 ): TsrpkgDocumentEntry[] {
   const unsettled = new Set(alsoUnsettled);
   for (const change of changes) {
@@ -218,12 +220,14 @@ export function nextManifestDocuments(
     if (applied.dropped.has(entry.ref) || listed.has(entry.ref)) continue;
     listed.add(entry.ref);
     const update: BaselineUpdate | undefined = applied.baseline.get(entry.ref);
-    if (unsettled.has(entry.ref)) {
+    if (notPulled.has(entry.ref)) {
       // The agreed version stays, where the file now lies (a pull-move may have run before
       // the pull of its content failed).
       documents.push(entryOf(entry.ref, update?.source ?? entry.source, entry.sha256, entry.etag));
     } else if (update !== undefined) {
       documents.push(entryOf(entry.ref, update.source, update.sha256, update.etag));
+    } else if (unsettled.has(entry.ref)) {
+      documents.push(entryOf(entry.ref, entry.source, entry.sha256, entry.etag));
     } else {
       const remote = remoteByRef.get(entry.ref);
       // The agreed version keeps the agreed hash: the cloud's may be of another form (the raw
@@ -548,23 +552,17 @@ function recordsFile(records: ReadonlyMap<string, DocumentRecord>): RecordsFile 
   return out;
 }
 
-const PULL_KINDS: ReadonlySet<SyncChange["kind"]> = new Set([
-  "pull-create",
-  "pull-content",
-  "pull-move",
-  "pull-record",
-  "conflict",
-]);
-
-/** Refs of the changes that would have brought a cloud version in, where apply did not. */
-function unappliedPulls(
+/** Refs of the planned changes that apply did not carry out; held ones are kept anyway. */
+function undoneChanges(
   changes: readonly SyncChange[],
   applied: readonly SyncChange[],
 ): Set<string> {
   const done = new Set(applied);
   const refs = new Set<string>();
   for (const change of changes) {
-    if (PULL_KINDS.has(change.kind) && !done.has(change) && "ref" in change) refs.add(change.ref);
+    if (change.kind !== "needs-confirm" && !done.has(change) && "ref" in change) {
+      refs.add(change.ref);
+    }
   }
   return refs;
 }
@@ -805,11 +803,21 @@ export async function syncRound(
     }
   }
 
-  // 17. The next baseline. A cloud version the round could not bring in (a link in the way,
-  // a refusal) is not the folder's yet: claiming it would push the old file over it next time.
-  const notPulled = unappliedPulls(changes, applied.applied);
+  // 17. The next baseline. A change the round could not carry out (a link in the way, a
+  // refusal) leaves its document as agreed before: a cloud version claimed without being
+  // pulled would have the old file pushed over it next time, and a cloud place taken without
+  // the file would have the document located on another one's file.
+  const notPulled = undoneChanges(changes, applied.applied);
   for (const ref of notPulled) kept.add(ref);
-  const documents = nextManifestDocuments(baseline, applied, changes, remoteByRef, expected, kept);
+  const documents = nextManifestDocuments(
+    baseline,
+    applied,
+    changes,
+    remoteByRef,
+    expected,
+    kept,
+    notPulled,
+  );
   const renamed = followCloudNames(recordsNow, documents, applied, changes, remoteByRef, kept);
   // A document released to the merge record that the round did not pull back is no longer
   // the folder's: its record and text base go with it.
