@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../test/support/temp-dir";
@@ -167,6 +167,18 @@ describe("saveState", () => {
     const root = await tempDir();
     await mkdir(path.join(root, STATE_NAME, "occupied"), { recursive: true });
     await expect(saveState(root, emptyState())).rejects.toThrow();
+    expect(await readdir(path.join(root, LOCAL_DIR))).toEqual(["state.json"]);
+  });
+
+  it("does not write through a link planted at the temporary name", async () => {
+    const root = await tempDir();
+    const outside = path.join(await tempDir(), "victim.txt");
+    await writeFile(outside, "keep me");
+    await mkdir(path.join(root, LOCAL_DIR), { recursive: true });
+    await symlink(outside, path.join(root, LOCAL_DIR, `.state.${process.pid}.tmp`));
+    await saveState(root, emptyState());
+    expect(await readFile(outside, "utf8")).toBe("keep me");
+    expect(JSON.parse(await readFile(path.join(root, STATE_NAME), "utf8"))).toEqual(emptyState());
     expect(await readdir(path.join(root, LOCAL_DIR))).toEqual(["state.json"]);
   });
 

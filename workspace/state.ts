@@ -1,5 +1,6 @@
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { writeFreshFile } from "./atomic-write";
 import { isAttentionCode, type AttentionItem } from "./kind-policy";
 import { LOCAL_DIR, STATE_NAME, type TextFormat } from "./layout";
 
@@ -158,7 +159,7 @@ export async function saveState(root: string, state: LocalState): Promise<void> 
   await mkdir(dir, { recursive: true });
   const temp = path.join(dir, `.state.${process.pid}.tmp`);
   try {
-    await writeFile(temp, JSON.stringify(state, null, 2) + "\n", "utf8");
+    await writeFreshFile(temp, JSON.stringify(state, null, 2) + "\n", { flush: false });
     await rename(temp, path.join(root, STATE_NAME));
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
