@@ -912,6 +912,19 @@ describe("a pull onto a local file that is not the document's", () => {
     expect(bench.cloud.documents(bench.ws)).toHaveLength(1);
   });
 
+  it("moves a folder aside that stands where a file is pulled, and leaves its files for later", async () => {
+    const bench = await Bench.make();
+    const doc = bench.cloud.create(bench.ws, { path: "./", filename: "notes", text: "cloud\n" });
+    await bench.write("notes/mine.md", "mine, never synced\n");
+    const change: SyncChange = { kind: "pull-create", ref: doc.ref, to: "notes" };
+    const result = await bench.apply([change, { kind: "push-create", path: "notes/mine.md" }]);
+    const copy = conflictCopyName("notes", NOW);
+    expect((await bench.read(`${copy}/mine.md`)).toString()).toBe("mine, never synced\n");
+    expect((await bench.read("notes")).toString()).toBe("cloud\n");
+    expect(result.applied).toEqual([change]);
+    expect(bench.cloud.documents(bench.ws)).toHaveLength(1);
+  });
+
   it("moves a file aside that stands where the pull needs a folder", async () => {
     const bench = await Bench.make();
     const doc = bench.cloud.create(bench.ws, { path: "./notes/", filename: "x.md", text: "x\n" });

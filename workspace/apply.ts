@@ -477,13 +477,13 @@ class ApplyRun implements ApplyTools {
       case "conflict":
         return applyConflict(change, ctx, result, this);
       case "push-create":
-        // The file was moved to a conflict-copy name so a pull could land; a later round
-        // uploads it under that name.
-        if (this.displaced.has(change.path)) return false;
+        // The file, or a folder it was in, was moved to a conflict-copy name so a pull could
+        // land; a later round uploads it from there.
+        if (this.wasDisplaced(change.path)) return false;
         await this.createFromLocal(change.path);
         return true;
       case "reupload":
-        if (this.displaced.has(change.path)) return false;
+        if (this.wasDisplaced(change.path)) return false;
         await this.createFromLocal(change.path);
         ctx.records.delete(change.ref);
         result.dropped.add(change.ref);
@@ -603,6 +603,14 @@ class ApplyRun implements ApplyTools {
         return;
       }
     }
+  }
+
+  private wasDisplaced(rel: string): boolean {
+    if (this.displaced.has(rel)) return true;
+    for (let slash = rel.indexOf("/"); slash > 0; slash = rel.indexOf("/", slash + 1)) {
+      if (this.displaced.has(rel.slice(0, slash))) return true;
+    }
+    return false;
   }
 
   /** Moves a local file to its conflict-copy name; a later round uploads it from there. */
