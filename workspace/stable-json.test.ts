@@ -63,6 +63,18 @@ describe("stableJson", () => {
     );
   });
 
+  it.each([
+    ["a lone high surrogate", "a\ud800b"],
+    ["a lone low surrogate", "\udc00"],
+    ["a pair", "😀"],
+    ["a pair next to a lone one", "😀\ud83d"],
+    ["text that needs no escaping", "notes/plan 1.md"],
+  ])("writes %s as JSON.stringify does", (_what, text) => {
+    expect(stableJson({ [text]: text })).toBe(
+      `{\n  ${JSON.stringify(text)}: ${JSON.stringify(text)}\n}\n`,
+    );
+  });
+
   it("refuses values without a JSON form", () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;

@@ -11,6 +11,18 @@ export function stableJson(value: unknown): string {
 
 const INDENT = "  ";
 
+/** What JSON escapes: the quotation mark, the backslash, control characters, surrogates. */
+// eslint-disable-next-line no-control-regex
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/**
+ * A JSON string. Names, paths and hashes rarely hold a character to escape; those that do go
+ * through `JSON.stringify`, which escapes only what it must and every lone surrogate.
+ */
+function quote(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : '"' + text + '"';
+}
+
 function serialise(value: unknown, indent: string, open: Set<object>): string | undefined {
   if (
     value !== null &&
@@ -21,9 +33,9 @@ function serialise(value: unknown, indent: string, open: Set<object>): string | 
   }
   switch (typeof value) {
     case "string":
+      return quote(value);
     case "number":
     case "boolean":
-      // Escapes only the quotation mark, the backslash, control characters and lone surrogates.
       return JSON.stringify(value);
     case "bigint":
       throw new TypeError("stableJson: a bigint has no JSON form");
@@ -47,7 +59,7 @@ function serialise(value: unknown, indent: string, open: Set<object>): string | 
     // The default sort compares UTF-16 code units.
     for (const key of Object.keys(record).sort()) {
       const member = serialise(record[key], inner, open);
-      if (member !== undefined) members.push(JSON.stringify(key) + ": " + member);
+      if (member !== undefined) members.push(quote(key) + ": " + member);
     }
     text =
       members.length === 0
