@@ -923,6 +923,26 @@ describe("reconcile: new documents", () => {
     expect(codes(result)).toEqual([["path-taken", "a:b.md", S]]);
   });
 
+  it("lets a swap in the cloud go ahead although one of the two was also renamed here", () => {
+    const result = run({
+      baseline: [entry(R, "notes.md", "same"), entry(S, "a/notes.md", "same")],
+      local: [
+        file("notes.md", "same", { fileId: "1:1" }),
+        file("a/Notes.md", "same", { fileId: "1:2" }),
+      ],
+      prev: { "notes.md": prevState(R, "1:1"), "a/notes.md": prevState(S, "1:2") },
+      remote: [
+        doc(R, "a/notes.md", "same", { etag: "e2" }),
+        doc(S, "notes.md", "same", { etag: "e2" }),
+      ],
+    });
+    expect(result.changes).toEqual([
+      { kind: "pull-move", ref: R, from: "notes.md", to: "a/notes.md" },
+      { kind: "pull-move", ref: S, from: "a/Notes.md", to: "notes.md" },
+    ]);
+    expect(result.unsettled).toEqual([]);
+  });
+
   it("does not pull a new document over a file whose deletion is held", () => {
     const result = run({
       baseline: base,

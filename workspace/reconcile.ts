@@ -713,6 +713,8 @@ function settleMoves(facts: readonly Facts[]): Moves {
   const owner = new Map<string, number>();
   const pulledAway = new Set<string>();
   const reserved = new Set<string>();
+  // Old places of documents moved on both sides: kept only while that document's move waits.
+  const reservedBy = new Map<string, number>();
   const movingFrom = new Map<string, number>();
   const ontoPath = new Map<string, number[]>();
   facts.forEach((f, i) => {
@@ -724,8 +726,9 @@ function settleMoves(facts: readonly Facts[]): Moves {
         if (f.goneForGood && !f.localContentChanged && !f.localMoved) pulledAway.add(source);
         else reserved.add(source);
       } else if (f.localMoved && f.remoteMoved && f.wantsPullMove) {
-        // Moved on both sides: the cloud's place wins, and the old one is not reused yet.
-        reserved.add(source);
+        // Moved on both sides: the cloud's place wins; the old one is not reused while that
+        // move waits, since the baseline then keeps the document there.
+        reservedBy.set(source, i);
       }
     } else if (f.remote !== undefined && !f.folderThere) {
       reserved.add(source);
@@ -739,6 +742,11 @@ function settleMoves(facts: readonly Facts[]): Moves {
   });
 
   const waiting = new Set<number>();
+  const isReserved = (path: string): boolean => {
+    if (reserved.has(path)) return true;
+    const by = reservedBy.get(path);
+    return by !== undefined && waiting.has(by);
+  };
   const leaves = (path: string): boolean => {
     if (pulledAway.has(path)) return true;
     const mover = movingFrom.get(path);
@@ -748,7 +756,7 @@ function settleMoves(facts: readonly Facts[]): Moves {
     const f = facts[i] as Facts;
     if (f.placeholder) return false; // folders merge; apply adopts an existing one
     const to = f.expected;
-    if (reserved.has(to)) return true;
+    if (isReserved(to)) return true;
     const holder = owner.get(to);
     return holder !== undefined && holder !== i && !leaves(to);
   };
@@ -762,9 +770,12 @@ function settleMoves(facts: readonly Facts[]): Moves {
     const i = queue.pop() as number;
     if (waiting.has(i) || !blocked(i)) continue;
     waiting.add(i);
-    // Its file stays where it is: moves onto that place may have to wait as well.
-    const from = (facts[i] as Facts).found?.path;
-    for (const j of (from !== undefined && ontoPath.get(from)) || []) queue.push(j);
+    // Its file stays where it is, and its old place stays its own: moves onto either may
+    // have to wait as well.
+    const f = facts[i] as Facts;
+    for (const place of [f.found?.path, f.entry.source]) {
+      for (const j of (place !== undefined && ontoPath.get(place)) || []) queue.push(j);
+    }
   }
 
   const landing = new Set<string>();
@@ -772,7 +783,7 @@ function settleMoves(facts: readonly Facts[]): Moves {
     if (onto.some((i) => !waiting.has(i))) landing.add(path);
   }
   const taken = (path: string): boolean => {
-    if (landing.has(path) || reserved.has(path)) return true;
+    if (landing.has(path) || isReserved(path)) return true;
     // An empty folder that stays is one a new placeholder can share.
     return !isDirPlaceholder(path) && owner.has(path) && !leaves(path);
   };
