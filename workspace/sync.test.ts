@@ -592,10 +592,14 @@ describe("settling", () => {
     await rm(abs("a/notes.md"));
     await sync();
     // The confirmed deletion of y meets one more cloud change of y during its round: 412.
+    let editedOnce = false;
     service.inject({
       route: "document.delete",
-      times: 1,
-      when: () => (service.cloud.edit(ws, y.ref, { text: "again\n" }), false),
+      when: () => {
+        if (!editedOnce) service.cloud.edit(ws, y.ref, { text: "again\n" });
+        editedOnce = true;
+        return false;
+      },
     });
     const resolutions = [
       { ref: y.ref, code: "delete-vs-remote-change" as const, choice: "keep-local" as const },
@@ -607,6 +611,27 @@ describe("settling", () => {
     expect(next.changes.filter((change) => "ref" in change && change.ref === y.ref)).toEqual([
       { kind: "needs-confirm", ref: y.ref, path: "a/notes.md", reason: "delete-vs-remote-change" },
     ]);
+  });
+
+  it("moves a document the next round when the cloud changed it while its move went up", async () => {
+    const doc = service.cloud.create(ws, { filename: "notes.md", text: "n\n" });
+    await sync();
+    await rename(abs("notes.md"), abs("Notes.md"));
+    let changedOnce = false;
+    service.inject({
+      route: "document.move",
+      when: () => {
+        if (!changedOnce) service.cloud.setRecord(ws, doc.ref, { status: "ready" });
+        changedOnce = true;
+        return false;
+      },
+    });
+    expect((await sync()).attention.map((item) => item.code)).toEqual(["remote-changed"]);
+    // The next round learns the new ETag from the listing, the one after moves with it.
+    await sync();
+    await sync();
+    expect(service.cloud.document(ws, doc.ref)?.filename).toBe("Notes.md");
+    expect((await sync()).changes).toEqual([]);
   });
 
   it("deletes a document the user chose to delete although the cloud changed it", async () => {

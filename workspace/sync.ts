@@ -197,8 +197,10 @@ export function nextManifestDocuments(
   remoteByRef: ReadonlyMap<string, ListingDocument>,
   expected: ReadonlyMap<string, string>,
   alsoUnsettled: ReadonlySet<string> = new Set(),
-  /** Refs with a change the round could not carry out: they keep the agreed version. */
+  /** Refs whose cloud version the round could not bring in: they keep the agreed version. */
   notPulled: ReadonlySet<string> = new Set(),
+  /** Refs whose push the round could not make: they keep their place, not the cloud's. */
+  notPushed: ReadonlySet<string> = new Set(),
 ): TsrpkgDocumentEntry[] {
   const unsettled = new Set(alsoUnsettled);
   for (const change of changes) {
@@ -233,10 +235,13 @@ export function nextManifestDocuments(
       // The agreed version keeps the agreed hash: the cloud's may be of another form (the raw
       // bytes of a binary document that holds text), which the next scan would never match.
       const agreed = entry.etag !== undefined && remote?.etag === entry.etag;
+      // A document whose push failed is not where the cloud has it: at that place it would
+      // be located on whatever file lies there.
+      const place = notPushed.has(entry.ref) ? entry.source : expected.get(entry.ref);
       documents.push(
         entryOf(
           entry.ref,
-          expected.get(entry.ref) ?? entry.source,
+          place ?? entry.source,
           agreed ? entry.sha256 : (remote?.sourceSha256 ?? entry.sha256),
           remote?.etag ?? entry.etag,
         ),
@@ -552,19 +557,27 @@ function recordsFile(records: ReadonlyMap<string, DocumentRecord>): RecordsFile 
   return out;
 }
 
+const PULL_KINDS: ReadonlySet<SyncChange["kind"]> = new Set([
+  "pull-create",
+  "pull-content",
+  "pull-move",
+  "pull-record",
+  "conflict",
+]);
+
 /** Refs of the planned changes that apply did not carry out; held ones are kept anyway. */
 function undoneChanges(
   changes: readonly SyncChange[],
   applied: readonly SyncChange[],
-): Set<string> {
+): { notPulled: Set<string>; notPushed: Set<string> } {
   const done = new Set(applied);
-  const refs = new Set<string>();
+  const notPulled = new Set<string>();
+  const notPushed = new Set<string>();
   for (const change of changes) {
-    if (change.kind !== "needs-confirm" && !done.has(change) && "ref" in change) {
-      refs.add(change.ref);
-    }
+    if (change.kind === "needs-confirm" || done.has(change) || !("ref" in change)) continue;
+    (PULL_KINDS.has(change.kind) ? notPulled : notPushed).add(change.ref);
   }
-  return refs;
+  return { notPulled, notPushed };
 }
 
 /**
@@ -804,10 +817,10 @@ export async function syncRound(
   }
 
   // 17. The next baseline. A change the round could not carry out (a link in the way, a
-  // refusal) leaves its document as agreed before: a cloud version claimed without being
-  // pulled would have the old file pushed over it next time, and a cloud place taken without
-  // the file would have the document located on another one's file.
-  const notPulled = undoneChanges(changes, applied.applied);
+  // refusal) does not take the cloud's side: a cloud version claimed without being pulled
+  // would have the old file pushed over it next time, and a cloud place taken without the
+  // file would have the document located on another one's file.
+  const { notPulled, notPushed } = undoneChanges(changes, applied.applied);
   for (const ref of notPulled) kept.add(ref);
   const documents = nextManifestDocuments(
     baseline,
@@ -817,6 +830,7 @@ export async function syncRound(
     expected,
     kept,
     notPulled,
+    notPushed,
   );
   const renamed = followCloudNames(recordsNow, documents, applied, changes, remoteByRef, kept);
   // A document released to the merge record that the round did not pull back is no longer
