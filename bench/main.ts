@@ -80,8 +80,8 @@ const FULL: Scale = {
 const QUICK: Scale = {
   files: 2_000,
   folders: 40,
-  largeFiles: 10_000,
-  largeFolders: 200,
+  largeFiles: 8_000,
+  largeFolders: 160,
   entries: 100_000,
   runs: 3,
   coldRounds: 1,
@@ -468,7 +468,7 @@ async function main(): Promise<void> {
       `Tesmora sync engine benchmark${args.has("--quick") ? " (quick)" : ""}: ` +
       `medians of ${scale.runs} runs, measured side by side; ` +
       `${cpus().length} cores, Node ${process.version}, ${new Date().toISOString().slice(0, 10)}, ` +
-      `${Math.round((Date.now() - started) / 1000)} s; ${manifest.documents.length} documents synced`;
+      `${Math.round((Date.now() - started) / 1000)} s; ${count(manifest.documents.length)} documents synced`;
     process.stdout.write(renderTable(heading, ctx.sections));
   } finally {
     await service.close();
