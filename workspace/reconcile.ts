@@ -193,13 +193,21 @@ interface Buckets {
   foldersByHash: Map<string, Slot>;
 }
 
-function bucketsOf(scanned: ReadonlyMap<string, ScannedFile>): Buckets {
+/**
+ * The buckets of the paths not claimed yet. Claims only grow and a claimed path is never
+ * handed out again, so the paths claimed before the buckets are built need no place in them.
+ */
+function bucketsOf(
+  scanned: ReadonlyMap<string, ScannedFile>,
+  claimed: ReadonlySet<string>,
+): Buckets {
   const buckets: Buckets = {
     byFileId: new Map(),
     filesByHash: new Map(),
     foldersByHash: new Map(),
   };
   for (const [path, file] of scanned) {
+    if (claimed.has(path)) continue;
     if (file.fileId !== null) addTo(buckets.byFileId, file.fileId, path);
     // A remote copy holds an old cloud version, so its content matches some document by
     // design; it never stands for a moved one.
@@ -219,11 +227,12 @@ export function indexLocal(
   options: LocalIndexOptions = {},
 ): LocalIndex {
   let buckets: Buckets | undefined;
-  const built = (): Buckets => (buckets ??= bucketsOf(scanned));
+  const claimed = new Set<string>();
+  const built = (): Buckets => (buckets ??= bucketsOf(scanned, claimed));
   return {
     scanned,
     prevFiles,
-    claimed: new Set(),
+    claimed,
     get byFileId() {
       return built().byFileId;
     },
