@@ -8,6 +8,7 @@ import { loadManifest, loadRecords } from "../../workspace/manifest";
 import { planLocalSources } from "../../workspace/filenames";
 import { isRemoteCopyName } from "../../workspace/conflict";
 import { STATE_NAME } from "../../workspace/layout";
+import { loadState } from "../../workspace/state";
 import type { FakeService } from "../support/fake-service";
 import {
   cloudDocuments,
@@ -212,9 +213,16 @@ export async function sidesAgree(world: World, report: SettledReport): Promise<s
     for (const at of [change.path, change.from, change.to]) if (at !== undefined) aside.add(at);
     if (change.ref !== undefined) asideRefs.add(change.ref);
   }
+  // A document whose cloud place is held for another waits with it (its move, its pull):
+  // its own file, wherever the folder keeps it, is left aside too.
+  for (const [ref, at] of expected) if (aside.has(at)) asideRefs.add(ref);
+  const state = await loadState(world.root);
+  const manifest = await loadManifest(world.root).catch(() => null);
   for (const ref of asideRefs) {
     const at = expected.get(ref);
     if (at !== undefined) aside.add(at);
+    for (const doc of manifest?.documents ?? []) if (doc.ref === ref) aside.add(doc.source);
+    for (const [rel, file] of Object.entries(state.files)) if (file.ref === ref) aside.add(rel);
   }
 
   const tree = await world.tree();

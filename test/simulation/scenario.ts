@@ -264,10 +264,11 @@ const cloudStepArb: fc.Arbitrary<CloudStep> = fc.oneof(
 export const faultArb: fc.Arbitrary<Fault> = fc.oneof(
   fc.record({
     at: fc.constant("service"),
-    nth: fc.nat({ max: 24 }),
+    // Rounds make a few requests and writes: low counts make most faults hit.
+    nth: fc.nat({ max: 6 }),
     answer: fc.constantFrom("500", "412", "cut", "cut-after", "delay"),
   }),
-  fc.record({ at: fc.constantFrom("apply", "crash"), nth: fc.nat({ max: 12 }) }),
+  fc.record({ at: fc.constantFrom("apply", "crash"), nth: fc.nat({ max: 4 }) }),
 ) as fc.Arbitrary<Fault>;
 
 const syncStepArb: fc.Arbitrary<SyncStep> = fc.oneof(
