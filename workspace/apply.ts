@@ -278,6 +278,18 @@ export async function readLocal(root: string, rel: string): Promise<LocalFile> {
   };
 }
 
+const PARKED_NAME = /^\.(.+)\.\d+\.\d+\.moving$/;
+
+/**
+ * Where a file parked aside to break a cycle of moves came from, or null for any other path.
+ * A round that was killed while it held one leaves it under that hidden name.
+ */
+export function parkedOriginal(rel: string): string | null {
+  const slash = rel.lastIndexOf("/");
+  const found = PARKED_NAME.exec(rel.slice(slash + 1));
+  return found === null ? null : rel.slice(0, slash + 1) + (found[1] as string);
+}
+
 /** The routines that conflicts share with the other kinds. */
 export interface ApplyTools {
   readLocal(rel: string): Promise<LocalFile>;
@@ -643,7 +655,8 @@ class ApplyRun implements ApplyTools {
     const slash = bare.lastIndexOf("/");
     const folder = slash < 0 ? "" : bare.slice(0, slash + 1);
     const name = bare.slice(slash + 1);
-    // A leading "." keeps the parked file out of every scan should the round stop here.
+    // A leading "." keeps the parked file out of every scan should the round stop here; a
+    // later round puts it back (`parkedOriginal`).
     for (let attempt = 0; ; attempt += 1) {
       const temp = `${folder}.${name}.${process.pid}.${attempt}.moving`;
       if ((await statOrNull(fsPath(this.root, temp))) !== null) continue;

@@ -55,14 +55,17 @@ async function scan(
   const ignore = await loadIgnore(root, SYNC_POLICIES[options.kind ?? "general"]?.ignores);
   const unmanaged: string[] = [];
   const folders: string[] = [];
+  const ignored: string[] = [];
   const state = { ...emptyState(), files: options.files ?? {} };
   const result = await scanWorkspace(root, {
     state,
     ignore,
     onUnmanaged: (p) => unmanaged.push(p),
     onFolder: (p) => folders.push(p),
+    onIgnoredFile: (p) => ignored.push(p),
   });
-  return { result, paths: [...result.keys()].sort(), unmanaged, folders: folders.sort() };
+  const paths = [...result.keys()].sort();
+  return { result, paths, unmanaged, folders: folders.sort(), ignored: ignored.sort() };
 }
 
 function entryAt(result: Map<string, ScannedFile>, rel: string): ScannedFile {
@@ -148,6 +151,17 @@ describe("scanWorkspace: what it sees", () => {
       ".tesmora/local/": null,
     });
     expect((await scan(root)).folders).toEqual(["a/", "a/b/", "e/", "n/"]);
+  });
+
+  it("tells of the regular files the ignore rules leave out, never of the meta folder's", async () => {
+    const root = await folderWith({
+      "a/.x.md.77.0.moving": "",
+      "a/keep.md": "",
+      "node_modules/m.js": "",
+      ".tesmora/manifest.json": "{}",
+    });
+    await writeFile(path.join(root, ".tesmoraignore"), "node_modules/\n");
+    expect((await scan(root)).ignored).toEqual([".tesmoraignore", "a/.x.md.77.0.moving"]);
   });
 
   it("describes each file: identity, time, size, hash and text format", async () => {

@@ -49,6 +49,8 @@ export interface ScanOptions {
   onUnmanaged?: (relPath: string) => void;
   /** Told of each folder that exists below the root (meta folder excepted), as path + "/". */
   onFolder?: (relPath: string) => void;
+  /** Told of each regular file that the ignore rules leave out. */
+  onIgnoredFile?: (relPath: string) => void;
 }
 
 export type { FileStatus } from "./file-statuses";
@@ -146,6 +148,8 @@ export async function scanWorkspace(
     } else if (entry.type === "file" && !opts.ignore(rel)) {
       slots.push(rel);
       filePaths.push(absolute(rel));
+    } else if (entry.type === "file") {
+      opts.onIgnoredFile?.(rel);
     }
   }
 

@@ -651,6 +651,27 @@ describe("settling", () => {
     expect((await sync()).changes).toEqual([]);
   });
 
+  it("puts back a file that a killed round left parked under a hidden name", async () => {
+    const doc = service.cloud.create(ws, { filename: "notes.md", text: "mine\n" });
+    await sync();
+    // A round killed in the middle of a cycle of moves leaves the file aside, hidden.
+    await rename(abs("notes.md"), abs(".notes.md.4242.0.moving"));
+    expect((await sync()).changes).toEqual([]);
+    expect(await read("notes.md")).toBe("mine\n");
+    expect(await exists(".notes.md.4242.0.moving")).toBe(false);
+    expect(service.cloud.document(ws, doc.ref)?.text).toBe("mine\n");
+  });
+
+  it("keeps both when a file has taken the parked file's name since", async () => {
+    await put(".notes.md.4242.0.moving", "parked\n");
+    await put("notes.md", "new\n");
+    const report = await sync();
+    const copy = report.pulledPaths.find((p) => p.includes(".conflict-"));
+    expect(copy).toMatch(/^notes\.conflict-\d{8}T\d{6}Z-.+\.md$/);
+    expect(await read(copy ?? "")).toBe("parked\n");
+    expect(await read("notes.md")).toBe("new\n");
+  });
+
   it("settles a text file kept in a binary document: it goes up once, not every round", async () => {
     const doc = service.cloud.create(ws, {
       filename: "data.md",

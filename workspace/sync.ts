@@ -4,7 +4,7 @@
  * derived artefacts and saves the new baseline. A round either completes and saves, or throws
  * having saved nothing, so the next round plans again from the same baseline.
  */
-import { readFile, unlink } from "node:fs/promises";
+import { lstat, readFile, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import type {
   DocumentRecord,
@@ -12,8 +12,9 @@ import type {
   TsrpkgDocumentEntry,
   TsrpkgManifest,
 } from "../contracts/tsrpkg-manifest";
-import { applyChanges, type ApplyResult, type BaselineUpdate } from "./apply";
+import { applyChanges, parkedOriginal, type ApplyResult, type BaselineUpdate } from "./apply";
 import { assertNoSymlinkOnPath, pruneEmptyParents } from "./atomic-write";
+import { conflictCopyName, freeCopyPath } from "./conflict";
 import { syncDerived, type SyncDerivedInput, type SyncDerivedResult } from "./derived-pull";
 import { planLocalSources } from "./filenames";
 import { loadIgnore, type IgnorePredicate } from "./ignore";
@@ -646,6 +647,36 @@ async function bytewiseForBinaryDocuments(
   return scanned ?? fullScan;
 }
 
+/**
+ * Puts each parked file back at its own name, or, when a file has taken that name since, at
+ * its conflict-copy name beside it, so both are seen and kept.
+ */
+async function unparkLeftovers(
+  root: string,
+  parked: readonly string[],
+  now: () => Date,
+  onWillWrite: ((rel: string) => void) | undefined,
+): Promise<string[]> {
+  const written: string[] = [];
+  for (const temp of parked) {
+    const original = parkedOriginal(temp);
+    if (original === null) continue;
+    const taken = await lstat(absolute(root, original)).then(
+      () => true,
+      () => false,
+    );
+    const to = taken
+      ? await freeCopyPath(root, (time) => conflictCopyName(original, time), now())
+      : original;
+    await assertNoSymlinkOnPath(root, to);
+    onWillWrite?.(temp);
+    onWillWrite?.(to);
+    await rename(absolute(root, temp), absolute(root, to));
+    written.push(temp, to);
+  }
+  return written;
+}
+
 /** One round; only `syncOnce` calls it. */
 export async function syncRound(
   options: SyncOptions,
@@ -679,12 +710,29 @@ export async function syncRound(
   // 6-7. The folder and the baseline.
   const unmanaged = new Set<string>();
   const folders = new Set<string>();
-  const fullScan = await scanWorkspace(root, {
-    state,
-    ignore: ignored,
-    onUnmanaged: (p) => unmanaged.add(p),
-    onFolder: (p) => folders.add(p),
-  });
+  const scanOnce = () => {
+    unmanaged.clear();
+    folders.clear();
+    const parked: string[] = [];
+    return scanWorkspace(root, {
+      state,
+      ignore: ignored,
+      onUnmanaged: (p) => unmanaged.add(p),
+      onFolder: (p) => folders.add(p),
+      onIgnoredFile: (p) => {
+        if (parkedOriginal(p) !== null) parked.push(p);
+      },
+    }).then((files) => ({ files, parked }));
+  };
+  let scan = await scanOnce();
+  // Files that a killed round left parked under a hidden name go back before anything is
+  // planned; they are the user's, and hidden they would read as deleted.
+  const unparked: string[] = [];
+  if (scan.parked.length > 0 && !dryRun) {
+    unparked.push(...(await unparkLeftovers(root, scan.parked, now, options.onWillWrite)));
+    scan = await scanOnce();
+  }
+  const fullScan = scan.files;
   const fullBaseline = baselineOf(manifest, records);
   let baseline = fullBaseline;
   let scanned: ReadonlyMap<string, ScannedFile> = await bytewiseForBinaryDocuments(
@@ -806,7 +854,7 @@ export async function syncRound(
   });
   const written = new Set(applied.writtenPaths);
   const restored = await removeRestored(root, restore, written, keepFolders, options.onWillWrite);
-  const pulledPaths = [...applied.writtenPaths, ...restored];
+  const pulledPaths = [...unparked, ...applied.writtenPaths, ...restored];
 
   // 16. Documents gone on both sides leave the baseline like a deletion.
   if (blocked === null) {
