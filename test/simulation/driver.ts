@@ -2,6 +2,9 @@
  * Runs a scenario against the real engine: each step changes the world or runs a round, with
  * the fault it names, and the invariants are checked after every step and at the end.
  */
+import { cpSync, existsSync, renameSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
 import { changePath } from "../../workspace/apply";
 import { initWorkspace } from "../../workspace/init";
 import type { Resolution } from "../../workspace/reconcile";
@@ -31,9 +34,6 @@ import {
 } from "./scenario";
 import { SyncProcess } from "./sync-process";
 import { World, cloudKey, contentKey, makeSandbox, refSource } from "./world";
-import { cpSync, existsSync, renameSync, rmSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import path from "node:path";
 
 /** Rounds after the faults stop within which the two sides must have settled. */
 export const MAX_SETTLING_ROUNDS = 5;
@@ -59,7 +59,7 @@ function serviceFault(answer: Extract<Fault, { at: "service" }>["answer"]): Serv
   }
 }
 
-/** A round runs the engine on the folder; the crash test runs it in a sync process instead. */
+/** One round of the engine on the folder, in this process. */
 export type RunRound = (options: SyncOptions) => Promise<SyncReport>;
 
 export class Driver {
