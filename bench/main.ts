@@ -74,14 +74,14 @@ const FULL: Scale = {
   entries: 100_000,
   runs: 5,
   coldRounds: 3,
-  opensslSeconds: 2,
+  opensslSeconds: 1,
 };
 
 const QUICK: Scale = {
-  files: 2_000,
-  folders: 40,
-  largeFiles: 8_000,
-  largeFolders: 160,
+  files: 1_500,
+  folders: 30,
+  largeFiles: 6_000,
+  largeFolders: 120,
   entries: 100_000,
   runs: 3,
   coldRounds: 1,
@@ -91,8 +91,11 @@ const QUICK: Scale = {
 const here = path.dirname(fileURLToPath(import.meta.url));
 const roundScript = path.join(here, "round-child.js");
 
+const startedAt = Date.now();
+
 function progress(message: string): void {
-  process.stderr.write(`[bench] ${message}\n`);
+  const seconds = ((Date.now() - startedAt) / 1000).toFixed(0).padStart(3);
+  process.stderr.write(`[bench ${seconds} s] ${message}\n`);
 }
 
 function check(figures: RoundFigures, what: string, expectChanges: boolean): void {
@@ -105,28 +108,37 @@ interface Context {
   scale: Scale;
   work: string;
   service: FakeService;
-  sha256Limit: number | null;
   main: BuiltTree;
   sections: Section[];
 }
 
 /** Hashing: the scan of a folder it has never seen, and the first round that uploads it. */
 async function coldFigures(ctx: Context): Promise<void> {
-  const { scale, main, service, sha256Limit } = ctx;
+  const { scale, main, service } = ctx;
   const rows: Row[] = [];
   const ignore = await loadIgnore(main.root);
   const sum = sha256sumRunner(
     main.root,
     main.files.map((file) => file.path),
   );
-  progress("cold scans and sha256sum, side by side");
-  const contestants = {
+  progress("cold scans, sha256sum and openssl speed, side by side");
+  const contestants: Record<string, () => Promise<unknown>> = {
     scan: () => scanWorkspace(main.root, { state: emptyState(), ignore }),
-    ...(sum === null ? {} : { sum }),
   };
-  const cold = await sideBySide(scale.runs, contestants as Record<string, () => Promise<unknown>>);
+  if (sum !== null) contestants.sum = sum;
+  if (findProgram("openssl") !== null) {
+    // Taken in turn with the scans, so that both see the machine as loaded as it is then;
+    // as a time: how long one core would take to hash the tree's bytes.
+    contestants.openssl = async () => {
+      const limit = await opensslSha256(scale.opensslSeconds);
+      return { ms: limit === null ? NaN : (main.bytes / limit) * 1000 };
+    };
+  }
+  // The tree was just written: its pages are in the cache already.
+  const cold = await sideBySide(scale.runs, contestants, { warmUp: false });
   const scanMs = cold.scan?.median ?? NaN;
   const sumMs = cold.sum?.median;
+  const sha256Limit = cold.openssl === undefined ? null : (main.bytes / cold.openssl.median) * 1000;
   const hashed = mbps(main.bytes, scanMs);
   rows.push({
     figure: "scan, empty cache: files hashed",
@@ -438,12 +450,10 @@ async function main(): Promise<void> {
     profileRoundsInto(dir);
   }
   const scale = args.has("--quick") ? QUICK : FULL;
-  const started = Date.now();
   const work = await mkdtemp(path.join(tmpdir(), "tesmora-bench-"));
   const service = await startFakeService();
   try {
     progress(`working in ${work}`);
-    const sha256Limit = await opensslSha256(scale.opensslSeconds);
     const mainRoot = path.join(work, "main");
     await mkdir(mainRoot);
     await bindNewWorkspace(service, mainRoot);
@@ -453,7 +463,7 @@ async function main(): Promise<void> {
       folders: scale.folders,
       profile: "mixed",
     });
-    const ctx: Context = { scale, work, service, sha256Limit, main: mainTree, sections: [] };
+    const ctx: Context = { scale, work, service, main: mainTree, sections: [] };
 
     await coldFigures(ctx);
     const smallRound = await inFreshProcess(roundScript, service, (child) =>
@@ -468,7 +478,7 @@ async function main(): Promise<void> {
       `Tesmora sync engine benchmark${args.has("--quick") ? " (quick)" : ""}: ` +
       `medians of ${scale.runs} runs, measured side by side; ` +
       `${cpus().length} cores, Node ${process.version}, ${new Date().toISOString().slice(0, 10)}, ` +
-      `${Math.round((Date.now() - started) / 1000)} s; ${count(manifest.documents.length)} documents synced`;
+      `${Math.round((Date.now() - startedAt) / 1000)} s; ${count(manifest.documents.length)} documents synced`;
     process.stdout.write(renderTable(heading, ctx.sections));
   } finally {
     await service.close();
