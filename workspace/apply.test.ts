@@ -642,6 +642,22 @@ describe("refusals", () => {
       }),
     },
     {
+      name: "a symbolic link on the way of a file that is to go up",
+      arrange: async (bench) => {
+        const ref = await bench.synced("linked/x.md", "x\n");
+        const outside = await tempDir();
+        await writeFile(path.join(outside, "x.md"), "not the workspace's\n");
+        await rm(bench.file("linked"), { recursive: true });
+        await symlink(outside, bench.file("linked"));
+        return { kind: "push-content", ref, path: "linked/x.md" };
+      },
+      expected: (_bench, change) => ({
+        path: "linked/x.md",
+        ref: refOf(change),
+        code: "symlink-blocked",
+      }),
+    },
+    {
       name: "a symbolic link on the way of a pull-delete",
       arrange: async (bench) => {
         const ref = await bench.synced("linked/a.md", "a\n");

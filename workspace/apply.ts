@@ -22,11 +22,12 @@ import {
   NOT_TEXT_DETAIL,
   ORDER,
   PATH_TAKEN_DETAIL,
+  SYMLINK_BLOCKED_DETAIL,
   type ConfirmReason,
   type SyncChange,
 } from "./reconcile";
 
-export { PATH_TAKEN_DETAIL };
+export { PATH_TAKEN_DETAIL, SYMLINK_BLOCKED_DETAIL };
 import {
   SyncRejected,
   createDocument,
@@ -120,7 +121,6 @@ export const CONFIRM_DETAIL: Readonly<Record<ConfirmReason, string>> = {
   "bulk-delete": "这一轮要删掉的云端文档超过安全阈值：先停下来等你确认",
 };
 
-export const SYMLINK_BLOCKED_DETAIL = "路径上是符号链接：云端的新内容没有写下来，链接保持原样";
 export const REMOTE_CHANGED_DETAIL = "云端在本轮同步期间又变了，下一轮重新对账";
 export const MIXED_EOL_DETAIL = "换行符混用（LF 与 CRLF 并存）：没有同步，统一换行后下一轮自动补传";
 export const QUOTA_EXCEEDED_DETAIL =
@@ -520,8 +520,12 @@ class ApplyRun implements ApplyTools {
 
   // ---- Pulls -------------------------------------------------------------------------------
 
-  /** A file that is to go up: one over the upload limit is refused before it is read. */
+  /**
+   * A file that is to go up: one behind a symbolic link is not read (it lies outside the
+   * folder), one over the upload limit is refused before it is read.
+   */
   async readLocal(rel: string): Promise<LocalFile> {
+    await assertNoSymlinkOnPath(this.root, rel);
     const tooLarge = oversizeDetail((await lstat(fsPath(this.root, rel))).size);
     if (tooLarge !== null) throw new TooLargeToUpload(rel, tooLarge);
     return readLocal(this.root, rel);

@@ -943,6 +943,19 @@ describe("reconcile: new documents", () => {
     expect(result.unsettled).toEqual([]);
   });
 
+  it("lets a cloud move onto a path behind a link wait, with the local edit of that document", () => {
+    const result = run({
+      baseline: [entry(R, "a.md", "r")],
+      local: [file("a.md", "edited", { fileId: "1:1" })],
+      prev: { "a.md": prevState(R, "1:1") },
+      remote: [doc(R, "linked/a.md", "r", { etag: "e2" })],
+      unmanaged: ["linked"],
+    });
+    expect(result.changes).toEqual([]);
+    expect(codes(result)).toEqual([["symlink-blocked", "linked/a.md", R]]);
+    expect(result.unsettled).toEqual([R]);
+  });
+
   it("does not pull a new document over a file whose deletion is held", () => {
     const result = run({
       baseline: base,

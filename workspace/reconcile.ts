@@ -139,6 +139,7 @@ export const NOT_TEXT_DETAIL = "画布与书签必须是文本，本地这份的
 export const POSITION_OVERRIDDEN_DETAIL = "本地与云端各自移动到了不同位置，已按云端为准";
 export const IGNORED_REMOTE_DETAIL = "云端这份落在被忽略的路径上：不拉下来";
 export const PATH_TAKEN_DETAIL = "云端同位置已有文档，下一轮拉下来对齐而不是造出第二份";
+export const SYMLINK_BLOCKED_DETAIL = "路径上是符号链接：云端的新内容没有写下来，链接保持原样";
 
 // ---- Locating a baseline entry's file -----------------------------------------------------
 
@@ -538,7 +539,8 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
     };
   });
 
-  const moves = settleMoves(facts);
+  // A cloud move onto a path behind a symbolic link cannot be made here: it waits.
+  const moves = settleMoves(facts, (path) => underUnmanaged(unmanaged, path));
   const foundAt = new Map<string, string>();
   for (const f of facts)
     if (f.found && !foundAt.has(f.entry.ref)) foundAt.set(f.entry.ref, f.found.path);
@@ -601,9 +603,13 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
     let contentPath = found.path;
     let position: SyncChange | null = null;
     if (f.wantsPullMove && moves.waiting.has(i)) {
-      // Another document's file stays at the cloud's new place this round: the move waits,
-      // and the baseline keeps the entry as it was so that the next round tries again.
+      // Another document's file stays at the cloud's new place this round, or a link stands
+      // on the way to it: the move waits, and the baseline keeps the entry as it was so that
+      // the next round tries again.
       unsettled.push(ref);
+      if (underUnmanaged(unmanaged, expected)) {
+        note(expected, ref, "symlink-blocked", SYMLINK_BLOCKED_DETAIL);
+      }
     } else if (f.wantsPullMove) {
       position = { kind: "pull-move", ref, from: found.path, to: expected };
       if (f.movesBack) note(found.path, ref, "path-taken", PATH_TAKEN_DETAIL);
@@ -718,7 +724,7 @@ interface Moves {
  * one path. Moves out of the way (chains, swaps) go ahead together; a waiting move keeps its
  * source in place, which can make a move onto that source wait too.
  */
-function settleMoves(facts: readonly Facts[]): Moves {
+function settleMoves(facts: readonly Facts[], behindLink: (path: string) => boolean): Moves {
   const owner = new Map<string, number>();
   const pulledAway = new Set<string>();
   const reserved = new Set<string>();
@@ -765,7 +771,7 @@ function settleMoves(facts: readonly Facts[]): Moves {
     const f = facts[i] as Facts;
     if (f.placeholder) return false; // folders merge; apply adopts an existing one
     const to = f.expected;
-    if (isReserved(to)) return true;
+    if (isReserved(to) || behindLink(to)) return true;
     const holder = owner.get(to);
     return holder !== undefined && holder !== i && !leaves(to);
   };
