@@ -643,8 +643,10 @@ describe("reconcile: locating local files", () => {
       ...plan,
     });
     // Only b.md's own entry takes the moved file, by content; a.md is merely out of sight.
+    // The cloud's new ETag for b.md is taken in first, so that the move carries it.
     expect(result.changes).toEqual([
       { kind: "push-move", ref: S, path: "./moved/", filename: "b.md", source: "moved/b.md" },
+      { kind: "pull-content", ref: S, to: "moved/b.md" },
     ]);
     expect(result.located).toEqual(new Map([[S, "moved/b.md"]]));
   });

@@ -640,10 +640,12 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
     if (content) changes.push(content);
     if (position) changes.push(position);
 
-    // Only the record changed in the cloud (a new ETag for the same content).
+    // Only the record changed in the cloud (a new ETag for the same content, perhaps another
+    // mark or line ends). A local move going up does not stand in the way: the refresh runs
+    // first, and the move then carries its ETag.
     if (
       !content &&
-      !position &&
+      (position === null || position.kind === "push-move") &&
       !f.localContentChanged &&
       entry.etag !== undefined &&
       remote.etag !== entry.etag

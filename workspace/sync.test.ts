@@ -634,6 +634,21 @@ describe("settling", () => {
     expect((await sync()).changes).toEqual([]);
   });
 
+  it("pulls a cloud change of line ends or mark even when the file was also renamed here", async () => {
+    const doc = service.cloud.create(ws, { filename: "notes.md", text: "n\n" });
+    await sync();
+    await rename(abs("notes.md"), abs("Notes.md"));
+    service.cloud.edit(ws, doc.ref, { textBom: true });
+    await sync();
+    await sync();
+    expect(await read("Notes.md")).toBe("\uFEFFn\n");
+    expect(service.cloud.document(ws, doc.ref)).toMatchObject({
+      filename: "Notes.md",
+      textBom: true,
+    });
+    expect((await sync()).changes).toEqual([]);
+  });
+
   it("deletes a document the user chose to delete although the cloud changed it", async () => {
     const doc = service.cloud.create(ws, { filename: "a.md", text: "one\n" });
     await sync();
