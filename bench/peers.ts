@@ -9,7 +9,7 @@ import { accessSync, constants } from "node:fs";
 import { cp, lstat, mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { statusesOf } from "../workspace/file-statuses";
+import { statusesOf } from "../workspace/file-threads";
 import { nowMs } from "./measure";
 
 const run = promisify(execFile);

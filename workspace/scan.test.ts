@@ -343,6 +343,54 @@ describe("scanWorkspace: large files", () => {
     }
   });
 
+  it("hashes many files in the file threads as it hashes a few, text formats included", async () => {
+    const kinds: [string, Uint8Array][] = [
+      ["lf.md", Buffer.from("a\nb\n")],
+      ["crlf.md", Buffer.from("a\r\nb\r\n")],
+      ["bom.md", Buffer.from("\uFEFFhi\n")],
+      ["bomcrlf.txt", Buffer.from("\uFEFFa\r\n")],
+      ["mixed.txt", Buffer.from("a\r\nb\n")],
+      ["empty.md", new Uint8Array()],
+      ["nul.bin", Uint8Array.from([1, 0, 2])],
+      ["doc.pdf", Buffer.from("plain")],
+    ];
+    const tree: Tree = {};
+    for (let i = 0; i < 4; i++) for (const [name, bytes] of kinds) tree[`d${i}/${name}`] = bytes;
+    const big = Buffer.alloc(TEXT_MAX_BYTES + 5, 0x61);
+    tree["big.txt"] = big;
+    const { result } = await scan(await folderWith(tree));
+    for (let i = 0; i < 4; i++) {
+      const at = (name: string) => result.get(`d${i}/${name}`);
+      expect(at("lf.md")).toMatchObject({
+        sha256: textSha256("a\nb\n"),
+        text: { bom: false, eol: "lf" },
+      });
+      expect(at("crlf.md")).toMatchObject({
+        sha256: textSha256("a\nb\n"),
+        text: { bom: false, eol: "crlf" },
+      });
+      expect(at("bom.md")).toMatchObject({
+        sha256: textSha256("hi\n"),
+        text: { bom: true, eol: "lf" },
+      });
+      expect(at("bomcrlf.txt")).toMatchObject({
+        sha256: textSha256("a\n"),
+        text: { bom: true, eol: "crlf" },
+      });
+      expect(at("mixed.txt")?.sha256).toBe(bytesSha256(Buffer.from("a\r\nb\n")));
+      expect(at("mixed.txt")).not.toHaveProperty("text");
+      expect(at("empty.md")).toMatchObject({
+        sha256: EMPTY_SHA256,
+        text: { bom: false, eol: "lf" },
+      });
+      expect(at("nul.bin")?.sha256).toBe(bytesSha256(Uint8Array.from([1, 0, 2])));
+      expect(at("doc.pdf")?.sha256).toBe(bytesSha256(Buffer.from("plain")));
+      expect(at("doc.pdf")).not.toHaveProperty("text");
+    }
+    expect(result.get("big.txt")?.sha256).toBe(bytesSha256(big));
+    expect(result.get("big.txt")).not.toHaveProperty("text");
+  });
+
   it("streams a file larger than a whole read allows", async () => {
     const root = await tempDir();
     const file = path.join(root, "huge.bin");

@@ -4,6 +4,7 @@ import { lstat, open, readdir, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { DEFAULT_CONCURRENCY, mapOrdered } from "../shared/bounded";
 import {
+  contentsOf,
   failureError,
   fileStatusFrom,
   isFailure,
@@ -11,12 +12,12 @@ import {
   underRoot,
   type FileStatus,
   type StatusResult,
-} from "./file-statuses";
+} from "./file-threads";
 import type { IgnorePredicate } from "./ignore";
 import { META_DIR, type TextFormat } from "./layout";
 import type { LocalState } from "./state";
 import { classifyBytes, TEXT_MAX_BYTES } from "./text-admission";
-import { EMPTY_SHA256, formatSha256Pooled } from "./text-normalize";
+import { EMPTY_SHA256, formatSha256, formatSha256Pooled } from "./text-normalize";
 
 /** One file or empty folder of a scan, keyed by its path. */
 export interface ScannedFile {
@@ -53,7 +54,7 @@ export interface ScanOptions {
   onIgnoredFile?: (relPath: string) => void;
 }
 
-export type { FileStatus } from "./file-statuses";
+export type { FileStatus } from "./file-threads";
 
 /** The status from a big-integer status of the platform. */
 export function fileStatusOf(stats: BigIntStats): FileStatus {
@@ -156,7 +157,7 @@ export async function scanWorkspace(
   const statuses = await statusesOf(filePaths);
   const files = opts.state.files;
   const inOrder: (ScannedFile | null)[] = [];
-  const toHash: { at: number; rel: string; abs: string; status: FileStatus }[] = [];
+  const toHash: HashJob[] = [];
   let nextFile = 0;
   for (const slot of slots) {
     if (typeof slot !== "string") {
@@ -175,11 +176,13 @@ export async function scanWorkspace(
     }
   }
 
-  const hashed = mapOrdered(toHash, DEFAULT_CONCURRENCY, async ({ at, rel, abs, status }) => {
-    const content = await hashContent(abs, rel, status.size);
-    return { at, entry: scanned(rel, status, content.sha256, content.text) };
-  });
-  for await (const { at, entry } of hashed) inOrder[at] = entry;
+  if (toHash.length < THREADED_FROM || !(await hashInThreads(toHash, inOrder))) {
+    const hashed = mapOrdered(toHash, DEFAULT_CONCURRENCY, async ({ at, rel, abs, status }) => {
+      const content = await hashContent(abs, rel, status.size);
+      return { at, entry: scanned(rel, status, content.sha256, content.text) };
+    });
+    for await (const { at, entry } of hashed) inOrder[at] = entry;
+  }
 
   const result = new Map<string, ScannedFile>();
   for (const entry of inOrder) if (entry !== null) result.set(entry.path, entry);
@@ -195,6 +198,52 @@ function scanned(
   const entry: ScannedFile = { path: rel, ...status, sha256 };
   if (text) entry.text = { bom: text.bom, eol: text.eol };
   return entry;
+}
+
+interface HashJob {
+  at: number;
+  rel: string;
+  abs: string;
+  status: FileStatus;
+}
+
+/** Below this many files to read, the threads are not worth their messages. */
+const THREADED_FROM = 16;
+
+/**
+ * Reads and hashes the files in the file threads, several cores at once, and classifies each
+ * here as it arrives; false when no thread can be started.
+ */
+async function hashInThreads(jobs: readonly HashJob[], inOrder: (ScannedFile | null)[]) {
+  let failed: Error | null = null;
+  const requests = jobs.map((job) => ({ absPath: job.abs, size: job.status.size }));
+  const done = await contentsOf(requests, TEXT_MAX_BYTES, (i, result) => {
+    const job = jobs[i] as HashJob;
+    if (result.kind === "failed") {
+      failed ??= failureError(result.failure, job.abs);
+      return;
+    }
+    const content =
+      result.kind === "large" ? { sha256: result.sha256 } : contentOf(job.rel, result);
+    inOrder[job.at] = scanned(job.rel, job.status, content.sha256, content.text);
+  });
+  if (failed !== null) throw failed;
+  return done !== null;
+}
+
+/**
+ * The content hash and text format of a file read whole, whose raw bytes are hashed already:
+ * the raw hash stands for binary files and for text without a mark and with LF endings.
+ */
+function contentOf(
+  rel: string,
+  whole: { bytes: Buffer; sha256: string },
+): { sha256: string; text?: TextFormat } {
+  const verdict = classifyBytes(rel, whole.bytes);
+  if (verdict.kind === "binary") return { sha256: whole.sha256 };
+  const raw = verdict.eol === "lf" && !verdict.bom;
+  const sha256 = raw ? whole.sha256 : formatSha256(verdict, whole.bytes);
+  return { sha256, text: { bom: verdict.bom, eol: verdict.eol } };
 }
 
 /** Reads of a file too large to be text; one buffer per file, reused from read to read. */

@@ -55,7 +55,7 @@ import {
   type ListingDocument,
   type ListingResult,
 } from "./remote";
-import { isFailure, statusesOf, underRoot, type FileStatus } from "./file-statuses";
+import { isFailure, statusesOf, underRoot, type FileStatus } from "./file-threads";
 import { scanWorkspace, type ScannedFile } from "./scan";
 import { loadState, saveState, type FileState, type LocalState } from "./state";
 import { dropBases, saveBases } from "./text-base";

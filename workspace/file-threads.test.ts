@@ -2,7 +2,15 @@ import { mkdir, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../test/support/temp-dir";
-import { failureError, isFailure, statusesOf, underRoot } from "./file-statuses";
+import { createHash } from "node:crypto";
+import {
+  contentsOf,
+  failureError,
+  isFailure,
+  statusesOf,
+  underRoot,
+  type ContentResult,
+} from "./file-threads";
 import { statFile } from "./scan";
 
 /** A folder of `count` files with distinct sizes and times, a link and a subfolder. */
@@ -69,5 +77,61 @@ describe("underRoot", () => {
     [path.sep === "\\" ? "C:\\ws\\" : "/", (path.sep === "\\" ? "C:\\ws\\" : "/") + "a/b.md"],
   ])("joins %s and a relative path with one separator", (root, joined) => {
     expect(underRoot(root)("a/b.md")).toBe(joined);
+  });
+});
+
+describe("contentsOf", () => {
+  const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+  const LIMIT = 100;
+
+  // Stated sizes as a status taken a moment before might give them: the file read is the truth.
+  it.each<[string, number, number]>([
+    ["as stated", 40, 40],
+    ["empty", 0, 0],
+    ["grown since its status", 10, 90],
+    ["shrunk since its status", 90, 10],
+    ["at the limit", LIMIT, LIMIT],
+    ["over the limit", 500, 500],
+    ["grown past the limit", 10, 5000],
+    ["shrunk under the limit", 5000, 60],
+  ])("reads a file %s and hashes what it holds", async (_what, stated, real) => {
+    const root = await tempDir();
+    const bytes = Buffer.from(Array.from({ length: real }, (_, i) => (i * 7) % 251));
+    await writeFile(path.join(root, "f"), bytes);
+    const results: ContentResult[] = [];
+    const done = await contentsOf(
+      [{ absPath: path.join(root, "f"), size: stated }],
+      LIMIT,
+      (i, r) => {
+        results[i] = r;
+      },
+    );
+    expect(done).toBe("done");
+    expect(results[0]).toEqual(
+      real > LIMIT
+        ? { kind: "large", sha256: sha(bytes) }
+        : { kind: "whole", bytes, sha256: sha(bytes) },
+    );
+  });
+
+  it("hands each of many files its own result and reports one that is gone", async () => {
+    const root = await tempDir();
+    const files = [];
+    for (let i = 0; i < 600; i++) {
+      const file = path.join(root, `f${i}`);
+      await writeFile(file, "x".repeat(i));
+      files.push({ absPath: file, size: i });
+    }
+    files.push({ absPath: path.join(root, "gone"), size: 3 });
+    const results = new Map<number, ContentResult>();
+    await contentsOf(files, 1000, (i, r) => results.set(i, r));
+    expect(results.size).toBe(files.length);
+    for (let i = 0; i < 600; i++) {
+      expect(results.get(i)).toMatchObject({
+        kind: "whole",
+        sha256: sha(Buffer.from("x".repeat(i))),
+      });
+    }
+    expect(results.get(600)).toMatchObject({ kind: "failed", failure: { code: "ENOENT" } });
   });
 });

@@ -1,0 +1,388 @@
+/**
+ * File statuses and contents taken by a few worker threads. An asynchronous file call costs the
+ * event loop several microseconds of bookkeeping around a system call of one, so a folder of
+ * 100,000 files would spend most of an unchanged round taking statuses, and a first round
+ * opening, reading and closing files while only one core hashes. Here the threads make plain
+ * blocking calls, in parallel, and hand back packed numbers or whole buffers (moved, not
+ * copied) with their SHA-256; the event loop is never blocked by the file system, not even by
+ * a slow network volume.
+ */
+import { availableParallelism } from "node:os";
+import path from "node:path";
+import { lstat } from "node:fs/promises";
+import { Worker } from "node:worker_threads";
+
+/** What the scan and the end of a round record of a file's status; both must agree. */
+export interface FileStatus {
+  fileId: string | null;
+  mtime: number;
+  size: number;
+}
+
+const NS_PER_S = 1_000_000_000n;
+
+/**
+ * The file's identity, time and size. Device and inode need big integers (inode numbers
+ * exceed 2^53 on some volumes); the time is computed the way the platform's plain status
+ * computes its milliseconds, so both forms agree exactly.
+ */
+export function fileStatusFrom(dev: bigint, ino: bigint, mtimeNs: bigint, size: bigint | number) {
+  let seconds = mtimeNs / NS_PER_S;
+  if (mtimeNs < 0n && mtimeNs % NS_PER_S !== 0n) seconds -= 1n;
+  const rest = mtimeNs - seconds * NS_PER_S;
+  return {
+    fileId: ino === 0n ? null : `${dev}:${ino}`,
+    mtime: Number(seconds) * 1000 + Number(rest) / 1e6,
+    size: Number(size),
+  } satisfies FileStatus;
+}
+
+/** A status that could not be taken, as the file system reported it. */
+export interface StatusFailure {
+  code: string | undefined;
+  message: string;
+}
+
+export type StatusResult = FileStatus | StatusFailure;
+
+export function isFailure(result: StatusResult): result is StatusFailure {
+  return "message" in result;
+}
+
+/** The error a plain status call would have thrown. */
+export function failureError(failure: StatusFailure, absPath: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(failure.message), { code: failure.code, path: absPath });
+}
+
+/**
+ * Absolute paths of workspace-relative ones, joined by hand: every file system call takes "/"
+ * too, and a folder of many files would otherwise pay a path normalisation for each.
+ */
+export function underRoot(root: string): (rel: string) => string {
+  const base = root.endsWith("/") || root.endsWith(path.sep) ? root : root + path.sep;
+  return (rel) => base + rel;
+}
+
+/** Below this many paths the threads are not worth a message. */
+const DIRECT_BELOW = 64;
+/** At most this many paths per message; a folder's paths are shared evenly by the threads. */
+const MAX_CHUNK = 8192;
+
+// Plain JavaScript for the worker threads: it runs as it stands, bundled or not.
+const WORKER_SOURCE = `
+const { parentPort } = require("node:worker_threads");
+const { closeSync, lstatSync, openSync, readSync } = require("node:fs");
+const { createHash } = require("node:crypto");
+
+const failure = (error) => ({ code: error && error.code, message: String(error && error.message) });
+
+function statuses(id, paths) {
+  const n = paths.length;
+  const dev = new BigUint64Array(n);
+  const ino = new BigUint64Array(n);
+  const mtimeNs = new BigInt64Array(n);
+  const size = new Float64Array(n);
+  const failures = [];
+  for (let i = 0; i < n; i++) {
+    try {
+      const s = lstatSync(paths[i], { bigint: true });
+      dev[i] = s.dev;
+      ino[i] = s.ino;
+      mtimeNs[i] = s.mtimeNs;
+      size[i] = Number(s.size);
+    } catch (error) {
+      failures.push({ i, ...failure(error) });
+    }
+  }
+  const buffers = [dev.buffer, ino.buffer, mtimeNs.buffer, size.buffer];
+  parentPort.postMessage({ id, dev, ino, mtimeNs, size, failures }, buffers);
+}
+
+// Reads from "at" until the buffer is full or the file ends. A short read at or past
+// "complete" bytes is the end of the file; one before that goes on reading.
+function fill(fd, buffer, at, complete) {
+  while (at < buffer.length) {
+    const wanted = buffer.length - at;
+    const n = readSync(fd, buffer, at, wanted, at);
+    at += n;
+    if (n === 0 || (n < wanted && at >= complete)) break;
+  }
+  return at;
+}
+
+// The whole file up to "limit" bytes, or null once it proves larger. One spare byte past
+// the expected size shows whether it grew since its status was taken.
+function whole(fd, expected, limit) {
+  let buffer = Buffer.allocUnsafeSlow(expected + 1);
+  let length = fill(fd, buffer, 0, expected);
+  while (length === buffer.length) {
+    if (length > limit) return null;
+    const larger = Buffer.allocUnsafeSlow(Math.min(buffer.length * 2, limit + 1));
+    buffer.copy(larger, 0, 0, length);
+    buffer = larger;
+    length = fill(fd, buffer, length, Infinity);
+  }
+  return buffer.subarray(0, length);
+}
+
+const chunk = Buffer.allocUnsafeSlow(1024 * 1024);
+
+function streamed(fd) {
+  const hash = createHash("sha256");
+  let length = 0;
+  for (;;) {
+    const n = readSync(fd, chunk, 0, chunk.length, length);
+    if (n === 0) return { sha256: hash.digest("hex"), length };
+    hash.update(chunk.subarray(0, n));
+    length += n;
+  }
+}
+
+// One file: held whole with its hash when it can be text, else only hashed as it is read.
+function readOne(path, size, limit) {
+  const fd = openSync(path, "r");
+  try {
+    let bytes = size <= limit ? whole(fd, size, limit) : null;
+    if (bytes === null) {
+      const large = streamed(fd);
+      if (large.length > limit) return { large: large.sha256 };
+      bytes = whole(fd, large.length, limit); // it shrank while being read
+      if (bytes === null) return { large: large.sha256 };
+    }
+    return { bytes, sha256: createHash("sha256").update(bytes).digest("hex") };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function contents(id, files, limit) {
+  const results = [];
+  const moved = [];
+  for (const { path, size } of files) {
+    try {
+      const result = readOne(path, size, limit);
+      if (result.bytes) {
+        const { buffer, byteOffset, byteLength } = result.bytes;
+        results.push({ buffer, byteOffset, byteLength, sha256: result.sha256 });
+        moved.push(buffer);
+      } else results.push({ large: result.large });
+    } catch (error) {
+      results.push({ failure: failure(error) });
+    }
+  }
+  parentPort.postMessage({ id, results }, moved);
+}
+
+parentPort.on("message", (message) => {
+  if (message.op === "contents") contents(message.id, message.files, message.limit);
+  else statuses(message.id, message.paths);
+});
+`;
+
+interface Packed {
+  id: number;
+  dev: BigUint64Array;
+  ino: BigUint64Array;
+  mtimeNs: BigInt64Array;
+  size: Float64Array;
+  failures: { i: number; code: string | undefined; message: string }[];
+}
+
+/** One file's content as a thread read it. */
+type PackedContent =
+  | { buffer: ArrayBuffer; byteOffset: number; byteLength: number; sha256: string }
+  | { large: string }
+  | { failure: StatusFailure };
+
+interface PackedContents {
+  id: number;
+  results: PackedContent[];
+}
+
+interface Pending {
+  resolve(answer: unknown): void;
+  reject(error: unknown): void;
+}
+
+class FileThreads {
+  private readonly workers: Worker[];
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 0;
+  private turn = 0;
+  broken = false;
+
+  constructor(count: number) {
+    this.workers = Array.from({ length: count }, () => {
+      const worker = new Worker(WORKER_SOURCE, { eval: true });
+      // An idle pool must not keep the process alive.
+      worker.unref();
+      worker.on("message", (answer: { id: number }) => {
+        const waiting = this.pending.get(answer.id);
+        this.pending.delete(answer.id);
+        waiting?.resolve(answer);
+      });
+      worker.on("error", (error) => this.fail(error));
+      worker.on("exit", () => this.fail(new Error("a file thread stopped")));
+      return worker;
+    });
+  }
+
+  private fail(error: unknown): void {
+    this.broken = true;
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+    for (const worker of this.workers) void worker.terminate();
+  }
+
+  get size(): number {
+    return this.workers.length;
+  }
+
+  run(paths: readonly string[]): Promise<Packed> {
+    return this.send({ paths }) as Promise<Packed>;
+  }
+
+  read(files: readonly { path: string; size: number }[], limit: number): Promise<PackedContents> {
+    return this.send({ op: "contents", files, limit }) as Promise<PackedContents>;
+  }
+
+  private send(message: object): Promise<unknown> {
+    const id = this.nextId++;
+    const worker = this.workers[this.turn++ % this.workers.length] as Worker;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      if (this.pending.size === 1) for (const w of this.workers) w.ref();
+      worker.postMessage({ id, ...message });
+    }).finally(() => {
+      if (this.pending.size === 0) for (const w of this.workers) w.unref();
+    });
+  }
+}
+
+let threads: FileThreads | null = null;
+
+function fileThreads(): FileThreads | null {
+  if (threads === null || threads.broken) {
+    try {
+      threads = new FileThreads(Math.max(1, Math.min(4, availableParallelism() - 1)));
+    } catch {
+      return null;
+    }
+  }
+  return threads;
+}
+
+async function statusDirectly(absPath: string): Promise<StatusResult> {
+  try {
+    const s = await lstat(absPath, { bigint: true });
+    return fileStatusFrom(s.dev, s.ino, s.mtimeNs, s.size);
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException;
+    return { code, message };
+  }
+}
+
+/**
+ * The status of each path (of the entry itself: a link is not followed), in the order given;
+ * a path whose status cannot be taken gives its failure. Falls back to asynchronous calls when
+ * no thread can be started.
+ */
+export async function statusesOf(absPaths: readonly string[]): Promise<StatusResult[]> {
+  const pool = absPaths.length < DIRECT_BELOW ? null : fileThreads();
+  if (pool === null) {
+    const results: StatusResult[] = [];
+    for (const absPath of absPaths) results.push(await statusDirectly(absPath));
+    return results;
+  }
+  const chunk = Math.min(MAX_CHUNK, Math.ceil(absPaths.length / pool.size));
+  const chunks: Promise<Packed>[] = [];
+  for (let start = 0; start < absPaths.length; start += chunk) {
+    chunks.push(pool.run(absPaths.slice(start, start + chunk)));
+  }
+  const results: StatusResult[] = new Array<StatusResult>(absPaths.length);
+  (await Promise.all(chunks)).forEach((packed, c) => {
+    const offset = c * chunk;
+    const failed = new Map(packed.failures.map((failure) => [failure.i, failure]));
+    for (let i = 0; i < packed.size.length; i++) {
+      const failure = failed.get(i);
+      results[offset + i] =
+        failure !== undefined
+          ? { code: failure.code, message: failure.message }
+          : fileStatusFrom(
+              packed.dev[i] as bigint,
+              packed.ino[i] as bigint,
+              packed.mtimeNs[i] as bigint,
+              packed.size[i] as number,
+            );
+    }
+  });
+  return results;
+}
+
+/** A file to read, with the size its status gave. */
+export interface ContentRequest {
+  absPath: string;
+  size: number;
+}
+
+/**
+ * A file's content: held whole (up to the limit asked for) with the SHA-256 of its bytes, or,
+ * for a larger file, only that hash.
+ */
+export type ContentResult =
+  | { kind: "whole"; bytes: Buffer; sha256: string }
+  | { kind: "large"; sha256: string }
+  | { kind: "failed"; failure: StatusFailure };
+
+/** Bytes asked for in one message, and messages in flight: what the reads hold at once. */
+const BATCH_BYTES = 4 * 1024 * 1024;
+const BATCH_FILES = 256;
+
+/**
+ * Reads the files in the threads and hands each result to `take` as it arrives (in no fixed
+ * order), so that the contents held at once stay within a few batches. Null when no thread
+ * can be started; the caller then reads the files itself.
+ */
+export async function contentsOf(
+  files: readonly ContentRequest[],
+  limit: number,
+  take: (index: number, result: ContentResult) => void,
+): Promise<"done" | null> {
+  const pool = fileThreads();
+  if (pool === null) return null;
+  const batches: number[][] = [];
+  let batch: number[] = [];
+  let bytes = 0;
+  files.forEach((file, i) => {
+    batch.push(i);
+    bytes += Math.min(file.size, limit);
+    if (bytes >= BATCH_BYTES || batch.length >= BATCH_FILES) {
+      batches.push(batch);
+      batch = [];
+      bytes = 0;
+    }
+  });
+  if (batch.length > 0) batches.push(batch);
+
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < batches.length) {
+      const indexes = batches[next++] as number[];
+      const requests = indexes.map((i) => {
+        const file = files[i] as ContentRequest;
+        return { path: file.absPath, size: file.size };
+      });
+      const packed = await pool.read(requests, limit);
+      packed.results.forEach((result, j) => take(indexes[j] as number, unpack(result)));
+    }
+  };
+  await Promise.all(Array.from({ length: pool.size + 1 }, worker));
+  return "done";
+}
+
+function unpack(result: PackedContent): ContentResult {
+  if ("failure" in result) return { kind: "failed", failure: result.failure };
+  if ("large" in result) return { kind: "large", sha256: result.large };
+  const bytes = Buffer.from(result.buffer, result.byteOffset, result.byteLength);
+  return { kind: "whole", bytes, sha256: result.sha256 };
+}
