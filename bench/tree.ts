@@ -9,7 +9,7 @@ import path from "node:path";
 /** How the sizes of a tree's files are drawn. */
 export type SizeProfile = "mixed" | "small";
 
-export interface TreeSpec {
+export interface TreeShape {
   files: number;
   folders: number;
   profile: SizeProfile;
@@ -144,12 +144,12 @@ export function folderNames(count: number): string[] {
 }
 
 /** The tree's layout without writing anything: names and sizes only. */
-export function planTree(spec: TreeSpec): { files: TreeFile[]; folders: string[] } {
-  const random = seededRandom(spec.seed ?? 14);
-  const folders = folderNames(spec.folders);
-  const kinds = PROFILES[spec.profile];
+export function planTree(shape: TreeShape): { files: TreeFile[]; folders: string[] } {
+  const random = seededRandom(shape.seed ?? 14);
+  const folders = folderNames(shape.folders);
+  const kinds = PROFILES[shape.profile];
   const files: TreeFile[] = [];
-  for (let i = 0; i < spec.files; i++) {
+  for (let i = 0; i < shape.files; i++) {
     const kind = pickKind(random, kinds);
     const extension = kind.extensions[Math.floor(random() * kind.extensions.length)] ?? "";
     const folder = folders[i % folders.length] as string;
@@ -194,9 +194,9 @@ function lineBoundary(corpus: Buffer, end: number): number {
  * begin with their own name, binary files with their index. A tenth of the text files use
  * CR LF line ends and a few carry a byte-order mark, as files from other systems do.
  */
-export async function buildTree(root: string, spec: TreeSpec): Promise<BuiltTree> {
-  const { files, folders } = planTree(spec);
-  const random = seededRandom((spec.seed ?? 14) + 1);
+export async function buildTree(root: string, shape: TreeShape): Promise<BuiltTree> {
+  const { files, folders } = planTree(shape);
+  const random = seededRandom((shape.seed ?? 14) + 1);
   const corpus = textCorpus(random, 4 * MiB);
   const noise = Buffer.allocUnsafe(32 * MiB);
   randomFillSync(noise);

@@ -96,7 +96,7 @@ describe("contentsOf", () => {
     ["shrunk under the limit", 5000, 60],
   ])("reads a file %s and hashes what it holds", async (_what, stated, real) => {
     const root = await tempDir();
-    const bytes = Buffer.from(Array.from({ length: real }, (_, i) => (i * 7) % 251));
+    const bytes = Buffer.from(Array.from({ length: real }, (_, i) => 1 + ((i * 7) % 250)));
     await writeFile(path.join(root, "f"), bytes);
     const results: ContentResult[] = [];
     const done = await contentsOf(
@@ -112,6 +112,17 @@ describe("contentsOf", () => {
         ? { kind: "large", sha256: sha(bytes) }
         : { kind: "whole", bytes, sha256: sha(bytes) },
     );
+  });
+
+  it("hashes a file that holds a byte 0 without handing its bytes over: it is binary", async () => {
+    const root = await tempDir();
+    const bytes = Buffer.from([65, 0, 66]);
+    await writeFile(path.join(root, "f"), bytes);
+    const results: ContentResult[] = [];
+    await contentsOf([{ absPath: path.join(root, "f"), size: 3 }], LIMIT, (i, r) => {
+      results[i] = r;
+    });
+    expect(results[0]).toEqual({ kind: "binary", sha256: sha(bytes) });
   });
 
   it("hands each of many files its own result and reports one that is gone", async () => {

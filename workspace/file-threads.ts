@@ -110,16 +110,30 @@ function fill(fd, buffer, at, complete) {
   return at;
 }
 
+// One buffer per thread for whole reads, grown as files need and kept between them: most
+// files end up only hashed, and their bytes need no buffer of their own.
+let scratch = Buffer.allocUnsafeSlow(64 * 1024);
+
+function room(capacity, keep) {
+  if (scratch.length < capacity) {
+    const larger = Buffer.allocUnsafeSlow(Math.max(capacity, scratch.length * 2));
+    scratch.copy(larger, 0, 0, keep);
+    scratch = larger;
+  }
+  return scratch.subarray(0, capacity);
+}
+
 // The whole file up to "limit" bytes, or null once it proves larger. One spare byte past
-// the expected size shows whether it grew since its status was taken.
+// the expected size shows whether it grew since its status was taken. The bytes lie in the
+// scratch buffer, until the next read.
 function whole(fd, expected, limit) {
-  let buffer = Buffer.allocUnsafeSlow(expected + 1);
+  let capacity = expected + 1;
+  let buffer = room(capacity, 0);
   let length = fill(fd, buffer, 0, expected);
   while (length === buffer.length) {
     if (length > limit) return null;
-    const larger = Buffer.allocUnsafeSlow(Math.min(buffer.length * 2, limit + 1));
-    buffer.copy(larger, 0, 0, length);
-    buffer = larger;
+    capacity = Math.min(capacity * 2, limit + 1);
+    buffer = room(capacity, length);
     length = fill(fd, buffer, length, Infinity);
   }
   return buffer.subarray(0, length);
@@ -149,7 +163,12 @@ function readOne(path, size, limit) {
       bytes = whole(fd, large.length, limit); // it shrank while being read
       if (bytes === null) return { large: large.sha256 };
     }
-    return { bytes, sha256: createHash("sha256").update(bytes).digest("hex") };
+    const sha256 = createHash("sha256").update(bytes).digest("hex");
+    // A byte 0 makes any file binary: its bytes are not needed to tell more.
+    if (bytes.indexOf(0) !== -1) return { binary: sha256 };
+    const own = Buffer.allocUnsafeSlow(bytes.length);
+    bytes.copy(own);
+    return { bytes: own, sha256 };
   } finally {
     closeSync(fd);
   }
@@ -165,11 +184,13 @@ function contents(id, files, limit) {
         const { buffer, byteOffset, byteLength } = result.bytes;
         results.push({ buffer, byteOffset, byteLength, sha256: result.sha256 });
         moved.push(buffer);
-      } else results.push({ large: result.large });
+      } else if (result.binary) results.push({ binary: result.binary });
+      else results.push({ large: result.large });
     } catch (error) {
       results.push({ failure: failure(error) });
     }
   }
+  if (scratch.length > 1024 * 1024) scratch = Buffer.allocUnsafeSlow(64 * 1024);
   parentPort.postMessage({ id, results }, moved);
 }
 
@@ -191,6 +212,7 @@ interface Packed {
 /** One file's content as a thread read it. */
 type PackedContent =
   | { buffer: ArrayBuffer; byteOffset: number; byteLength: number; sha256: string }
+  | { binary: string }
   | { large: string }
   | { failure: StatusFailure };
 
@@ -326,11 +348,12 @@ export interface ContentRequest {
 }
 
 /**
- * A file's content: held whole (up to the limit asked for) with the SHA-256 of its bytes, or,
- * for a larger file, only that hash.
+ * A file's content: held whole (up to the limit asked for) with the SHA-256 of its bytes; or
+ * only that hash, for a file that holds a byte 0 (binary whatever else it holds) or is larger.
  */
 export type ContentResult =
   | { kind: "whole"; bytes: Buffer; sha256: string }
+  | { kind: "binary"; sha256: string }
   | { kind: "large"; sha256: string }
   | { kind: "failed"; failure: StatusFailure };
 
@@ -382,6 +405,7 @@ export async function contentsOf(
 
 function unpack(result: PackedContent): ContentResult {
   if ("failure" in result) return { kind: "failed", failure: result.failure };
+  if ("binary" in result) return { kind: "binary", sha256: result.binary };
   if ("large" in result) return { kind: "large", sha256: result.large };
   const bytes = Buffer.from(result.buffer, result.byteOffset, result.byteLength);
   return { kind: "whole", bytes, sha256: result.sha256 };

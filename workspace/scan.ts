@@ -224,7 +224,7 @@ async function hashInThreads(jobs: readonly HashJob[], inOrder: (ScannedFile | n
       return;
     }
     const content =
-      result.kind === "large" ? { sha256: result.sha256 } : contentOf(job.rel, result);
+      result.kind === "whole" ? contentOf(job.rel, result) : { sha256: result.sha256 };
     inOrder[job.at] = scanned(job.rel, job.status, content.sha256, content.text);
   });
   if (failed !== null) throw failed;
