@@ -78,11 +78,11 @@ const FULL: Scale = {
 };
 
 const QUICK: Scale = {
-  files: 1_500,
-  folders: 30,
-  largeFiles: 6_000,
-  largeFolders: 120,
-  entries: 100_000,
+  files: 1_000,
+  folders: 20,
+  largeFiles: 4_000,
+  largeFolders: 80,
+  entries: 50_000,
   runs: 3,
   coldRounds: 1,
   opensslSeconds: 1,
