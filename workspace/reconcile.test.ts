@@ -1281,7 +1281,7 @@ describe("ORDER", () => {
 // ---- Size ---------------------------------------------------------------------------------
 
 describe("reconcile: a large folder", () => {
-  it("plans 100,000 documents well within a second", () => {
+  it("plans 100,000 documents without a quadratic blow-up", () => {
     const count = 100_000;
     const baseline: BaselineEntry[] = [];
     const local: ScannedFile[] = [];
@@ -1326,6 +1326,8 @@ describe("reconcile: a large folder", () => {
     expect(result.changes.filter((c) => c.kind === "push-delete")).toHaveLength(count / 10);
     expect(result.changes.filter((c) => c.kind === "push-move")).toHaveLength(count / 10);
     expect(result.changes.filter((c) => c.kind === "pull-content")).toHaveLength(count / 10);
-    expect(elapsed).toBeLessThan(1000);
+    // About 0.3 s on an idle machine (the benchmark measures it); the bound is loose so that a
+    // busy CI machine passes, while a quadratic match over 100,000 files would take minutes.
+    expect(elapsed).toBeLessThan(5000);
   });
 });
