@@ -209,6 +209,36 @@ describe("first round and quiet rounds", () => {
     expect((await manifest()).documents).toHaveLength(2);
   });
 
+  it("trusts an untouched file as scanned, and hashes it again once it is edited after the scan", async () => {
+    await put("kept.md", "one\n");
+    await put("edited.md", "two\n");
+    await sync();
+    await sync();
+    const settled = await state();
+    expect(settled.files["kept.md"]?.sha256).toBe(sha("one\n"));
+
+    // A cloud change makes the round take a listing; the edit lands after the scan, while the
+    // derived pass waits on the service, and has the same size as the old text.
+    service.cloud.create(ws, { filename: "new.md", text: "new\n" });
+    const editing: SyncDeps = {
+      ...DEFAULT_SYNC_DEPS,
+      syncDerived: async (input) => {
+        await writeFile(abs("edited.md"), "TWO\n");
+        return DEFAULT_SYNC_DEPS.syncDerived(input);
+      },
+    };
+    await sync({}, editing);
+    const after = await state();
+    expect(after.files["kept.md"]).toEqual(settled.files["kept.md"]);
+    expect(after.files["new.md"]).toMatchObject({ mtime: -1, sha256: "" });
+
+    const next = await sync();
+    expect(next.changes).toEqual([
+      expect.objectContaining({ kind: "push-content", path: "edited.md" }),
+    ]);
+    const edited = service.cloud.documents(ws).find((doc) => doc.filename === "edited.md");
+    expect(edited?.text).toBe("TWO\n");
+  });
   it("lists again without cursor or ETag when the cursor expired", async () => {
     const doc = service.cloud.create(ws, { filename: "a.md", text: "a\n" });
     await sync();

@@ -685,6 +685,13 @@ export async function syncRound(
   const { root } = options;
   const dryRun = options.dryRun === true;
   const now = options.now ?? (() => new Date());
+  // Every path the round writes, renames or removes is announced before it is touched; the
+  // files it never touched keep the status the scan took of them.
+  const touched = new Set<string>();
+  const onWillWrite = (rel: string): void => {
+    touched.add(rel);
+    options.onWillWrite?.(rel);
+  };
 
   // 1-3. The folder's meta files and the workspace's kind.
   const manifest = await loadManifest(root);
@@ -729,7 +736,7 @@ export async function syncRound(
   // planned; they are the user's, and hidden they would read as deleted.
   const unparked: string[] = [];
   if (scan.parked.length > 0 && !dryRun) {
-    unparked.push(...(await unparkLeftovers(root, scan.parked, now, options.onWillWrite)));
+    unparked.push(...(await unparkLeftovers(root, scan.parked, now, onWillWrite)));
     scan = await scanOnce();
   }
   const fullScan = scan.files;
@@ -848,12 +855,12 @@ export async function syncRound(
     remoteOf: (ref) => remoteByRef.get(ref),
     records: recordsNow,
     now,
-    onWillWrite: options.onWillWrite,
+    onWillWrite,
     keepFolders,
     replaceable: restore,
   });
   const written = new Set(applied.writtenPaths);
-  const restored = await removeRestored(root, restore, written, keepFolders, options.onWillWrite);
+  const restored = await removeRestored(root, restore, written, keepFolders, onWillWrite);
   const pulledPaths = [...unparked, ...applied.writtenPaths, ...restored];
 
   // 16. Documents gone on both sides leave the baseline like a deletion.
@@ -941,14 +948,19 @@ export async function syncRound(
   for (const p of fullScan.keys()) {
     if (!isDirPlaceholder(p) && !owners.has(p)) owners.set(p, null);
   }
-  const files = Object.create(null) as Record<string, FileState>;
-  const owned = [...owners];
-  const statuses = await statusesOf(owned.map(([p]) => p).map(underRoot(root)));
-  owned.forEach(([p, ref], i) => {
-    const status = statuses[i];
-    if (status !== undefined && !isFailure(status))
-      files[p] = fileStateOf(ref, fullScan.get(p), status);
+  // A file the round did not touch is trusted as scanned: should it change after the scan, its
+  // status no longer matches the one recorded here, and the next scan hashes it again.
+  const stale = [...owners.keys()].filter((p) => touched.has(p) || !fullScan.has(p));
+  const fresh = new Map<string, FileStatus | null>();
+  (await statusesOf(stale.map(underRoot(root)))).forEach((status, i) => {
+    fresh.set(stale[i] as string, isFailure(status) ? null : status);
   });
+  const files = Object.create(null) as Record<string, FileState>;
+  for (const [p, ref] of owners) {
+    const scannedFile = fullScan.get(p);
+    const status = fresh.has(p) ? fresh.get(p) : scannedFile;
+    if (status) files[p] = fileStateOf(ref, scannedFile, status);
+  }
 
   // 21-22. An unsettled round keeps its cursor and listing ETag, so the next round lists the
   // same changes again instead of rebuilding a cloud that its baseline never caught up with.
