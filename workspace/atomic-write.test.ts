@@ -1,9 +1,16 @@
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../test/support/temp-dir";
-import { assertNoSymlinkOnPath, atomicWrite, pruneEmptyParents } from "./atomic-write";
+import {
+  assertNoSymlinkOnPath,
+  atomicWrite,
+  pruneEmptyParents,
+  slicesOf,
+  writeFreshFile,
+} from "./atomic-write";
 import { SymlinkInTheWay } from "./layout";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -82,6 +89,33 @@ describe("atomicWrite", () => {
     await expect(atomicWrite(root, "file/x.md", bytes("x"))).rejects.toMatchObject({
       code: expect.stringMatching(/^(ENOTDIR|EEXIST)$/),
     });
+  });
+});
+
+describe("writeFreshFile and its slices of text", () => {
+  it("cuts text into slices that join to it, never between the halves of a pair", () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: "binary", maxLength: 300 }),
+        fc.integer({ min: 2, max: 9 }),
+        (text, size) => {
+          const slices = [...slicesOf(text, size)];
+          expect(slices.join("")).toBe(text);
+          for (const slice of slices.slice(0, -1)) {
+            expect(slice.length).toBeGreaterThan(0);
+            expect(slice.length).toBeLessThanOrEqual(size);
+            expect(/[\ud800-\udbff]$/.test(slice)).toBe(false);
+          }
+        },
+      ),
+    );
+  });
+
+  it("writes a text larger than one slice byte for byte, a pair across the slice boundary too", async () => {
+    const file = path.join(await tempDir(), "big.json");
+    const text = "x".repeat(1024 * 1024 - 1) + "😀" + "é".repeat(1000) + "\n";
+    await writeFreshFile(file, text, { flush: false });
+    expect(await readFile(file)).toEqual(Buffer.from(text, "utf8"));
   });
 });
 

@@ -27,6 +27,24 @@ export async function assertNoSymlinkOnPath(root: string, rel: string): Promise<
   }
 }
 
+/** Characters of text encoded at once: a meta file of a large folder is tens of MiB. */
+const TEXT_SLICE = 1024 * 1024;
+
+/**
+ * The text in slices of at most `size` characters, none ending inside a surrogate pair (each
+ * half alone would be encoded as U+FFFD), so that a large text is never encoded whole at once.
+ */
+export function* slicesOf(text: string, size = TEXT_SLICE): Generator<string> {
+  if (size < 2) throw new RangeError("slicesOf: a slice must hold a surrogate pair");
+  for (let at = 0; at < text.length;) {
+    let end = Math.min(at + size, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    yield text.slice(at, end);
+    at = end;
+  }
+}
+
 /**
  * Writes `data` into a file that this call creates itself: a stale file of that name (or a
  * link planted there) is removed first, and the exclusive create never follows a link.
@@ -41,7 +59,18 @@ export async function writeFreshFile(
   });
   const handle = await open(file, "wx");
   try {
-    await handle.writeFile(data);
+    if (typeof data === "string" && data.length > TEXT_SLICE) {
+      // One buffer for every slice: a buffer per slice would stay until collected.
+      const buffer = Buffer.allocUnsafeSlow(3 * TEXT_SLICE);
+      for (const slice of slicesOf(data)) {
+        const length = buffer.write(slice, "utf8");
+        for (let at = 0; at < length;) {
+          at += (await handle.write(buffer, at, length - at)).bytesWritten;
+        }
+      }
+    } else {
+      await handle.writeFile(data);
+    }
     if (options.flush) await handle.sync();
   } finally {
     await handle.close();

@@ -67,6 +67,8 @@ export function underRoot(root: string): (rel: string) => string {
 const DIRECT_BELOW = 64;
 /** At most this many paths per message; a folder's paths are shared evenly by the threads. */
 const MAX_CHUNK = 8192;
+/** The threads' young generation, in MiB. */
+const YOUNG_GENERATION_MB = 4;
 
 // Plain JavaScript for the worker threads: it runs as it stands, bundled or not.
 const WORKER_SOURCE = `
@@ -235,7 +237,12 @@ class FileThreads {
 
   constructor(count: number) {
     this.workers = Array.from({ length: count }, () => {
-      const worker = new Worker(WORKER_SOURCE, { eval: true });
+      // Each status and read leaves garbage that dies young; a small young generation keeps
+      // the threads' memory at a few MiB each instead of growing to V8's default.
+      const worker = new Worker(WORKER_SOURCE, {
+        eval: true,
+        resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+      });
       // An idle pool must not keep the process alive.
       worker.unref();
       worker.on("message", (answer: { id: number }) => {

@@ -795,6 +795,9 @@ export async function syncRound(
     ignored,
     folders,
   });
+  // The last round's file states have served the scan and the plan; at 100,000 files they are
+  // tens of MiB that the rest of the round can do without.
+  state.files = Object.create(null) as Record<string, FileState>;
   let planned = plan.changes;
   if (options.confirmBulkDelete !== true) {
     const files = baseline.filter((entry) => !isDirPlaceholder(entry.source)).length;
@@ -803,7 +806,10 @@ export async function syncRound(
     );
     planned = applyDeleteThreshold(planned, files, DELETE_THRESHOLD, placeholders);
   }
-  planned = applyResolutions(planned, options.resolutions ?? [], expected, new Set(scanned.keys()));
+  const resolutions = options.resolutions ?? [];
+  if (resolutions.length > 0) {
+    planned = applyResolutions(planned, resolutions, expected, new Set(scanned.keys()));
+  }
 
   // 12. Nothing is pulled onto a file held back from the merge record, moves included.
   const heldBack = new Set<string>();
