@@ -4,7 +4,14 @@
  * strict: one unknown key makes the whole file invalid.
  */
 import { z } from "zod";
-import { dateTimeSchema, sha256Schema, utcDateTimeSchema, uuidSchema } from "./formats";
+import {
+  dateTimeSchema,
+  isSha256Hex,
+  sha256Schema,
+  utcDateTimeSchema,
+  UUID_PATTERN,
+  uuidSchema,
+} from "./formats";
 
 export const TSRPKG_SCHEMA_VERSION = 1;
 export const TSRPKG_SCOPES = ["board", "workspace"] as const;
@@ -24,6 +31,9 @@ export const TSRPKG_SOURCE_PATTERN = /^(?!\/)(?!\.tesmora(?:\/|$))(?!(?:.*\/)?\.
 const AUTHOR = "[a-z][a-z0-9_-]*";
 const SLUG = "[a-z][a-z0-9-]*";
 
+export const TSRPKG_AUTHOR_PATTERN = new RegExp(`^${AUTHOR}$`);
+export const TSRPKG_SLUG_PATTERN = new RegExp(`^${SLUG}$`);
+
 /** Folder of one widget version's bytes: ".tesmora/widgets/" + author/slug/segment + "/". */
 export const TSRPKG_WIDGET_SOURCE_PATTERN = new RegExp(
   `^\\.tesmora/widgets/${AUTHOR}/${SLUG}/[^/\\\\]+/$`,
@@ -40,8 +50,8 @@ export const tsrpkgDocumentEntrySchema = z.strictObject({
 });
 
 export const tsrpkgWidgetEntrySchema = z.strictObject({
-  author: z.string().regex(new RegExp(`^${AUTHOR}$`)),
-  slug: z.string().regex(new RegExp(`^${SLUG}$`)),
+  author: z.string().regex(TSRPKG_AUTHOR_PATTERN),
+  slug: z.string().regex(TSRPKG_SLUG_PATTERN),
   line: z.string().min(1).optional(),
   version: z.string().min(1),
   sha256: sha256Schema,
@@ -118,3 +128,130 @@ export type TsrpkgProvenance = z.infer<typeof tsrpkgProvenanceSchema>;
 export type DerivedFile = z.infer<typeof derivedFileSchema>;
 export type DerivedEntry = z.infer<typeof derivedEntrySchema>;
 export type DerivedManifest = z.infer<typeof derivedManifestSchema>;
+
+/*
+ * Hand-written twins of the manifest and records schemas, for the files that every round
+ * loads: the schema's parse is several times slower and builds a second copy of every object.
+ * Each check accepts a JSON value exactly when the schema would parse it into an equal value,
+ * so the value itself can stand for the parse; when a check refuses, the schema parses, and
+ * its result or error is the answer. Keys that the schema's parse would drop ("__proto__" in
+ * a record) are refused here for that reason. Change a schema and its twin together.
+ */
+
+type Check = (value: unknown) => boolean;
+
+interface Member {
+  check: Check;
+  optional: boolean;
+}
+
+const required = (check: Check): Member => ({ check, optional: false });
+const optional = (check: Check): Member => ({ check, optional: true });
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const isText: Check = (value) => typeof value === "string";
+const isNonEmptyText: Check = (value) => typeof value === "string" && value.length > 0;
+const isBoolean: Check = (value) => typeof value === "boolean";
+const matching =
+  (pattern: RegExp): Check =>
+  (value) =>
+    typeof value === "string" && pattern.test(value);
+const oneOf =
+  (values: readonly unknown[]): Check =>
+  (value) =>
+    values.includes(value);
+const orNull =
+  (check: Check): Check =>
+  (value) =>
+    value === null || check(value);
+const arrayOf =
+  (check: Check): Check =>
+  (value) =>
+    Array.isArray(value) && value.every(check);
+
+/** A strict object: every member known and valid, every required member present. */
+function strictObject(members: Record<string, Member>): Check {
+  const known = new Map(Object.entries(members));
+  let requiredCount = 0;
+  for (const member of known.values()) if (!member.optional) requiredCount += 1;
+  return (value) => {
+    if (!isObject(value)) return false;
+    let present = 0;
+    for (const key in value) {
+      const member = known.get(key);
+      if (member === undefined || !member.check(value[key])) return false;
+      if (!member.optional) present += 1;
+    }
+    return present === requiredCount;
+  };
+}
+
+/** `anyKeys`: any object, but its parse leaves out a "__proto__" member. */
+const isAnyKeys: Check = (value) => isObject(value) && !Object.hasOwn(value, "__proto__");
+
+const isUuid = matching(UUID_PATTERN);
+const isSha256: Check = (value) => typeof value === "string" && isSha256Hex(value);
+
+const isDocumentEntry = strictObject({
+  ref: required(isUuid),
+  source: required(matching(TSRPKG_SOURCE_PATTERN)),
+  sha256: required(isSha256),
+  etag: optional(isNonEmptyText),
+  hydrated: optional(isBoolean),
+});
+
+const isWidgetEntry = strictObject({
+  author: required(matching(TSRPKG_AUTHOR_PATTERN)),
+  slug: required(matching(TSRPKG_SLUG_PATTERN)),
+  line: optional(isNonEmptyText),
+  version: required(isNonEmptyText),
+  sha256: required(isSha256),
+  source: required(matching(TSRPKG_WIDGET_SOURCE_PATTERN)),
+});
+
+const isManifest = strictObject({
+  schemaVersion: required(oneOf([TSRPKG_SCHEMA_VERSION])),
+  scope: required(oneOf(TSRPKG_SCOPES)),
+  kind: required(orNull(oneOf(TSRPKG_KINDS))),
+  name: required(isNonEmptyText),
+  description: optional(isText),
+  workspaceId: optional(isUuid),
+  mainRef: required(orNull(isUuid)),
+  thumbnail: optional(orNull(oneOf(["thumbnail.png"]))),
+  documents: required(arrayOf(isDocumentEntry)),
+  widgets: required(arrayOf(isWidgetEntry)),
+});
+
+const isDocumentRecord = strictObject({
+  type: required(oneOf(DOC_TYPES)),
+  path: required(isText),
+  filename: required(isNonEmptyText),
+  mimeType: optional(orNull(isText)),
+  metadata: optional(orNull(isAnyKeys)),
+  readScope: optional(orNull(isAnyKeys)),
+  status: optional(oneOf(DOC_STATUSES)),
+  textBom: optional(isBoolean),
+  textEol: optional(oneOf(TEXT_EOLS)),
+});
+
+function isRecordsFile(value: unknown): value is RecordsFile {
+  if (!isObject(value)) return false;
+  for (const ref in value) {
+    // "__proto__" fails here too: the record's parse would drop it.
+    if (!UUID_PATTERN.test(ref) || !isDocumentRecord(value[ref])) return false;
+  }
+  return true;
+}
+
+/** `tsrpkgManifestSchema.parse` of a JSON value, without a copy when the value is valid. */
+export function parseTsrpkgManifest(value: unknown): TsrpkgManifest {
+  return isManifest(value) ? (value as TsrpkgManifest) : tsrpkgManifestSchema.parse(value);
+}
+
+/** `recordsFileSchema.parse` of a JSON value, without a copy when the value is valid. */
+export function parseRecordsFile(value: unknown): RecordsFile {
+  return isRecordsFile(value) ? value : recordsFileSchema.parse(value);
+}

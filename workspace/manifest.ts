@@ -1,14 +1,15 @@
 /** Loading and saving a workspace folder's manifest and records. */
-import { mkdir, readFile, rename } from "node:fs/promises";
+import { mkdir, rename } from "node:fs/promises";
 import path from "node:path";
 import {
-  recordsFileSchema,
-  tsrpkgManifestSchema,
+  parseRecordsFile,
+  parseTsrpkgManifest,
   type RecordsFile,
   type TsrpkgManifest,
 } from "../contracts/tsrpkg-manifest";
 import { writeFreshFile } from "./atomic-write";
 import { MANIFEST_NAME, RECORDS_NAME, WorkspaceLayoutError } from "./layout";
+import { readText } from "./read-text";
 import { stableJson } from "./stable-json";
 
 function metaPath(root: string, rel: string): string {
@@ -19,18 +20,18 @@ function metaPath(root: string, rel: string): string {
 export async function loadManifest(root: string): Promise<TsrpkgManifest> {
   let text: string;
   try {
-    text = await readFile(metaPath(root, MANIFEST_NAME), "utf8");
+    text = await readText(metaPath(root, MANIFEST_NAME));
   } catch (cause) {
     throw new WorkspaceLayoutError("不是一个 tesmora 工作区（缺 " + MANIFEST_NAME + "）: " + root, {
       cause,
     });
   }
-  return tsrpkgManifestSchema.parse(JSON.parse(text));
+  return parseTsrpkgManifest(JSON.parse(text));
 }
 
 export async function loadRecords(root: string): Promise<RecordsFile> {
-  const text = await readFile(metaPath(root, RECORDS_NAME), "utf8");
-  return recordsFileSchema.parse(JSON.parse(text));
+  const text = await readText(metaPath(root, RECORDS_NAME));
+  return parseRecordsFile(JSON.parse(text));
 }
 
 export async function saveManifest(root: string, manifest: TsrpkgManifest): Promise<void> {

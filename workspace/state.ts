@@ -1,8 +1,9 @@
-import { mkdir, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { writeFreshFile } from "./atomic-write";
 import { isAttentionCode, type AttentionItem } from "./kind-policy";
 import { LOCAL_DIR, STATE_NAME, type TextFormat } from "./layout";
+import { readText } from "./read-text";
 
 /** What the last round knew of one file of the folder (never a folder placeholder). */
 export interface FileState {
@@ -104,11 +105,16 @@ function isAttentionItem(value: unknown): value is AttentionItem {
   );
 }
 
+/**
+ * The parsed collection itself, made a dictionary and rid of its malformed entries. Not a
+ * copy: "files" holds an entry per file of the folder, and copying it costs as much again
+ * as parsing it.
+ */
 function entriesWhere<T>(value: unknown, keep: (entry: unknown) => entry is T): Record<string, T> {
-  const out = dictionary<T>();
-  if (!isRecord(value)) return out;
-  for (const [key, entry] of Object.entries(value)) if (keep(entry)) out[key] = entry;
-  return out;
+  if (!isRecord(value)) return dictionary<T>();
+  Object.setPrototypeOf(value, null);
+  for (const key in value) if (!keep(value[key])) delete value[key];
+  return value as Record<string, T>;
 }
 
 const isString = (value: unknown): value is string => typeof value === "string";
@@ -117,7 +123,7 @@ const isString = (value: unknown): value is string => typeof value === "string";
  * Lays a parsed state file over the defaults. A member of the wrong type takes its
  * default and a malformed entry of a collection is dropped (a dropped file entry only
  * costs a rehash), so that no damaged file can make every later round fail.
- * Unknown members are kept as they are.
+ * Unknown members are kept as they are. The parsed value is taken over, not copied.
  */
 export function stateFromJson(parsed: unknown): LocalState {
   const defaults = emptyState();
@@ -142,7 +148,7 @@ export function stateFromJson(parsed: unknown): LocalState {
 export async function loadState(root: string): Promise<LocalState> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await readFile(path.join(root, STATE_NAME), "utf8"));
+    parsed = JSON.parse(await readText(path.join(root, STATE_NAME)));
   } catch {
     return emptyState();
   }

@@ -1,0 +1,44 @@
+/** Reading a meta file whole, as `readFile(file, "utf8")` does, in less time. */
+import { isAscii } from "node:buffer";
+import { open, type FileHandle } from "node:fs/promises";
+
+/**
+ * The file's text, decoded as UTF-8 (invalid bytes become U+FFFD, a byte-order mark stays).
+ * Meta files are often pure ASCII, and then Latin-1 gives the same text by a plain copy,
+ * several times faster than UTF-8 decoding.
+ */
+export async function readText(file: string): Promise<string> {
+  const bytes = await readWhole(file);
+  return isAscii(bytes) ? bytes.toString("latin1") : bytes.toString("utf8");
+}
+
+/**
+ * The file's bytes in one read where its size allows: `readFile` reads 512 KiB at a time,
+ * each a trip to the thread pool. One spare byte lets the read that meets the end of the
+ * file return nothing instead of filling the buffer.
+ */
+async function readWhole(file: string): Promise<Buffer> {
+  const handle = await open(file, "r");
+  try {
+    const { size } = await handle.stat();
+    return await readToEnd(handle, Buffer.allocUnsafe(size + 1));
+  } finally {
+    await handle.close();
+  }
+}
+
+async function readToEnd(handle: FileHandle, initial: Buffer): Promise<Buffer> {
+  let buffer = initial;
+  let length = 0;
+  for (;;) {
+    if (length === buffer.length) {
+      // Grown since its status was read, or a file whose size the system does not report.
+      const larger = Buffer.allocUnsafe(Math.max(2 * buffer.length, 64 * 1024));
+      buffer.copy(larger, 0, 0, length);
+      buffer = larger;
+    }
+    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+    if (bytesRead === 0) return buffer.subarray(0, length);
+    length += bytesRead;
+  }
+}
