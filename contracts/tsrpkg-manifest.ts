@@ -135,18 +135,23 @@ export type DerivedManifest = z.infer<typeof derivedManifestSchema>;
  * Each check accepts a JSON value exactly when the schema would parse it into an equal value,
  * so the value itself can stand for the parse; when a check refuses, the schema parses, and
  * its result or error is the answer. Keys that the schema's parse would drop ("__proto__" in
- * a record) are refused here for that reason. Change a schema and its twin together.
+ * a record) are refused here for that reason. A twin names the members of its schema's
+ * output, so the compiler holds the two to the same keys; the property tests hold them to the
+ * same values.
  */
 
 type Check = (value: unknown) => boolean;
 
-interface Member {
+interface Member<Optional extends boolean> {
   check: Check;
-  optional: boolean;
+  optional: Optional;
 }
 
-const required = (check: Check): Member => ({ check, optional: false });
-const optional = (check: Check): Member => ({ check, optional: true });
+const required = (check: Check): Member<false> => ({ check, optional: false });
+const optional = (check: Check): Member<true> => ({ check, optional: true });
+
+/** One member per key of the schema's output, optional where the schema's is. */
+type Members<T> = { [K in keyof T]-?: Member<undefined extends T[K] ? true : false> };
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -173,8 +178,8 @@ const arrayOf =
     Array.isArray(value) && value.every(check);
 
 /** A strict object: every member known and valid, every required member present. */
-function strictObject(members: Record<string, Member>): Check {
-  const known = new Map(Object.entries(members));
+function strictObject<T>(members: Members<T>): Check {
+  const known = new Map<string, Member<boolean>>(Object.entries(members));
   let requiredCount = 0;
   for (const member of known.values()) if (!member.optional) requiredCount += 1;
   return (value) => {
@@ -195,7 +200,7 @@ const isAnyKeys: Check = (value) => isObject(value) && !Object.hasOwn(value, "__
 const isUuid = matching(UUID_PATTERN);
 const isSha256: Check = (value) => typeof value === "string" && isSha256Hex(value);
 
-const isDocumentEntry = strictObject({
+const isDocumentEntry = strictObject<TsrpkgDocumentEntry>({
   ref: required(isUuid),
   source: required(matching(TSRPKG_SOURCE_PATTERN)),
   sha256: required(isSha256),
@@ -203,7 +208,7 @@ const isDocumentEntry = strictObject({
   hydrated: optional(isBoolean),
 });
 
-const isWidgetEntry = strictObject({
+const isWidgetEntry = strictObject<TsrpkgWidgetEntry>({
   author: required(matching(TSRPKG_AUTHOR_PATTERN)),
   slug: required(matching(TSRPKG_SLUG_PATTERN)),
   line: optional(isNonEmptyText),
@@ -212,7 +217,7 @@ const isWidgetEntry = strictObject({
   source: required(matching(TSRPKG_WIDGET_SOURCE_PATTERN)),
 });
 
-const isManifest = strictObject({
+const isManifest = strictObject<TsrpkgManifest>({
   schemaVersion: required(oneOf([TSRPKG_SCHEMA_VERSION])),
   scope: required(oneOf(TSRPKG_SCOPES)),
   kind: required(orNull(oneOf(TSRPKG_KINDS))),
@@ -225,7 +230,7 @@ const isManifest = strictObject({
   widgets: required(arrayOf(isWidgetEntry)),
 });
 
-const isDocumentRecord = strictObject({
+const isDocumentRecord = strictObject<DocumentRecord>({
   type: required(oneOf(DOC_TYPES)),
   path: required(isText),
   filename: required(isNonEmptyText),

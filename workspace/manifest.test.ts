@@ -1,9 +1,10 @@
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { isDeepStrictEqual } from "node:util";
 import { describe, expect, it } from "vitest";
 import { ZodError } from "zod";
-import type { TsrpkgManifest } from "../contracts/tsrpkg-manifest";
+import { recordsFileSchema, type TsrpkgManifest } from "../contracts/tsrpkg-manifest";
 import { tempDir } from "../test/support/temp-dir";
 import { WorkspaceLayoutError } from "./layout";
 import { loadManifest, loadRecords, saveManifest, saveRecords, writeAtomic } from "./manifest";
@@ -78,6 +79,31 @@ describe("loadRecords", () => {
     await expect(loadRecords(root)).rejects.toMatchObject({ code: "ENOENT" });
     await writeFile(path.join(root, ".tesmora/records.json"), '{"not-a-uuid":{}}');
     await expect(loadRecords(root)).rejects.toBeInstanceOf(ZodError);
+  });
+});
+
+describe("loading gives what the schema's parse gives", () => {
+  const record = '{"type": "text", "path": "./", "filename": "a.md"';
+  it.each([
+    ["a valid file", `{"${REF_A}": ${record}, "metadata": {"k": [1]}}}`],
+    // The schema's parse leaves out a "__proto__" member of a record's service data.
+    [
+      "service data holding __proto__",
+      `{"${REF_A}": ${record}, "metadata": {"__proto__": {"x": 1}, "k": 2}}}`,
+    ],
+    ["a records file keyed __proto__", `{"__proto__": ${record}}, "${REF_B}": ${record}}}`],
+    ["a record of a wrong type", `{"${REF_A}": ${record}, "textEol": "cr"}}`],
+  ])("for %s", async (_, text) => {
+    const root = await metaFolder();
+    await writeFile(path.join(root, ".tesmora/records.json"), text);
+    const expected = recordsFileSchema.safeParse(JSON.parse(text));
+    const loaded = await loadRecords(root).catch((error: unknown) => error);
+    if (expected.success) {
+      expect(isDeepStrictEqual(loaded, expected.data)).toBe(true);
+    } else {
+      expect(loaded).toBeInstanceOf(ZodError);
+      expect((loaded as ZodError).issues).toEqual(expected.error.issues);
+    }
   });
 });
 

@@ -113,7 +113,7 @@ function isAttentionItem(value: unknown): value is AttentionItem {
 function entriesWhere<T>(value: unknown, keep: (entry: unknown) => entry is T): Record<string, T> {
   if (!isRecord(value)) return dictionary<T>();
   Object.setPrototypeOf(value, null);
-  for (const key in value) if (!keep(value[key])) delete value[key];
+  for (const key in value) if (!keep(value[key])) Reflect.deleteProperty(value, key);
   return value as Record<string, T>;
 }
 
