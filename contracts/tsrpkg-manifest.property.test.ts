@@ -10,7 +10,7 @@ import fc from "fast-check";
 import { isDeepStrictEqual } from "node:util";
 import { describe, expect, it } from "vitest";
 import { ZodError, type ZodType } from "zod";
-import { isSha256Hex, SHA256_HEX } from "./formats";
+import { isSha256Hex, isUuidText, SHA256_HEX, UUID_PATTERN } from "./formats";
 import {
   DOC_STATUSES,
   DOC_TYPES,
@@ -361,22 +361,28 @@ describe.each([
   });
 });
 
-describe("isSha256Hex", () => {
-  const near = fc.oneof(
-    hexText(64),
-    fc.string({
-      unit: fc.constantFrom(..."0123456789abcdefABCDEFg/:`@G\u00e9\u0130"),
-      maxLength: 66,
-    }),
+/** Texts of the pattern's length and near it, with one character changed now and then. */
+function nearTexts(valid: fc.Arbitrary<string>, length: number): fc.Arbitrary<string> {
+  // Letters whose case folds to or from hexadecimal ones, and characters past ASCII.
+  const unit = fc.constantFrom(..."0123456789abcdefABCDEFgG-/:`@\u00e9\u0130\u017f\u212a\u0100");
+  const char = fc.oneof(unit, fc.string({ unit: "binary", minLength: 1, maxLength: 1 }));
+  return fc.oneof(
+    valid,
+    fc.string({ unit, minLength: length - 1, maxLength: length + 1 }),
     fc
-      .tuple(hexText(64), fc.nat(63), fc.string({ minLength: 1, maxLength: 1, unit: "binary" }))
-      .map(([text, at, char]) => text.slice(0, at) + char + text.slice(at + 1)),
+      .tuple(valid, fc.nat(length - 1), char)
+      .map(([text, at, replacement]) => text.slice(0, at) + replacement + text.slice(at + 1)),
   );
+}
 
-  it("agrees with SHA256_HEX", () => {
+describe.each([
+  ["isSha256Hex", isSha256Hex, SHA256_HEX, nearTexts(sha256, 64)],
+  ["isUuidText", isUuidText, UUID_PATTERN, nearTexts(uuid, 36)],
+] as const)("%s", (_, test, pattern, texts) => {
+  it("agrees with the pattern", () => {
     fc.assert(
-      fc.property(near, (text) => {
-        expect(isSha256Hex(text)).toBe(SHA256_HEX.test(text));
+      fc.property(texts, (text) => {
+        expect(test(text)).toBe(pattern.test(text));
       }),
       { numRuns: 3000 },
     );

@@ -7,9 +7,9 @@ import { z } from "zod";
 import {
   dateTimeSchema,
   isSha256Hex,
+  isUuidText,
   sha256Schema,
   utcDateTimeSchema,
-  UUID_PATTERN,
   uuidSchema,
 } from "./formats";
 
@@ -197,7 +197,7 @@ function strictObject<T>(members: Members<T>): Check {
 /** `anyKeys`: any object, but its parse leaves out a "__proto__" member. */
 const isAnyKeys: Check = (value) => isObject(value) && !Object.hasOwn(value, "__proto__");
 
-const isUuid = matching(UUID_PATTERN);
+const isUuid: Check = (value) => typeof value === "string" && isUuidText(value);
 const isSha256: Check = (value) => typeof value === "string" && isSha256Hex(value);
 
 const isDocumentEntry = strictObject<TsrpkgDocumentEntry>({
@@ -246,7 +246,7 @@ function isRecordsFile(value: unknown): value is RecordsFile {
   if (!isObject(value)) return false;
   for (const ref in value) {
     // "__proto__" fails here too: the record's parse would drop it.
-    if (!UUID_PATTERN.test(ref) || !isDocumentRecord(value[ref])) return false;
+    if (!isUuidText(ref) || !isDocumentRecord(value[ref])) return false;
   }
   return true;
 }
