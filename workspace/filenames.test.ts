@@ -1,5 +1,12 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { disambiguate, planLocalSources, portableFilename } from "./filenames";
+import {
+  disambiguate,
+  planLocalSources,
+  planLocalSourcesOf,
+  portableFilename,
+  WINDOWS_RESERVED,
+} from "./filenames";
 import { WorkspaceLayoutError } from "./layout";
 
 const REF = "1f0c2b9e-4d51-4a8e-9b1c-3e7a55d0c9f4";
@@ -27,6 +34,48 @@ describe("portableFilename", () => {
     ["日本語 ファイル.md", "日本語 ファイル.md"],
   ])("%j becomes %j", (name, expected) => {
     expect(portableFilename(name)).toBe(expected);
+  });
+});
+
+// Pieces that make names hard: forbidden and control characters, trailing dots and blanks,
+// letters whose case or NFC form differs (combining marks, "ß", "ſ", "İ", the Kelvin sign,
+// kana with a voicing mark, Hangul jamo, a compatibility ideograph), CJK ideographs, surrogates
+// alone and in pairs, and device names.
+const PIECES = [
+  ..."aZz09_-",
+  ...'.. <>:"/\\|?*\t\u0000\u001f\u007f\u0080\u00a0',
+  ..."e\u0301\u0338\u00e9\u00df\u017f\u0130\u212a\u03a3",
+  ..."\u304b\u3099\u1100\u1161\uac00\uf900\u4e00\u4e2d\u6587\u9fff\ud800\udc00",
+  "\ud83d\ude00",
+  ...["con", "CON", "Nul", "LPT1", "com9", "COM0", "aux", ".tesmora"],
+];
+const nameArb = fc
+  .array(fc.oneof(fc.constantFrom(...PIECES), fc.string({ unit: "binary", maxLength: 2 })), {
+    maxLength: 6,
+  })
+  .map((pieces) => pieces.join(""));
+
+/** The rules one after another, as they read; the module skips the steps that change nothing. */
+function portableByTheRules(name: string): string {
+  const portable = name
+    .normalize("NFC")
+    // eslint-disable-next-line no-control-regex
+    .replace(/[<>:"/\\|?*\u0000-\u001f]/g, "_")
+    .replace(/[. ]+$/, "");
+  if (portable === "") return "_";
+  const dot = portable.indexOf(".");
+  const stem = dot === -1 ? portable : portable.slice(0, dot);
+  return WINDOWS_RESERVED.has(stem.toUpperCase()) ? portable + "_" : portable;
+}
+
+describe("portableFilename on generated names", () => {
+  it("gives what the rules give one by one", () => {
+    fc.assert(
+      fc.property(nameArb, (name) => {
+        expect(portableFilename(name)).toBe(portableByTheRules(name));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
 
@@ -147,5 +196,86 @@ describe("planLocalSources", () => {
       [ref(3)]: doc("./", ".tesmora.txt"),
     });
     expect([...plan.values()]).toEqual([".tesmoraignore", ".tesmora_/a", ".tesmora.txt"]);
+  });
+});
+
+describe("planLocalSources on generated folders", () => {
+  it("suffixes exactly the names that meet in NFC and lower case within one local folder", () => {
+    const folderArb = fc.constantFrom(
+      "./",
+      "./w/",
+      "./W/",
+      "./a:b/",
+      "./a?b/",
+      "./\u00e9/",
+      "./e\u0301/",
+    );
+    // Few stems and endings, so that names meet often: by letter case, by NFC, by the mapping.
+    const stemArb = fc.constantFrom(
+      ..."nNkK\u212a\u00e9\u00c9\u00df\u4e00",
+      "ne\u0301",
+      "nSS",
+      "nss",
+      "n:b",
+      "n?b",
+      "n_b",
+      "\u0130",
+      "i\u0307",
+    );
+    const docArb = fc.record({
+      path: folderArb,
+      filename: fc
+        .tuple(stemArb, fc.constantFrom("", ".md", ".MD", ".", " "))
+        .map(([stem, end]) => stem + end),
+    });
+    fc.assert(
+      fc.property(fc.array(docArb, { maxLength: 10 }), (docs) => {
+        const records = Object.fromEntries(
+          docs.map((d, i) => [ref(i + 1), doc(d.path, d.filename)]),
+        );
+        const plan = planLocalSources(records);
+        const folderOf = (path: string) => portableFilename(path.slice(2, -1));
+        const keyOf = (d: (typeof docs)[number]) =>
+          (d.path === "./" ? "" : folderOf(d.path)) +
+          "/" +
+          portableFilename(d.filename).normalize("NFC").toLowerCase();
+        const keys = docs.map(keyOf);
+        docs.forEach((d, i) => {
+          const name = portableFilename(d.filename);
+          const clash = keys.filter((key) => key === keys[i]).length > 1;
+          const local = clash ? disambiguate(name, ref(i + 1)) : name;
+          expect(plan.get(ref(i + 1))).toBe(
+            d.path === "./" ? local : folderOf(d.path) + "/" + local,
+          );
+        });
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it("plans a list of documents as it plans them put in a map by ref", () => {
+    const refArb = fc.integer({ min: 1, max: 6 }).map(ref);
+    const docArb = fc.record({
+      ref: refArb,
+      path: fc.constantFrom("./", "./a/", "./A/", "./.tesmora/"),
+      filename: fc.constantFrom("x.md", "X.md", "y.md", ".folder", ".."),
+    });
+    const outcome = (plan: () => Map<string, string>) => {
+      try {
+        return [...plan()];
+      } catch (error) {
+        return error;
+      }
+    };
+    fc.assert(
+      fc.property(fc.array(docArb, { maxLength: 8 }), fc.boolean(), (docs, sorted) => {
+        if (sorted) docs.sort((a, b) => (a.ref < b.ref ? -1 : a.ref > b.ref ? 1 : 0));
+        const byRef = new Map(docs.map((d) => [d.ref, d]));
+        expect(outcome(() => planLocalSourcesOf(docs))).toEqual(
+          outcome(() => planLocalSources(byRef)),
+        );
+      }),
+      { numRuns: 1000 },
+    );
   });
 });

@@ -14,6 +14,8 @@ export const CONFLICTS_LOG = ".tesmora/local/conflicts.jsonl";
 export const IGNORE_FILE = ".tesmoraignore";
 
 export const RESERVED_SEGMENTS: ReadonlySet<string> = new Set([".", "..", META_DIR]);
+const DOT = 0x2e;
+const META_DIR_UPPER = META_DIR.toUpperCase();
 
 export const FIXED_TEXT_TYPES = ["storyboard", "dashboard", "bookmark"] as const;
 export type FixedTextType = (typeof FIXED_TEXT_TYPES)[number];
@@ -82,9 +84,16 @@ export function bareSourceName(ref: string, sha256: string, ext: string): string
 }
 
 export function reservedSegment(p: string): string | null {
-  const rest = p.startsWith("./") ? p.slice(2) : p;
-  for (const segment of rest.split("/")) {
-    if (segment !== "" && RESERVED_SEGMENTS.has(segment)) return segment;
+  // Walked without splitting: every reserved segment begins with ".", and most never do.
+  let start = p.startsWith("./") ? 2 : 0;
+  while (start < p.length) {
+    const slash = p.indexOf("/", start);
+    const end = slash === -1 ? p.length : slash;
+    if (end > start && p.charCodeAt(start) === DOT) {
+      const segment = p.slice(start, end);
+      if (RESERVED_SEGMENTS.has(segment)) return segment;
+    }
+    start = end + 1;
   }
   return null;
 }
@@ -94,7 +103,10 @@ export function reservedSegment(p: string): string | null {
  * ignore letter case, and their case folding maps "ſ" to "s", hence both comparisons.
  */
 export function isMetaDirName(segment: string): boolean {
-  return segment.toLowerCase() === META_DIR || segment.toUpperCase() === META_DIR.toUpperCase();
+  // No character but "." itself begins with "." in either case, so a name that does not
+  // cannot be the meta folder in any case.
+  if (segment.charCodeAt(0) !== DOT) return false;
+  return segment.toLowerCase() === META_DIR || segment.toUpperCase() === META_DIR_UPPER;
 }
 
 /** Checks that a local source path may stand in a package manifest. */

@@ -16,7 +16,7 @@ import { applyChanges, parkedOriginal, type ApplyResult, type BaselineUpdate } f
 import { assertNoSymlinkOnPath, pruneEmptyParents } from "./atomic-write";
 import { conflictCopyName, freeCopyPath } from "./conflict";
 import { syncDerived, type SyncDerivedInput, type SyncDerivedResult } from "./derived-pull";
-import { planLocalSources } from "./filenames";
+import { planLocalSourcesOf } from "./filenames";
 import { loadIgnore, type IgnorePredicate } from "./ignore";
 import {
   requireSyncPolicy,
@@ -166,7 +166,7 @@ export function listingFromBaseline(
 
 /** Where each cloud document belongs locally. */
 export function expectedSourcesOf(documents: readonly ListingDocument[]): Map<string, string> {
-  return planLocalSources(new Map(documents.map((doc) => [doc.ref, doc])));
+  return planLocalSourcesOf(documents);
 }
 
 function baselineOf(
