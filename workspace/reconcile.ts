@@ -160,11 +160,19 @@ type Slot = string | Bucket;
 export interface LocalIndex {
   readonly scanned: ReadonlyMap<string, ScannedFile>;
   readonly prevFiles: Readonly<Record<string, FileState>>;
-  readonly claimed: Set<string>;
+  /**
+   * Claimed path → the position of the first baseline entry located there, or -1 for a path
+   * claimed for something else (a pull of the round lands on it).
+   */
+  readonly claimed: Map<string, number>;
+  /** How many of the claimed paths are paths of the scan. */
+  claimedScanned: number;
   readonly byFileId: Map<string, Slot>;
   /** By hash, files and placeholders apart: a move never changes a file into a folder. */
   readonly filesByHash: Map<string, Slot>;
   readonly foldersByHash: Map<string, Slot>;
+  /** The scan's paths unclaimed when the buckets were built; undefined until they are. */
+  readonly unclaimed: readonly string[] | undefined;
   readonly folders: ReadonlySet<string> | undefined;
   /** Whether a path cannot be seen by the scan (ignored, or behind a symbolic link). */
   readonly unseen: (path: string) => boolean;
@@ -192,6 +200,8 @@ interface Buckets {
   byFileId: Map<string, Slot>;
   filesByHash: Map<string, Slot>;
   foldersByHash: Map<string, Slot>;
+  /** The scan's paths that were not claimed when the buckets were built, in scan order. */
+  unclaimed: string[];
 }
 
 /**
@@ -200,15 +210,17 @@ interface Buckets {
  */
 function bucketsOf(
   scanned: ReadonlyMap<string, ScannedFile>,
-  claimed: ReadonlySet<string>,
+  claimed: ReadonlyMap<string, number>,
 ): Buckets {
   const buckets: Buckets = {
     byFileId: new Map(),
     filesByHash: new Map(),
     foldersByHash: new Map(),
+    unclaimed: [],
   };
   for (const [path, file] of scanned) {
     if (claimed.has(path)) continue;
+    buckets.unclaimed.push(path);
     if (file.fileId !== null) addTo(buckets.byFileId, file.fileId, path);
     // A remote copy holds an old cloud version, so its content matches some document by
     // design; it never stands for a moved one.
@@ -228,12 +240,16 @@ export function indexLocal(
   options: LocalIndexOptions = {},
 ): LocalIndex {
   let buckets: Buckets | undefined;
-  const claimed = new Set<string>();
+  const claimed = new Map<string, number>();
   const built = (): Buckets => (buckets ??= bucketsOf(scanned, claimed));
   return {
     scanned,
     prevFiles,
     claimed,
+    claimedScanned: 0,
+    get unclaimed() {
+      return buckets?.unclaimed;
+    },
     get byFileId() {
       return built().byFileId;
     },
@@ -332,8 +348,11 @@ const byContent: LocateStep = (entry, local) => {
   return firstUnclaimed(local, local.foldersByHash.get(entry.sha256));
 };
 
+/** After the entry's own path, strongest evidence first. */
+const LATER_STEPS: readonly LocateStep[] = [byFileId, byContent];
+
 /** Strongest evidence first; reconcile claims with each step over every entry in turn. */
-const LOCATE_STEPS: readonly LocateStep[] = [atSource, byFileId, byContent];
+const LOCATE_STEPS: readonly LocateStep[] = [atSource, ...LATER_STEPS];
 
 /** The scan entry that holds a baseline entry's file, or null. */
 export function locateLocal(entry: BaselineEntry, local: LocalIndex): ScannedFile | null {
@@ -342,6 +361,26 @@ export function locateLocal(entry: BaselineEntry, local: LocalIndex): ScannedFil
     if (found) return found;
   }
   return null;
+}
+
+/**
+ * Gives a path to the baseline entry at position `by`, or to a pull of the round (-1); the
+ * first to claim a path keeps it. `inScan`: the path is known to be one of the scan's.
+ */
+function claim(local: LocalIndex, path: string, by: number, inScan: boolean): void {
+  if (local.claimed.has(path)) return;
+  local.claimed.set(path, by);
+  if (inScan) local.claimedScanned += 1;
+}
+
+/** The scan's paths that nothing has claimed, in scan order. */
+function unclaimedPaths(local: LocalIndex): string[] {
+  if (local.claimedScanned === local.scanned.size) return [];
+  const paths: string[] = [];
+  for (const path of local.unclaimed ?? local.scanned.keys()) {
+    if (!local.claimed.has(path)) paths.push(path);
+  }
+  return paths;
 }
 
 // ---- Reconcile ----------------------------------------------------------------------------
@@ -418,6 +457,18 @@ function remoteContentDiffers(remote: ListingDocument, entry: BaselineEntry): bo
   return entry.etag === undefined || remote.etag !== entry.etag;
 }
 
+/** A cloud folder in the service's form ("./", "./a/b/") and a file name in it. */
+interface CloudPlace {
+  path: string;
+  filename: string;
+}
+
+/** Why a new local file does not go up. */
+interface Refusal {
+  code: AttentionCode;
+  detail: string;
+}
+
 /** What one baseline entry looks like from both sides. */
 interface Facts {
   entry: BaselineEntry;
@@ -444,78 +495,117 @@ interface Facts {
 }
 
 export function reconcile(input: ReconcileInput): ReconcileResult {
+  const { baseline, scanned, expectedSource } = input;
   const hold = input.tombstoneHold ?? NO_PATHS;
   const unmanaged = input.unmanaged ?? NO_PATHS;
   const ignored = safeIgnore(input.ignored);
   const conservative = olderThanHorizon(input.lastSyncAt, input.tombstoneHorizon);
 
-  const remoteByRef = new Map<string, ListingDocument>();
-  for (const doc of input.remote) if (!remoteByRef.has(doc.ref)) remoteByRef.set(doc.ref, doc);
-  // Where live cloud documents lie, locally and in the cloud's own names; built when a local
-  // move or a new local file first needs them.
-  let cloudAtMap: Map<string, string> | undefined;
-  const cloudAt = (): Map<string, string> => {
-    if (cloudAtMap) return cloudAtMap;
-    cloudAtMap = new Map();
-    for (const [ref, at] of input.expectedSource) if (remoteByRef.has(ref)) cloudAtMap.set(at, ref);
-    return cloudAtMap;
-  };
-  let cloudPlacesMap: Map<string, string> | undefined;
-  const cloudPlaces = (): Map<string, string> => {
-    if (cloudPlacesMap) return cloudPlacesMap;
-    cloudPlacesMap = new Map();
-    for (const doc of remoteByRef.values()) {
-      cloudPlacesMap.set(placeKey(doc.path, doc.filename), doc.ref);
+  // The live cloud documents, the first of each ref, in listing order; `inBaseline` marks
+  // the ones a baseline entry stands for.
+  const remoteIndex = indexRemote(input.remote);
+  const remoteDocs = remoteIndex.docs;
+  const remoteAt = remoteIndex.at;
+  const inBaseline = new Uint8Array(remoteDocs.length);
+  // Where live cloud documents lie, locally and in the cloud's own names, but only at the few
+  // places asked about (local moves, new local files): all asked at once, by one walk.
+  const cloudAt = (asked: ReadonlySet<string>): Map<string, string> => {
+    const owners = new Map<string, string>();
+    if (asked.size === 0) return owners;
+    for (const [ref, at] of expectedSource) {
+      if (asked.has(at) && remoteAt(ref) !== -1) owners.set(at, ref);
     }
-    return cloudPlacesMap;
+    return owners;
+  };
+  const cloudPlaces = (asked: readonly CloudPlace[]): Map<string, string> => {
+    const names = new Map<string, Set<string>>();
+    for (const { path, filename } of asked) {
+      const inFolder = names.get(path);
+      if (inFolder) inFolder.add(filename);
+      else names.set(path, new Set([filename]));
+    }
+    const owners = new Map<string, string>();
+    if (names.size === 0) return owners;
+    for (const doc of remoteDocs) {
+      if (names.get(doc.path)?.has(doc.filename)) {
+        owners.set(placeKey(doc.path, doc.filename), doc.ref);
+      }
+    }
+    return owners;
   };
   const deleted = new Set(input.remoteDeleted.map((doc) => doc.ref));
 
   // Claim one kind of evidence at a time over all entries, so that a file found by id or by
   // content is never one that another entry holds at its own path (two identical files, one
   // of them deleted) or finds by its file id (a deleted file's twin that was renamed).
-  const local = indexLocal(input.scanned, input.prevFiles, {
+  const local = indexLocal(scanned, input.prevFiles, {
     ...(input.folders ? { folders: input.folders } : {}),
     // A file behind a symbolic link or an ignore rule is not gone, only out of sight: it is
     // not looked for elsewhere, where it would take another document's file.
     unseen: (path) => ignored(path) || underUnmanaged(unmanaged, path),
   });
-  const located: (ScannedFile | null)[] = input.baseline.map(() => null);
+  const count = baseline.length;
+  const located = new Array<ScannedFile | null>(count).fill(null);
   // Nothing tells one empty folder from another: one found elsewhere stands for a moved
   // placeholder only while the cloud still has that placeholder to move.
   const movable = (entry: BaselineEntry): boolean =>
-    !isDirPlaceholder(entry.source) || (remoteByRef.has(entry.ref) && !hold.has(entry.ref));
-  for (const step of LOCATE_STEPS) {
-    input.baseline.forEach((entry, i) => {
-      if (located[i] || (step === byContent && !movable(entry))) return;
-      const found = step(entry, local);
-      if (found) local.claimed.add(found.path);
+    !isDirPlaceholder(entry.source) || (remoteAt(entry.ref) !== -1 && !hold.has(entry.ref));
+  // Most files are where they were, at their own path. That first step is walked backwards,
+  // so that of entries sharing a path the first one claims it last and keeps it; the later
+  // steps look only at the entries still missing.
+  let missing: number[] = [];
+  const { claimed } = local;
+  for (let i = count - 1; i >= 0; i--) {
+    const entry = baseline[i] as BaselineEntry;
+    const found = atSource(entry, local);
+    if (found === null) {
+      missing.push(i);
+      continue;
+    }
+    located[i] = found;
+    const before = claimed.size;
+    claimed.set(found.path, i);
+    if (claimed.size > before && (found.path === entry.source || scanned.has(found.path))) {
+      local.claimedScanned += 1;
+    }
+  }
+  missing.reverse();
+  for (const step of LATER_STEPS) {
+    const stillMissing: number[] = [];
+    for (const i of missing) {
+      const entry = baseline[i] as BaselineEntry;
+      const found = step === byContent && !movable(entry) ? null : step(entry, local);
+      if (found === null) {
+        stillMissing.push(i);
+        continue;
+      }
       located[i] = found;
-    });
+      claim(local, found.path, i, scanned.has(found.path));
+    }
+    missing = stillMissing;
   }
 
-  const facts = input.baseline.map((entry, i): Facts => {
-    const found = located[i] ?? null;
+  // Facts only for the entries that something happened to; the rest, found where they were
+  // with nothing changed on either side, plan nothing and hold only their own path.
+  const facts = new Array<Facts | null>(count).fill(null);
+  const eventful: number[] = [];
+  let hint = 0;
+  // Entries moved only here, which go back when they landed on another document's place.
+  const movedHere: { f: Facts; place: CloudPlace }[] = [];
+  const factsOf = (
+    entry: BaselineEntry,
+    found: ScannedFile | null,
+    remote: ListingDocument | undefined,
+    expected: string,
+  ): Facts => {
     const { ref, source } = entry;
     const placeholder = isDirPlaceholder(source);
     const held = hold.has(ref);
-    const remote = held ? undefined : remoteByRef.get(ref);
-    const expected = input.expectedSource.get(ref) ?? source;
     const localMoved = found !== null && found.path !== source;
     const remoteMoved = remote !== undefined && expected !== source;
     const remoteContentChanged =
       remote !== undefined && !placeholder && remoteContentDiffers(remote, entry);
-    // A local move onto the place of another cloud document, here or under its cloud name,
-    // cannot go up, and the two must not share one place: the file goes back to its own.
-    const movesBack =
-      found !== null &&
-      remote !== undefined &&
-      localMoved &&
-      !remoteMoved &&
-      !placeholder &&
-      (movedOntoAnother(cloudAt(), found.path, ref) ||
-        takenPlace(cloudPlaces(), pushMoveOf(ref, found.path, expected, remote), ref));
-    return {
+    const f: Facts = {
       entry,
       found,
       remote,
@@ -533,17 +623,65 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
       remoteMoved,
       remoteChanged:
         remote !== undefined && (remoteMoved || remoteContentChanged || remote.etag !== entry.etag),
-      movesBack,
-      wantsPullMove:
-        movesBack || (found !== null && remoteMoved && (!localMoved || found.path !== expected)),
+      // Settled below, for the entries moved only here.
+      movesBack: false,
+      wantsPullMove: found !== null && remoteMoved && (!localMoved || found.path !== expected),
     };
-  });
+    if (found !== null && remote !== undefined && localMoved && !remoteMoved && !placeholder) {
+      movedHere.push({ f, place: pushMoveOf(ref, found.path, expected, remote) });
+    }
+    return f;
+  };
+
+  for (let i = 0; i < count; i++) {
+    const entry = baseline[i] as BaselineEntry;
+    const found = located[i] ?? null;
+    const { ref, source } = entry;
+    // The baseline and a listing rebuilt from it are both in ref order: the document after
+    // the last one found is the first guess.
+    const at = remoteAt(ref, hint);
+    if (at !== -1) {
+      inBaseline[at] = 1;
+      hint = at + 1;
+    }
+    const remote = at === -1 || hold.has(ref) ? undefined : remoteDocs[at];
+    const expected = expectedSource.get(ref) ?? source;
+    if (
+      found !== null &&
+      remote !== undefined &&
+      found.path === source &&
+      expected === source &&
+      (entry.etag === undefined || remote.etag === entry.etag) &&
+      (isDirPlaceholder(source) ||
+        (found.sha256 === entry.sha256 &&
+          !textFormatChanged(found.text, entry.text) &&
+          !remoteContentDiffers(remote, entry)))
+    ) {
+      continue;
+    }
+    facts[i] = factsOf(entry, found, remote, expected);
+    eventful.push(i);
+  }
+
+  // A local move onto the place of another cloud document, here or under its cloud name,
+  // cannot go up, and the two must not share one place: the file goes back to its own.
+  if (movedHere.length > 0) {
+    const onto = cloudAt(new Set(movedHere.map(({ f }) => (f.found as ScannedFile).path)));
+    const places = cloudPlaces(movedHere.map(({ place }) => place));
+    for (const { f, place } of movedHere) {
+      const back =
+        movedOntoAnother(onto, (f.found as ScannedFile).path, f.entry.ref) ||
+        takenPlace(places, place, f.entry.ref);
+      // The cloud did not move these: going back is their only pull-move.
+      f.movesBack = back;
+      f.wantsPullMove = back;
+    }
+  }
 
   // A cloud move onto a path behind a symbolic link cannot be made here: it waits.
-  const moves = settleMoves(facts, (path) => underUnmanaged(unmanaged, path));
-  const foundAt = new Map<string, string>();
-  for (const f of facts)
-    if (f.found && !foundAt.has(f.entry.ref)) foundAt.set(f.entry.ref, f.found.path);
+  const moves = settleMoves(facts, eventful, local.claimed, (path) =>
+    underUnmanaged(unmanaged, path),
+  );
   const changes: SyncChange[] = [];
   const attention: AttentionItem[] = [];
   const goneBoth: string[] = [];
@@ -552,7 +690,15 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
     attention.push({ path, ref, code, detail });
   };
 
-  facts.forEach((f, i) => {
+  for (let i = 0; i < count; i++) {
+    const f = facts[i];
+    if (!f) {
+      const path = (located[i] as ScannedFile).path;
+      if (path.includes(".conflict-") && isConflictCopyName(path)) {
+        note(path, (baseline[i] as BaselineEntry).ref, "conflict-copy", CONFLICT_COPY_DETAIL);
+      }
+      continue;
+    }
     const { entry, found, remote, placeholder, expected } = f;
     const { ref, source } = entry;
 
@@ -566,7 +712,7 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
         note(source, ref, "ignored-synced", IGNORED_SYNCED_DETAIL);
         if (f.remoteChanged) unsettled.push(ref);
       }
-      return;
+      continue;
     }
 
     if (found && found.path.includes(".conflict-") && isConflictCopyName(found.path)) {
@@ -583,7 +729,7 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
       } else {
         changes.push({ kind: "pull-delete", ref, from: found.path });
       }
-      return;
+      continue;
     }
 
     if (!found) {
@@ -596,7 +742,7 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
       } else if (!placeholder && (f.remoteContentChanged || f.remoteMoved)) {
         changes.push(confirm(ref, source, "delete-vs-remote-change"));
       } else changes.push({ kind: "push-delete", ref, path: source });
-      return;
+      continue;
     }
 
     // Both sides hold the document: position first, then content.
@@ -655,13 +801,13 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
         changes.push({ kind: "pull-content", ref, to: found.path });
       }
     }
-  });
+  }
 
   // Cloud documents that are new to this folder.
-  const baselineRefs = new Set(input.baseline.map((entry) => entry.ref));
-  for (const doc of remoteByRef.values()) {
-    if (baselineRefs.has(doc.ref)) continue;
-    const to = input.expectedSource.get(doc.ref);
+  for (let at = 0; at < remoteDocs.length; at++) {
+    if (inBaseline[at] === 1) continue;
+    const doc = remoteDocs[at] as ListingDocument;
+    const to = expectedSource.get(doc.ref);
     if (to === undefined) continue;
     if (ignored(to)) {
       note(to, doc.ref, "ignored-remote", IGNORED_REMOTE_DETAIL);
@@ -672,42 +818,109 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
     if (moves.taken(to)) continue;
     changes.push({ kind: "pull-create", ref: doc.ref, to });
     moves.landing.add(to);
-    local.claimed.add(to);
+    claim(local, to, -1, scanned.has(to));
   }
   // A file that a pull-move lands on is the move's business (apply keeps it apart), not a new
   // document to create.
-  for (const to of moves.landing) local.claimed.add(to);
+  for (const to of moves.landing) claim(local, to, -1, scanned.has(to));
   let filled: ReadonlySet<string> | undefined;
 
-  // Local files and folders that are new to the cloud.
-  for (const [path, file] of input.scanned) {
-    if (local.claimed.has(path)) continue;
+  // Local files and folders that are new to the cloud. Those that may go up are weighed
+  // against the cloud's places all at once, after the walk.
+  const fresh: { path: string; refusal?: Refusal; place?: CloudPlace }[] = [];
+  for (const path of unclaimedPaths(local)) {
+    const file = scanned.get(path) as ScannedFile;
     // An empty folder that this round pulls a file into is not empty for long.
     if (isDirPlaceholder(path) && (filled ??= foldersOfPulls(changes)).has(path)) continue;
     if (isRemoteCopyName(path)) {
-      note(path, null, "remote-copy", REMOTE_COPY_DETAIL);
+      fresh.push({ path, refusal: { code: "remote-copy", detail: REMOTE_COPY_DETAIL } });
       continue;
     }
     const verdict = admitLocalFile(path, file.size);
-    if (!verdict.admit) {
-      note(path, null, verdict.code, verdict.detail);
-      continue;
+    if (!verdict.admit) fresh.push({ path, refusal: verdict });
+    else if (isDirPlaceholder(path)) fresh.push({ path });
+    else {
+      const { folder, name } = splitLocal(path);
+      fresh.push({ path, place: { path: folder, filename: name } });
     }
+  }
+  const freshPlaces = cloudPlaces(fresh.flatMap(({ place }) => (place ? [place] : [])));
+  for (const { path, refusal, place } of fresh) {
+    if (refusal) note(path, null, refusal.code, refusal.detail);
     // The cloud holds another document under this very name, which lies elsewhere here (its
     // name collides by letter case, or is not portable): the service would refuse the file
     // every round.
-    const place = splitLocal(path);
-    if (
-      !isDirPlaceholder(path) &&
-      takenPlace(cloudPlaces(), { path: place.folder, filename: place.name }, null)
-    ) {
+    else if (place && takenPlace(freshPlaces, place, null)) {
       note(path, null, "path-taken", PATH_TAKEN_DETAIL);
-      continue;
-    }
-    changes.push({ kind: "push-create", path });
+    } else changes.push({ kind: "push-create", path });
   }
 
-  return { changes, attention, goneBoth, unsettled, located: foundAt };
+  // The round asks where a few kept entries were found: the map is made when first asked for.
+  let foundAt: Map<string, string> | undefined;
+  return {
+    changes,
+    attention,
+    goneBoth,
+    unsettled,
+    get located() {
+      return (foundAt ??= foundAtOf(baseline, located));
+    },
+  };
+}
+
+/** Ref → where its file was found, for the first entry of each ref that was found. */
+function foundAtOf(
+  baseline: readonly BaselineEntry[],
+  located: readonly (ScannedFile | null)[],
+): Map<string, string> {
+  const foundAt = new Map<string, string>();
+  baseline.forEach((entry, i) => {
+    const found = located[i];
+    if (found && !foundAt.has(entry.ref)) foundAt.set(entry.ref, found.path);
+  });
+  return foundAt;
+}
+
+interface RemoteIndex {
+  /** The first listing of each ref, in listing order. */
+  docs: readonly ListingDocument[];
+  /** The position of a ref's document in `docs`, or -1; `hint` is a position worth trying first. */
+  at: (ref: string, hint?: number) => number;
+}
+
+/**
+ * The listing by ref. A listing in ascending ref order (one rebuilt from the manifest is) is
+ * searched in place; any other is put in a map.
+ */
+function indexRemote(listing: readonly ListingDocument[]): RemoteIndex {
+  let ascending = true;
+  for (let i = 1; i < listing.length && ascending; i++) {
+    ascending = (listing[i - 1] as ListingDocument).ref < (listing[i] as ListingDocument).ref;
+  }
+  if (ascending) {
+    const at = (ref: string, hint = -1): number => {
+      if (listing[hint]?.ref === ref) return hint;
+      let low = 0;
+      let high = listing.length - 1;
+      while (low <= high) {
+        const middle = (low + high) >>> 1;
+        const there = (listing[middle] as ListingDocument).ref;
+        if (there === ref) return middle;
+        if (there < ref) low = middle + 1;
+        else high = middle - 1;
+      }
+      return -1;
+    };
+    return { docs: listing, at };
+  }
+  const docs: ListingDocument[] = [];
+  const byRef = new Map<string, number>();
+  for (const doc of listing) {
+    if (byRef.has(doc.ref)) continue; // listed twice: the first listing counts
+    byRef.set(doc.ref, docs.length);
+    docs.push(doc);
+  }
+  return { docs, at: (ref) => byRef.get(ref) ?? -1 };
 }
 
 interface Moves {
@@ -725,19 +938,30 @@ interface Moves {
  * which stays in the baseline (a held deletion): landing there would leave two entries with
  * one path. Moves out of the way (chains, swaps) go ahead together; a waiting move keeps its
  * source in place, which can make a move onto that source wait too.
+ *
+ * `eventful` lists the entries that have facts; every other entry only holds its own path,
+ * which `claimed` tells with the first entry located at each path.
  */
-function settleMoves(facts: readonly Facts[], behindLink: (path: string) => boolean): Moves {
-  const owner = new Map<string, number>();
+function settleMoves(
+  facts: readonly (Facts | null)[],
+  eventful: readonly number[],
+  claimed: ReadonlyMap<string, number>,
+  behindLink: (path: string) => boolean,
+): Moves {
+  const ownerOf = (path: string): number | undefined => {
+    const by = claimed.get(path);
+    return by === undefined || by < 0 ? undefined : by;
+  };
   const pulledAway = new Set<string>();
   const reserved = new Set<string>();
   // Old places of documents moved on both sides: kept only while that document's move waits.
   const reservedBy = new Map<string, number>();
   const movingFrom = new Map<string, number>();
   const ontoPath = new Map<string, number[]>();
-  facts.forEach((f, i) => {
+  for (const i of eventful) {
+    const f = facts[i] as Facts;
     const { source } = f.entry;
     if (f.found) {
-      if (!owner.has(f.found.path)) owner.set(f.found.path, i);
       if (f.remote === undefined) {
         // Pulled away when the cloud deleted it, else held with the baseline as it was.
         if (f.goneForGood && !f.localContentChanged && !f.localMoved) pulledAway.add(source);
@@ -756,7 +980,7 @@ function settleMoves(facts: readonly Facts[], behindLink: (path: string) => bool
       if (onto) onto.push(i);
       else ontoPath.set(f.expected, [i]);
     }
-  });
+  }
 
   const waiting = new Set<number>();
   const isReserved = (path: string): boolean => {
@@ -774,7 +998,7 @@ function settleMoves(facts: readonly Facts[], behindLink: (path: string) => bool
     if (f.placeholder) return false; // folders merge; apply adopts an existing one
     const to = f.expected;
     if (isReserved(to) || behindLink(to)) return true;
-    const holder = owner.get(to);
+    const holder = ownerOf(to);
     return holder !== undefined && holder !== i && !leaves(to);
   };
 
@@ -802,7 +1026,7 @@ function settleMoves(facts: readonly Facts[], behindLink: (path: string) => bool
   const taken = (path: string): boolean => {
     if (landing.has(path) || isReserved(path)) return true;
     // An empty folder that stays is one a new placeholder can share.
-    return !isDirPlaceholder(path) && owner.has(path) && !leaves(path);
+    return !isDirPlaceholder(path) && ownerOf(path) !== undefined && !leaves(path);
   };
   return { waiting, landing, taken };
 }
