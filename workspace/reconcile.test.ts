@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { planLocalSources } from "./filenames";
@@ -1279,6 +1280,73 @@ describe("ORDER", () => {
 });
 
 // ---- Size ---------------------------------------------------------------------------------
+
+describe("reconcile: the listing's order", () => {
+  // One document's story: in step on both sides, or changed on one side or the other.
+  const STORIES = [
+    "synced",
+    "edited here",
+    "edited there",
+    "renamed here",
+    "moved there",
+    "deleted here",
+    "deleted there",
+    "held",
+    "new there",
+  ] as const;
+  type Story = (typeof STORIES)[number];
+  type StoryPlan = Required<
+    Pick<Plan, "baseline" | "local" | "prev" | "remote" | "deleted" | "hold">
+  >;
+
+  function planOf(stories: readonly Story[], baselineReversed: boolean): StoryPlan {
+    const plan: StoryPlan = {
+      baseline: [],
+      local: [],
+      prev: {},
+      remote: [],
+      deleted: [],
+      hold: [],
+    };
+    stories.forEach((story, i) => {
+      const r = ref(i + 1);
+      const source = `d${i % 2}/f${i}.md`;
+      const fileId = `1:${i}`;
+      if (story !== "new there") {
+        plan.baseline.push(entry(r, source, "v1"));
+        plan.prev[source] = prevState(r, fileId);
+      }
+      if (story === "renamed here") plan.local.push(file(`d${i % 2}/g${i}.md`, "v1", { fileId }));
+      else if (story !== "deleted here" && story !== "new there") {
+        plan.local.push(file(source, story === "edited here" ? "v2" : "v1", { fileId }));
+      }
+      if (story === "deleted there") plan.deleted.push(r);
+      else if (story === "held") plan.hold.push(r);
+      else if (story === "moved there")
+        plan.remote.push(doc(r, `e/f${i}.md`, "v1", { etag: "e2" }));
+      else if (story === "edited there") plan.remote.push(doc(r, source, "v3", { etag: "e2" }));
+      else plan.remote.push(doc(r, source, "v1"));
+    });
+    if (baselineReversed) plan.baseline.reverse();
+    return plan;
+  }
+
+  it("plans the same whether the listing comes in ref order or not", () => {
+    const storiesArb = fc.array(fc.constantFrom(...STORIES), { minLength: 2, maxLength: 8 });
+    fc.assert(
+      fc.property(storiesArb, fc.boolean(), (stories, baselineReversed) => {
+        // At most one new cloud document, whose place in the plan the listing's order decides.
+        fc.pre(stories.filter((story) => story === "new there").length <= 1);
+        const plan = planOf(stories, baselineReversed);
+        const inOrder = run(plan);
+        const reversed = run({ ...plan, remote: [...plan.remote].reverse() });
+        expect(reversed).toEqual(inOrder);
+        expect([...reversed.located]).toEqual([...inOrder.located]);
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
 
 describe("reconcile: a large folder", () => {
   it("plans 100,000 documents without a quadratic blow-up", () => {
