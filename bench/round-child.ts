@@ -5,8 +5,12 @@
  */
 import { readFileSync } from "node:fs";
 import { setClientIdentity, setCredentialSource } from "../shared/cli-api";
+import { limitHeapGrowth } from "../shared/heap-growth";
 import { syncOnce } from "../workspace/sync";
 import { nowMs } from "./measure";
+
+// The heap is tuned as in the sync process, whose rounds this process stands for.
+limitHeapGrowth();
 
 export type RoundCommand =
   { op: "connect"; baseUrl: string; token: string } | { op: "round"; root: string };

@@ -1,0 +1,44 @@
+import { execFileSync } from "node:child_process";
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { tempDir } from "../test/support/temp-dir";
+import { heapGrowthFlag, limitHeapGrowth } from "./heap-growth";
+
+/**
+ * A round's pattern in a process of its own: a large set held for a while among much
+ * short-lived garbage. It sets the flag it is given while running, as the sync process does,
+ * and prints the largest heap it reached, in MiB.
+ */
+const ROUND_LIKE = `
+import { setFlagsFromString } from "node:v8";
+if (process.argv[2]) setFlagsFromString(process.argv[2]);
+let peak = 0;
+const held = [];
+for (let round = 0; round < 3; round++) {
+  held.length = 0;
+  for (let i = 0; i < 400_000; i++) {
+    held.push({ path: "folder/file-" + i + ".md", sha256: String(i).padStart(64, "0") });
+    if (i % 4 === 0) JSON.stringify(held[i]).repeat(8);
+    if (i % 20_000 === 0) peak = Math.max(peak, process.memoryUsage().heapTotal);
+  }
+}
+process.stdout.write(String(Math.round(peak / 2 ** 20)));
+`;
+
+describe("limitHeapGrowth", () => {
+  it("keeps the heap of a round much closer to what the round holds, set while running", async () => {
+    const script = path.join(await tempDir(), "round-like.mjs");
+    await writeFile(script, ROUND_LIKE);
+    const peakOf = (...flag: string[]) =>
+      Number(execFileSync(process.execPath, [script, ...flag], { encoding: "utf8" }));
+    const own = peakOf();
+    const limited = peakOf(heapGrowthFlag());
+    expect(limited).toBeLessThan(own * 0.8);
+  });
+
+  it.each([0, -5, 2.5, Number.NaN])("refuses a growth of %s", (percent) => {
+    expect(() => heapGrowthFlag(percent)).toThrow(RangeError);
+    expect(() => limitHeapGrowth(percent)).toThrow(RangeError);
+  });
+});

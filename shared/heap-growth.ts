@@ -1,0 +1,22 @@
+import { setFlagsFromString } from "node:v8";
+
+/**
+ * How far the heap of the sync process may grow past what it held at its last full collection,
+ * in percent. A round holds a folder's whole baseline (some 150 MiB at 100,000 files) and
+ * little between rounds; V8's own choice lets the heap reach about three times that, so a
+ * large folder would keep most of a gigabyte. A small step costs a few more collections.
+ */
+export const HEAP_GROWING_PERCENT = 20;
+
+/** The engine's flag for that growth. */
+export function heapGrowthFlag(percent: number = HEAP_GROWING_PERCENT): string {
+  if (!Number.isInteger(percent) || percent < 1) {
+    throw new RangeError("heapGrowthFlag: the growth must be a whole percent above 0");
+  }
+  return `--heap-growing-percent=${percent}`;
+}
+
+/** Sets the heap growth of this process; the sync process's script calls it first thing. */
+export function limitHeapGrowth(percent: number = HEAP_GROWING_PERCENT): void {
+  setFlagsFromString(heapGrowthFlag(percent));
+}
