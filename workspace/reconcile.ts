@@ -855,13 +855,22 @@ export function reconcile(input: ReconcileInput): ReconcileResult {
     } else changes.push({ kind: "push-create", path });
   }
 
-  // The round asks where a few kept entries were found: the map is made when first asked for.
+  return planOf({ changes, attention, goneBoth, unsettled }, baseline, located);
+}
+
+/**
+ * The plan, whose `located` map is made when first asked for: the round asks where a few kept
+ * entries were found. Made here, not in `reconcile`, so that the getter keeps only what it
+ * needs alive, not every index that the planning built.
+ */
+function planOf(
+  plan: Omit<ReconcileResult, "located">,
+  baseline: readonly BaselineEntry[],
+  located: readonly (ScannedFile | null)[],
+): ReconcileResult {
   let foundAt: Map<string, string> | undefined;
   return {
-    changes,
-    attention,
-    goneBoth,
-    unsettled,
+    ...plan,
     get located() {
       return (foundAt ??= foundAtOf(baseline, located));
     },
