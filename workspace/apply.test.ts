@@ -20,6 +20,7 @@ import { connectEngine, startFakeService, type FakeService } from "../test/suppo
 import { tempDir } from "../test/support/temp-dir";
 import {
   CONFIRM_DETAIL,
+  HELD_BASE_MAX_BYTES,
   applyChanges,
   orderPullMoves,
   recordOf,
@@ -484,6 +485,31 @@ describe("pushes", () => {
     expect(Buffer.from(result.textBases.get(text?.ref ?? "") ?? [])).toEqual(utf8("hi\n"));
     expect(result.pushedRefs).toEqual([text?.ref, binary?.ref, folder?.ref]);
     expect(() => recordsFileSchema.parse(Object.fromEntries(bench.records))).not.toThrow();
+  });
+
+  it("queues a pushed file's base as its text when small, else as its path and pushed hash", async () => {
+    const bench = await Bench.make();
+    const long = "a line\r\n".repeat(HELD_BASE_MAX_BYTES / 4);
+    const edited = await bench.synced("edited.md", "old\n");
+    await bench.write("notes/long.md", long);
+    await bench.write("short.md", "hi\n");
+    await writeFile(bench.file("edited.md"), long);
+    const result = await bench.apply([
+      { kind: "push-create", path: "notes/long.md" },
+      { kind: "push-create", path: "short.md" },
+      { kind: "push-content", ref: edited, path: "edited.md" },
+    ]);
+    const created = bench.cloud.find(bench.ws, "./notes/", "long.md")?.ref ?? "";
+    const short = bench.cloud.find(bench.ws, "./", "short.md")?.ref ?? "";
+    const pushed = sha(long.replaceAll("\r\n", "\n"));
+    expect(result.localBases).toEqual(
+      new Map([
+        [created, { path: "notes/long.md", sha256: pushed }],
+        [edited, { path: "edited.md", sha256: pushed }],
+      ]),
+    );
+    expect([...result.textBases.keys()]).toEqual([short]);
+    expect(result.baseline.get(created)?.sha256).toBe(pushed);
   });
 
   it("re-uploads a kept file as a new document and drops the old ref", async () => {

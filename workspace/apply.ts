@@ -44,6 +44,7 @@ import {
   type RemoteDocument,
 } from "./remote";
 import { classifyText } from "./text-admission";
+import type { BaseSource } from "./text-base";
 import {
   EMPTY_SHA256,
   bytesSha256,
@@ -101,6 +102,11 @@ export interface ApplyResult {
   pushedRefs: string[];
   /** Normalised text (UTF-8, no BOM, LF) to keep as each text document's base. */
   textBases: Map<string, Uint8Array>;
+  /**
+   * Bases of pushed text files that are read again from those files when the round saves;
+   * a ref is in at most one of the two maps, whichever the round queued last.
+   */
+  localBases: Map<string, BaseSource>;
 }
 
 /** A local file as apply reads it before pushing it. */
@@ -127,6 +133,12 @@ export const QUOTA_EXCEEDED_DETAIL =
   "云端存储已满：这个文件没有上传，腾出空间或升级后下一轮自动补传";
 
 const RECORD_STATUSES: ReadonlySet<string> = new Set(DOC_STATUSES);
+
+/**
+ * A pushed file's base up to this size is held as it is: pointing to the file would take
+ * about as much memory, and this saves reading it again.
+ */
+export const HELD_BASE_MAX_BYTES = 128;
 
 /** A record of a service document. A status the records file cannot hold is left out. */
 export function recordOf(doc: RemoteDocument): DocumentRecord {
@@ -369,6 +381,7 @@ export async function applyChanges(
     writtenPaths: [],
     pushedRefs: [],
     textBases: new Map(),
+    localBases: new Map(),
   };
   const run = new ApplyRun(ctx, result);
   const sorted = sortChanges(changes);
@@ -464,6 +477,25 @@ class ApplyRun implements ApplyTools {
     this.result.baseline.set(ref, { source, sha256, etag });
   }
 
+  private queueBase(ref: string, normalized: Uint8Array): void {
+    this.result.localBases.delete(ref);
+    this.result.textBases.set(ref, normalized);
+  }
+
+  /**
+   * The base of a text file just pushed from `rel`: its text, when small; else where it lies
+   * and what it hashed to, so that a round of many files does not hold all their text.
+   */
+  private queuePushedBase(ref: string, rel: string, local: LocalFile): void {
+    if (local.normalized === null) return;
+    if (local.normalized.byteLength <= HELD_BASE_MAX_BYTES) {
+      this.queueBase(ref, local.normalized);
+      return;
+    }
+    this.result.textBases.delete(ref);
+    this.result.localBases.set(ref, { path: rel, sha256: local.sha256 });
+  }
+
   async applyOne(change: SyncChange): Promise<boolean> {
     const { ctx, result } = this;
     switch (change.kind) {
@@ -548,7 +580,7 @@ class ApplyRun implements ApplyTools {
       const bytes = await this.pullBytes(doc);
       this.willWrite(to);
       await atomicWrite(this.root, to, bytes);
-      if (isTextType(doc.type)) this.result.textBases.set(doc.ref, utf8(doc.content ?? ""));
+      if (isTextType(doc.type)) this.queueBase(doc.ref, utf8(doc.content ?? ""));
     }
     this.ctx.records.set(doc.ref, recordOf(doc));
     this.setBaseline(doc.ref, to, doc.sourceSha256 ?? EMPTY_SHA256, doc.etag);
@@ -561,7 +593,7 @@ class ApplyRun implements ApplyTools {
       this.ctx.records.set(ref, recordOf(doc));
       this.setBaseline(ref, to, doc.sourceSha256 ?? EMPTY_SHA256, doc.etag);
       if (isTextType(doc.type) && !isDirPlaceholder(to)) {
-        this.result.textBases.set(ref, utf8(doc.content ?? ""));
+        this.queueBase(ref, utf8(doc.content ?? ""));
       }
       return true;
     }
@@ -835,7 +867,7 @@ class ApplyRun implements ApplyTools {
     const sha = local === null ? (doc.sourceSha256 ?? EMPTY_SHA256) : agreedHash(doc, local);
     // For a binary file `doc` is the answer of the source replacement, whose ETag is current.
     this.setBaseline(doc.ref, rel, sha, doc.etag);
-    if (local?.normalized) this.result.textBases.set(doc.ref, local.normalized);
+    if (local !== null) this.queuePushedBase(doc.ref, rel, local);
     this.result.pushedRefs.push(doc.ref);
     return doc;
   }
@@ -845,9 +877,7 @@ class ApplyRun implements ApplyTools {
     const doc = await this.pushLocal(ref, local, this.etagFor(ref));
     this.ctx.records.set(ref, adoptPushed(this.ctx.records.get(ref), doc));
     this.setBaseline(ref, rel, agreedHash(doc, local), doc.etag);
-    if (isTextType(doc.type) && local.normalized !== null) {
-      this.result.textBases.set(ref, local.normalized);
-    }
+    if (isTextType(doc.type)) this.queuePushedBase(ref, rel, local);
     this.result.pushedRefs.push(ref);
     return true;
   }

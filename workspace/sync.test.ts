@@ -34,6 +34,7 @@ import {
   type SyncReport,
 } from "./sync";
 import type { LocalState } from "./state";
+import { readBase } from "./text-base";
 
 let service: FakeService;
 let ws: string;
@@ -731,6 +732,46 @@ describe("settling", () => {
     expect(rounds.map((report) => report.changes)).toEqual([[], []]);
     expect(service.cloud.document(ws, doc.ref)?.bytes?.toString()).toBe("one\r\ntwo\r\n");
     expect(await read("data.md")).toBe("one\r\ntwo\r\n");
+  });
+});
+
+describe("text bases of pushed files", () => {
+  const long = "\uFEFF" + "a line of a note\r\n".repeat(20);
+  const agreed = long.slice(1).replaceAll("\r\n", "\n");
+  const refAt = async (source: string) =>
+    (await manifest()).documents.find((doc) => doc.source === source);
+
+  it("keeps each new file's normalised text as its base, read from the file when the round saves", async () => {
+    await put("notes/long.md", long);
+    await put("short.md", "hi\r\n");
+    await sync();
+    const created = await refAt("notes/long.md");
+    expect(created?.sha256).toBe(sha(agreed));
+    expect(await readBase(root, created?.ref ?? "", created?.sha256)).toBe(agreed);
+    const short = await refAt("short.md");
+    expect(await readBase(root, short?.ref ?? "", short?.sha256)).toBe("hi\n");
+  });
+
+  it("keeps no base of a file edited after its push, and bases the edit once the next round pushes it", async () => {
+    await put("notes/long.md", long);
+    const editAfterApply: SyncDeps = {
+      ...DEFAULT_SYNC_DEPS,
+      syncDerived: async (input) => {
+        await put("notes/long.md", "edited while the round went on\n".repeat(10));
+        return DEFAULT_SYNC_DEPS.syncDerived(input);
+      },
+    };
+    await sync({}, editAfterApply);
+    const first = await refAt("notes/long.md");
+    expect(await exists(`.tesmora/local/base/${first?.ref}`)).toBe(false);
+
+    expect((await sync()).changes).toEqual([
+      { kind: "push-content", ref: first?.ref, path: "notes/long.md" },
+    ]);
+    const second = await refAt("notes/long.md");
+    expect(await readBase(root, second?.ref ?? "", second?.sha256)).toBe(
+      "edited while the round went on\n".repeat(10),
+    );
   });
 });
 

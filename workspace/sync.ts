@@ -928,7 +928,7 @@ export async function syncRound(
   if (changes.length > 0 || applied.dropped.size > 0 || renamed) {
     await saveRecords(root, recordsFile(recordsNow));
   }
-  await saveBases(root, applied.textBases);
+  await saveBases(root, applied.textBases, applied.localBases);
   await dropBases(root, applied.dropped);
 
   // 20. What the next scan may trust. A kept entry's file is recorded where it was found, not

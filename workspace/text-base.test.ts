@@ -81,6 +81,46 @@ describe("text bases", () => {
     expect(await readBase(root, REF_A, sha("a"))).toBe("a");
   });
 
+  describe("bases read again from the pushed files", () => {
+    const pushed = "\uFEFFa\r\nb\r\n";
+    it.each([
+      ["unchanged, mark and CR LF kept", pushed, "a\nb\n"],
+      ["edited since the push", "a\r\nB\r\n", null],
+      ["binary since the push", "a\u0000b", null],
+      ["gone since the push", null, null],
+    ])(
+      "writes the base of a file %s only while it holds the text that went up",
+      async (_name, now, base) => {
+        const root = await tempDir();
+        await mkdir(path.join(root, "notes"));
+        if (now !== null) await writeFile(path.join(root, "notes/plan.md"), now);
+        await writeFile(path.join(root, "b.md"), "b\n");
+        await saveBases(
+          root,
+          new Map(),
+          new Map([
+            [REF_A, { path: "notes/plan.md", sha256: sha("a\nb\n") }],
+            [REF_B, { path: "b.md", sha256: sha("b\n") }],
+          ]),
+        );
+        expect(await readBase(root, REF_A, sha("a\nb\n"))).toBe(base);
+        expect(existsSync(path.join(root, BASE_DIR, REF_A))).toBe(base !== null);
+        // One file without a base holds up none of the others.
+        expect(await readBase(root, REF_B, sha("b\n"))).toBe("b\n");
+      },
+    );
+
+    it("writes them byte for byte as a base held in memory would be", async () => {
+      const root = await tempDir();
+      await writeFile(path.join(root, "a.md"), pushed);
+      await saveBases(root, new Map([[REF_B, utf8("a\nb\n")]]));
+      await saveBases(root, new Map(), new Map([[REF_A, { path: "a.md", sha256: sha("a\nb\n") }]]));
+      expect(await readFile(path.join(root, BASE_DIR, REF_A))).toEqual(
+        await readFile(path.join(root, BASE_DIR, REF_B)),
+      );
+    });
+  });
+
   it("never fails the round when the base folder cannot be made", async () => {
     const root = await tempDir();
     // A file where the meta folder should be.

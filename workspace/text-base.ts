@@ -1,8 +1,9 @@
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { UUID_PATTERN } from "../contracts/formats";
 import { BASE_DIR } from "./layout";
-import { normalizedTextBytes, textSha256 } from "./text-normalize";
+import { classifyBytes, TEXT_MAX_BYTES } from "./text-admission";
+import { formatSha256, normalizedTextBytes, rawTextOf, textSha256 } from "./text-normalize";
 
 /*
  * Text bases: the last text both sides agreed on, one file per ref, kept on this machine only so
@@ -20,23 +21,63 @@ function basePath(root: string, ref: string): string {
 }
 
 /**
- * Writes each base in full. Never fails: it stops at the first error, and a base that is missing
- * later only makes that conflict unclassified. Refs that are not UUID text are skipped.
+ * A base that still lies in the file it was pushed from: the file's workspace-relative path and
+ * the hash of the normalised text that went up. Holding this instead of the text keeps a round
+ * that pushes many files from holding all their text until it saves.
+ */
+export interface BaseSource {
+  path: string;
+  sha256: string;
+}
+
+/**
+ * Writes each base in full: first those given as bytes, then those read again from their
+ * files, each only while its file still holds the text that went up (one changed since then
+ * is left without a base). Never fails: it stops at the first write error, and a base that is
+ * missing later only makes that conflict unclassified. Refs that are not UUID text are skipped.
  */
 export async function saveBases(
   root: string,
   bases: ReadonlyMap<string, Uint8Array>,
+  fromFiles: ReadonlyMap<string, BaseSource> = new Map(),
 ): Promise<void> {
-  if (bases.size === 0) return;
+  if (bases.size === 0 && fromFiles.size === 0) return;
   try {
     await mkdir(path.join(root, BASE_DIR), { recursive: true });
     for (const [ref, bytes] of bases) {
       if (!isBaseRef(ref)) continue;
       await writeFile(basePath(root, ref), bytes);
     }
+    for (const [ref, source] of fromFiles) {
+      if (!isBaseRef(ref)) continue;
+      const bytes = await agreedText(root, source);
+      if (bytes !== null) await writeFile(basePath(root, ref), bytes);
+    }
   } catch {
     // A base is a hint for classification, never worth failing a round over.
   }
+}
+
+/**
+ * The normalised text of the file, when it is still text that hashes as `source.sha256`;
+ * otherwise (gone, unreadable, too large to be text, changed) null.
+ */
+async function agreedText(root: string, source: BaseSource): Promise<Uint8Array | null> {
+  let bytes: Buffer;
+  try {
+    const handle = await open(path.join(root, ...source.path.split("/")), "r");
+    try {
+      if ((await handle.stat()).size > TEXT_MAX_BYTES) return null;
+      bytes = await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return null;
+  }
+  const verdict = classifyBytes(source.path, bytes);
+  if (verdict.kind !== "text" || formatSha256(verdict, bytes) !== source.sha256) return null;
+  return normalizedTextBytes(rawTextOf(bytes));
 }
 
 /** Removes the bases of refs that left the baseline; each failure is ignored. */
