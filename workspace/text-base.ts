@@ -1,6 +1,7 @@
 import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { UUID_PATTERN } from "../contracts/formats";
+import { DEFAULT_CONCURRENCY, mapOrdered } from "../shared/bounded";
 import { BASE_DIR } from "./layout";
 import { classifyBytes, TEXT_MAX_BYTES } from "./text-admission";
 import { formatSha256, normalizedTextBytes, rawTextOf, textSha256 } from "./text-normalize";
@@ -48,9 +49,12 @@ export async function saveBases(
       if (!isBaseRef(ref)) continue;
       await writeFile(basePath(root, ref), bytes);
     }
-    for (const [ref, source] of fromFiles) {
-      if (!isBaseRef(ref)) continue;
-      const bytes = await agreedText(root, source);
+    // A few files are read ahead while each base is written in turn.
+    const verified = mapOrdered(fromFiles, DEFAULT_CONCURRENCY, async ([ref, source]) => ({
+      ref,
+      bytes: isBaseRef(ref) ? await agreedText(root, source) : null,
+    }));
+    for await (const { ref, bytes } of verified) {
       if (bytes !== null) await writeFile(basePath(root, ref), bytes);
     }
   } catch {
