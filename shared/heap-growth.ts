@@ -6,7 +6,7 @@ import { setFlagsFromString } from "node:v8";
  * little between rounds; V8's own choice lets the heap reach about three times that, so a
  * large folder would keep most of a gigabyte. A small step costs a few more collections.
  */
-export const HEAP_GROWING_PERCENT = 20;
+export const HEAP_GROWING_PERCENT = 10;
 
 /** The engine's flag for that growth. */
 export function heapGrowthFlag(percent: number = HEAP_GROWING_PERCENT): string {

@@ -169,6 +169,8 @@ export async function scanWorkspace(
     if (isFailure(status)) throw failureError(status, abs);
     const cached = Object.hasOwn(files, slot) ? files[slot] : undefined;
     if (cached && cached.mtime === status.mtime && cached.size === status.size && cached.sha256) {
+      // The cache's copy of an equal identity is kept: one string less per file for the round.
+      if (cached.fileId === status.fileId) status.fileId = cached.fileId;
       inOrder.push(scanned(slot, status, cached.sha256, cached.text));
     } else {
       toHash.push({ at: inOrder.length, rel: slot, abs, status });
@@ -189,6 +191,18 @@ export async function scanWorkspace(
   return result;
 }
 
+/** The four text formats, one frozen object each, shared by every entry of that format. */
+const TEXT_FORMATS: Readonly<Record<string, TextFormat>> = Object.fromEntries(
+  [false, true].flatMap((bom) =>
+    (["lf", "crlf"] as const).map((eol) => [`${bom}:${eol}`, Object.freeze({ bom, eol })]),
+  ),
+);
+
+/** The shared object of a text format. */
+export function sharedTextFormat(text: TextFormat): TextFormat {
+  return TEXT_FORMATS[`${text.bom}:${text.eol}`] ?? Object.freeze({ bom: text.bom, eol: text.eol });
+}
+
 function scanned(
   rel: string,
   status: FileStatus,
@@ -196,7 +210,7 @@ function scanned(
   text: TextFormat | undefined,
 ): ScannedFile {
   const entry: ScannedFile = { path: rel, ...status, sha256 };
-  if (text) entry.text = { bom: text.bom, eol: text.eol };
+  if (text) entry.text = sharedTextFormat(text);
   return entry;
 }
 

@@ -56,7 +56,7 @@ import {
   type ListingResult,
 } from "./remote";
 import { isFailure, statusesOf, underRoot, type FileStatus } from "./file-threads";
-import { scanWorkspace, type ScannedFile } from "./scan";
+import { scanWorkspace, sharedTextFormat, type ScannedFile } from "./scan";
 import { loadState, saveState, type FileState, type LocalState } from "./state";
 import { dropBases, saveBases } from "./text-base";
 import { bytesSha256 } from "./text-normalize";
@@ -297,7 +297,7 @@ export function fileStateOf(
       size: status.size,
       sha256: scanned.sha256,
     };
-    if (scanned.text !== undefined) state.text = { ...scanned.text };
+    if (scanned.text !== undefined) state.text = sharedTextFormat(scanned.text);
     return state;
   }
   return { ref, fileId: status.fileId, mtime: -1, size: status.size, sha256: "" };
@@ -317,6 +317,13 @@ export function sameDocumentEntries(
       keys.length === Object.keys(other).length && keys.every((key) => entry[key] === other[key])
     );
   });
+}
+
+function loadedIfSame(
+  loaded: TsrpkgDocumentEntry[],
+  next: TsrpkgDocumentEntry[],
+): TsrpkgDocumentEntry[] {
+  return sameDocumentEntries(loaded, next) ? loaded : next;
 }
 
 function absolute(root: string, rel: string): string {
@@ -883,15 +890,19 @@ export async function syncRound(
   // file would have the document located on another one's file.
   const { notPulled, notPushed } = undoneChanges(changes, applied.applied);
   for (const ref of notPulled) kept.add(ref);
-  const documents = nextManifestDocuments(
-    baseline,
-    applied,
-    changes,
-    remoteByRef,
-    expected,
-    kept,
-    notPulled,
-    notPushed,
+  // Mostly the documents are as loaded; the loaded ones then stand, and the copy goes.
+  const documents = loadedIfSame(
+    manifest.documents,
+    nextManifestDocuments(
+      baseline,
+      applied,
+      changes,
+      remoteByRef,
+      expected,
+      kept,
+      notPulled,
+      notPushed,
+    ),
   );
   const renamed = followCloudNames(recordsNow, documents, applied, changes, remoteByRef, kept);
   // A document released to the merge record that the round did not pull back is no longer
@@ -1005,7 +1016,7 @@ export async function syncRound(
 
   // 23. The manifest last: its presence and content are the baseline of the next round. One
   // whose documents are as loaded is the baseline already.
-  if (!sameDocumentEntries(manifest.documents, documents)) {
+  if (documents !== manifest.documents) {
     await saveManifest(root, { ...manifest, documents });
   }
 
