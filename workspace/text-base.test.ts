@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
@@ -107,6 +108,16 @@ describe("text bases", () => {
         expect(existsSync(path.join(root, BASE_DIR, REF_A))).toBe(base !== null);
         // One file without a base holds up none of the others.
         expect(await readBase(root, REF_B, sha("b\n"))).toBe("b\n");
+      },
+    );
+
+    it.skipIf(process.platform === "win32")(
+      "skips a named pipe put in the file's place instead of waiting for a writer",
+      async () => {
+        const root = await tempDir();
+        execFileSync("mkfifo", [path.join(root, "a.md")]);
+        await saveBases(root, new Map(), new Map([[REF_A, { path: "a.md", sha256: sha("a\n") }]]));
+        expect(existsSync(path.join(root, BASE_DIR, REF_A))).toBe(false);
       },
     );
 

@@ -1,3 +1,4 @@
+import { constants } from "node:fs";
 import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { UUID_PATTERN } from "../contracts/formats";
@@ -63,15 +64,18 @@ export async function saveBases(
 }
 
 /**
- * The normalised text of the file, when it is still text that hashes as `source.sha256`;
- * otherwise (gone, unreadable, too large to be text, changed) null.
+ * The normalised text of the file, when it is still a text file that hashes as `source.sha256`;
+ * otherwise (gone, unreadable, no longer a plain file, too large to be text, changed) null.
  */
 async function agreedText(root: string, source: BaseSource): Promise<Uint8Array | null> {
   let bytes: Buffer;
   try {
-    const handle = await open(path.join(root, ...source.path.split("/")), "r");
+    // Not blocking: a pipe put in the file's place must not hold up the round.
+    const file = path.join(root, ...source.path.split("/"));
+    const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
     try {
-      if ((await handle.stat()).size > TEXT_MAX_BYTES) return null;
+      const status = await handle.stat();
+      if (!status.isFile() || status.size > TEXT_MAX_BYTES) return null;
       bytes = await handle.readFile();
     } finally {
       await handle.close();
