@@ -310,6 +310,8 @@ async function growthFigures(ctx: Context, smallRound: number): Promise<void> {
   }
   service.clearRequests();
   progress("no-change rounds of the large tree");
+  let warmPeak = 0;
+  let warmRounds = 0;
   const warm = await inFreshProcess(roundScript, service, async (child) => {
     for (let i = 0; i < 2; i++) check(await child.round(root), "warm-up round", i === 0);
     return sideBySide(
@@ -318,6 +320,8 @@ async function growthFigures(ctx: Context, smallRound: number): Promise<void> {
         round: async () => {
           const figures = await child.round(root);
           check(figures, "large no-change round", false);
+          warmPeak = Math.max(warmPeak, figures.peakRss);
+          warmRounds += 1;
           return figures;
         },
         walk: () => statWalk(root, 16),
@@ -350,6 +354,12 @@ async function growthFigures(ctx: Context, smallRound: number): Promise<void> {
     against: `idle process: ${mib(idle)}`,
     target: "< 400 MiB",
     met: alone.peakRss < peakLimit,
+  });
+  rows.push({
+    figure: `peak memory, ${warmRounds + 2} rounds in one process`,
+    value: mib(warmPeak),
+    target: "< 400 MiB",
+    met: warmPeak < peakLimit,
   });
   rows.push({
     figure: "peak memory, first round",

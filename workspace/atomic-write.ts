@@ -1,5 +1,14 @@
 /** The engine's writes of user files and derived artefacts, and tidying after removals. */
-import { lstat, mkdir, open, readdir, rename, rmdir, unlink } from "node:fs/promises";
+import {
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  rename,
+  rmdir,
+  unlink,
+  type FileHandle,
+} from "node:fs/promises";
 import path from "node:path";
 import { SymlinkInTheWay } from "./layout";
 
@@ -51,7 +60,7 @@ export function* slicesOf(text: string, size = TEXT_SLICE): Generator<string> {
  */
 export async function writeFreshFile(
   file: string,
-  data: Uint8Array | string,
+  data: Uint8Array | string | Iterable<string>,
   options: { flush: boolean },
 ): Promise<void> {
   await unlink(file).catch((error: NodeJS.ErrnoException) => {
@@ -59,22 +68,36 @@ export async function writeFreshFile(
   });
   const handle = await open(file, "wx");
   try {
-    if (typeof data === "string" && data.length > TEXT_SLICE) {
-      // One buffer for every slice: a buffer per slice would stay until collected.
-      const buffer = Buffer.allocUnsafeSlow(3 * TEXT_SLICE);
-      for (const slice of slicesOf(data)) {
-        const length = buffer.write(slice, "utf8");
-        for (let at = 0; at < length;) {
-          at += (await handle.write(buffer, at, length - at)).bytesWritten;
-        }
-      }
-    } else {
-      await handle.writeFile(data);
-    }
+    if (typeof data === "string" && data.length <= TEXT_SLICE) await handle.writeFile(data);
+    else if (data instanceof Uint8Array) await handle.writeFile(data);
+    else await writeText(handle, typeof data === "string" ? [data] : data);
     if (options.flush) await handle.sync();
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * Writes the pieces of a text as UTF-8 through one buffer: encoding a large text whole, or a
+ * buffer per piece, would hold its bytes beside the text until collected.
+ */
+async function writeText(handle: FileHandle, pieces: Iterable<string>): Promise<void> {
+  const buffer = Buffer.allocUnsafeSlow(4 * TEXT_SLICE);
+  let filled = 0;
+  const flush = async () => {
+    for (let at = 0; at < filled;) {
+      at += (await handle.write(buffer, at, filled - at)).bytesWritten;
+    }
+    filled = 0;
+  };
+  for (const piece of pieces) {
+    for (const slice of slicesOf(piece)) {
+      // A UTF-16 unit takes at most three bytes.
+      if (filled + 3 * slice.length > buffer.length) await flush();
+      filled += buffer.write(slice, filled, "utf8");
+    }
+  }
+  await flush();
 }
 
 /**

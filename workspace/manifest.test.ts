@@ -172,6 +172,19 @@ describe("writeAtomic", () => {
     expect(await readdir(path.dirname(target))).toEqual(["file.json"]);
   });
 
+  it("keeps the old file and no temporary one when the text fails on the way", async () => {
+    const root = await tempDir();
+    const target = path.join(root, "records.json");
+    await writeAtomic(target, "old\n");
+    function* failing(): Generator<string> {
+      yield "x".repeat(5 * 1024 * 1024);
+      throw new TypeError("stableJson: the value holds a cycle");
+    }
+    await expect(writeAtomic(target, failing())).rejects.toThrow(TypeError);
+    expect(await readFile(target, "utf8")).toBe("old\n");
+    expect(await readdir(root)).toEqual(["records.json"]);
+  });
+
   it("does not write through a link planted at the temporary name", async () => {
     const root = await tempDir();
     const outside = path.join(await tempDir(), "victim.txt");

@@ -1,5 +1,5 @@
 /** Loading and saving a workspace folder's manifest and records. */
-import { mkdir, rename } from "node:fs/promises";
+import { mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import {
   parseRecordsFile,
@@ -10,7 +10,7 @@ import {
 import { writeFreshFile } from "./atomic-write";
 import { MANIFEST_NAME, RECORDS_NAME, WorkspaceLayoutError } from "./layout";
 import { readText } from "./read-text";
-import { stableJson } from "./stable-json";
+import { stableJsonPieces } from "./stable-json";
 
 function metaPath(root: string, rel: string): string {
   return path.join(root, ...rel.split("/"));
@@ -35,20 +35,26 @@ export async function loadRecords(root: string): Promise<RecordsFile> {
 }
 
 export async function saveManifest(root: string, manifest: TsrpkgManifest): Promise<void> {
-  await writeAtomic(metaPath(root, MANIFEST_NAME), stableJson(manifest));
+  await writeAtomic(metaPath(root, MANIFEST_NAME), stableJsonPieces(manifest));
 }
 
 export async function saveRecords(root: string, records: RecordsFile): Promise<void> {
-  await writeAtomic(metaPath(root, RECORDS_NAME), stableJson(records));
+  await writeAtomic(metaPath(root, RECORDS_NAME), stableJsonPieces(records));
 }
 
 /**
  * The meta-file write: a temporary sibling named after the target and the process id, then
- * a rename. Unlike user files it is not flushed to disk.
+ * a rename. Unlike user files it is not flushed to disk. A write that fails takes its
+ * temporary file with it.
  */
-export async function writeAtomic(target: string, text: string): Promise<void> {
+export async function writeAtomic(target: string, text: string | Iterable<string>): Promise<void> {
   await mkdir(path.dirname(target), { recursive: true });
   const temporary = target + "." + process.pid + ".tmp";
-  await writeFreshFile(temporary, text, { flush: false });
-  await rename(temporary, target);
+  try {
+    await writeFreshFile(temporary, text, { flush: false });
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
 }

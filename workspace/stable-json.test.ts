@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { stableJson } from "./stable-json";
+import { stableJson, stableJsonPieces } from "./stable-json";
 
 describe("stableJson", () => {
   it("orders keys by UTF-16 code unit", () => {
@@ -97,5 +97,61 @@ describe("stableJson", () => {
         expect(text).toBe(stableJson(JSON.parse(text)));
       }),
     );
+  });
+});
+
+describe("stableJsonPieces", () => {
+  const joined = (value: unknown) => [...stableJsonPieces(value)].join("");
+
+  /** A records file or a manifest of a large folder, with what JSON leaves out or calls. */
+  const large = fc
+    .array(
+      fc.tuple(
+        fc.oneof(fc.string({ unit: "binary", maxLength: 10 }), fc.nat(999).map(String)),
+        fc.oneof(
+          fc.jsonValue({ maxDepth: 2 }),
+          fc.constant(undefined),
+          fc.constant(new Date(0)),
+          fc.array(fc.option(fc.string()), { minLength: 250, maxLength: 300 }),
+        ),
+      ),
+      { minLength: 200, maxLength: 700 },
+    )
+    .map((entries) => {
+      const out = Object.create(null) as Record<string, unknown>;
+      for (const [key, value] of entries) out[key] = value;
+      return out;
+    });
+
+  it("joins to stableJson's text for any JSON value and for large maps and lists", () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        expect(joined(value)).toBe(stableJson(value));
+      }),
+    );
+    fc.assert(
+      fc.property(large, fc.array(large, { maxLength: 2 }), (records, nested) => {
+        const manifest = {
+          name: "n",
+          documents: [...nested, ...Array(300).fill({ a: 1 })],
+          records,
+        };
+        expect(joined(records)).toBe(stableJson(records));
+        expect(joined(manifest)).toBe(stableJson(manifest));
+      }),
+      { numRuns: 20, endOnFailure: true },
+    );
+  });
+
+  it("keeps each piece near its size, and refuses what stableJson refuses", () => {
+    const records = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`r${i}`, { i }]));
+    const sizes = [...stableJsonPieces(records)].map((piece) => piece.length);
+    expect(Math.max(...sizes)).toBeLessThan(70 * 1024);
+    const cyclic: Record<string, unknown> = Object.fromEntries(
+      Array.from({ length: 300 }, (_, i) => [`k${i}`, i]),
+    );
+    cyclic.self = cyclic;
+    expect(() => joined(cyclic)).toThrow(TypeError);
+    expect(() => joined(undefined)).toThrow(TypeError);
   });
 });

@@ -11,6 +11,83 @@ export function stableJson(value: unknown): string {
 
 const INDENT = "  ";
 
+/**
+ * `stableJson(value)` as pieces that join to exactly that text, each of some KiB: the records
+ * of a large folder are tens of MiB, which as one string (and its parts on the way) would
+ * double the memory of the round that writes them.
+ */
+export function* stableJsonPieces(value: unknown): Generator<string> {
+  let pending = "";
+  for (const piece of pieces(jsonOf(value), "", new Set())) {
+    pending += piece;
+    if (pending.length >= PIECE) {
+      yield pending;
+      pending = "";
+    }
+  }
+  yield pending + "\n";
+}
+
+/** About the size of one piece of `stableJsonPieces`, in UTF-16 units. */
+const PIECE = 64 * 1024;
+
+/** Members of an object or items of an array below this many are serialised at once. */
+const SPREAD_FROM = 256;
+
+/** The pieces of a value whose `toJSON`, if any, has been applied. */
+function* pieces(value: unknown, indent: string, open: Set<object>): Generator<string> {
+  const spread =
+    value !== null &&
+    typeof value === "object" &&
+    (Array.isArray(value) ? value.length : Object.keys(value).length) >= SPREAD_FROM;
+  if (!spread) {
+    const text = serialiseResolved(value, indent, open);
+    if (text === undefined) throw new TypeError("stableJson: value has no JSON form");
+    yield text;
+    return;
+  }
+  const container = value as object;
+  if (open.has(container)) throw new TypeError("stableJson: the value holds a cycle");
+  open.add(container);
+  const inner = indent + INDENT;
+  let first = true;
+  const item = function* (member: string, text: Iterable<string>) {
+    yield (first ? (Array.isArray(container) ? "[\n" : "{\n") : ",\n") + inner + member;
+    first = false;
+    yield* text;
+  };
+  if (Array.isArray(container)) {
+    for (const entry of container as unknown[]) {
+      const text = serialise(entry, inner, open);
+      yield* item("", [text ?? "null"]);
+    }
+    yield first ? "[]" : "\n" + indent + "]";
+  } else {
+    const record = container as Record<string, unknown>;
+    for (const key of Object.keys(record).sort()) {
+      const member = jsonOf(record[key]);
+      if (hasNoJson(member)) continue;
+      yield* item(quote(key) + ": ", pieces(member, inner, open));
+    }
+    yield first ? "{}" : "\n" + indent + "}";
+  }
+  open.delete(container);
+}
+
+/** The value JSON stands for: what its `toJSON` gives, if it has one. */
+function jsonOf(value: unknown): unknown {
+  return value !== null &&
+    typeof value === "object" &&
+    typeof (value as { toJSON?: unknown }).toJSON === "function"
+    ? (value as { toJSON: () => unknown }).toJSON()
+    : value;
+}
+
+/** A member that JSON leaves out of an object. */
+function hasNoJson(value: unknown): boolean {
+  return value === undefined || typeof value === "function" || typeof value === "symbol";
+}
+
 /** What JSON escapes: the quotation mark, the backslash, control characters, surrogates. */
 // eslint-disable-next-line no-control-regex
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
@@ -24,13 +101,11 @@ function quote(text: string): string {
 }
 
 function serialise(value: unknown, indent: string, open: Set<object>): string | undefined {
-  if (
-    value !== null &&
-    typeof value === "object" &&
-    typeof (value as { toJSON?: unknown }).toJSON === "function"
-  ) {
-    value = (value as { toJSON: () => unknown }).toJSON();
-  }
+  return serialiseResolved(jsonOf(value), indent, open);
+}
+
+/** `serialise` of a value whose `toJSON`, if any, has been applied. */
+function serialiseResolved(value: unknown, indent: string, open: Set<object>): string | undefined {
   switch (typeof value) {
     case "string":
       return quote(value);

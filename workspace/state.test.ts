@@ -133,6 +133,20 @@ describe("loadState", () => {
 });
 
 describe("saveState", () => {
+  it("writes the state of a large folder as the same two-blank JSON, name for name", async () => {
+    const root = await tempDir();
+    const files = Object.create(null) as LocalState["files"];
+    for (let i = 0; i < 21_000; i++) {
+      files[i % 7 === 0 ? String(i) : `notes/日記 ${i}😀.md`] = { ...goodFile, mtime: i + 0.1 };
+    }
+    files["__proto__"] = goodFile;
+    const state: LocalState = { ...emptyState(), files, derived: { ref: "d".repeat(64) } };
+    await saveState(root, state);
+    const text = await readFile(path.join(root, STATE_NAME), "utf8");
+    expect(text).toBe(JSON.stringify(state, null, 2) + "\n");
+    expect(Object.keys((await loadState(root)).files)).toEqual(Object.keys(files));
+  });
+
   it("writes two-blank JSON with a final newline and reads back exactly", async () => {
     const root = await tempDir();
     const state: LocalState = {

@@ -1,6 +1,7 @@
 import { mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { writeFreshFile } from "./atomic-write";
+import { indentedJsonPieces } from "./json-pieces";
 import { isAttentionCode, type AttentionItem } from "./kind-policy";
 import { LOCAL_DIR, STATE_NAME, type TextFormat } from "./layout";
 import { readText } from "./read-text";
@@ -156,6 +157,18 @@ export async function loadState(root: string): Promise<LocalState> {
 }
 
 /**
+ * The state file's text. That of a large folder comes in pieces (at 100,000 files it is some
+ * 35 MB); a smaller one is made whole, which takes half the time.
+ */
+function* stateText(state: LocalState): Generator<string> {
+  if (Object.keys(state.files).length > PIECES_FROM_FILES) yield* indentedJsonPieces(state);
+  else yield JSON.stringify(state, null, 2);
+  yield "\n";
+}
+
+const PIECES_FROM_FILES = 20_000;
+
+/**
  * Replaces the state file through a temporary file and a rename, so a reader sees the old
  * or the new state and never a part. Plain JSON numbers read back to the same value, which
  * the hash cache relies on (modification times keep their fraction).
@@ -165,7 +178,7 @@ export async function saveState(root: string, state: LocalState): Promise<void> 
   await mkdir(dir, { recursive: true });
   const temp = path.join(dir, `.state.${process.pid}.tmp`);
   try {
-    await writeFreshFile(temp, JSON.stringify(state, null, 2) + "\n", { flush: false });
+    await writeFreshFile(temp, stateText(state), { flush: false });
     await rename(temp, path.join(root, STATE_NAME));
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
