@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import {
@@ -23,6 +24,7 @@ import {
   HELD_BASE_MAX_BYTES,
   applyChanges,
   orderPullMoves,
+  readLocal,
   recordOf,
   sortChanges,
   type ApplyContext,
@@ -202,6 +204,17 @@ const REF = [
   "00000000-0000-4000-8000-000000000003",
   "00000000-0000-4000-8000-000000000004",
 ] as const;
+
+describe("readLocal", () => {
+  it("reads a plain file, and refuses at once a named pipe put in its place", async () => {
+    const folder = await tempDir();
+    await writeFile(path.join(folder, "a.md"), "a\r\n");
+    expect(await readLocal(folder, "a.md")).toMatchObject({ rawText: "a\r\n" });
+    if (process.platform === "win32") return;
+    execFileSync("mkfifo", [path.join(folder, "pipe.md")]);
+    await expect(readLocal(folder, "pipe.md")).rejects.toMatchObject({ code: "EFTYPE" });
+  });
+});
 
 describe("order of changes", () => {
   it("runs kinds in the fixed order and keeps the planned order within a kind", () => {
