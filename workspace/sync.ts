@@ -556,7 +556,16 @@ async function removeRestored(
 // ---- The round ----------------------------------------------------------------------------
 
 function recordsMap(records: Readonly<RecordsFile>): Map<string, DocumentRecord> {
-  return new Map(Object.entries(records));
+  const map = new Map<string, DocumentRecord>();
+  for (const ref of Object.keys(records)) map.set(ref, records[ref] as DocumentRecord);
+  return map;
+}
+
+/** Each item by its ref, the last of a ref winning; built without a pair per item. */
+function byRef<T extends { ref: string }>(items: readonly T[]): Map<string, T> {
+  const map = new Map<string, T>();
+  for (const item of items) map.set(item.ref, item);
+  return map;
 }
 
 function recordsFile(records: ReadonlyMap<string, DocumentRecord>): RecordsFile {
@@ -807,10 +816,12 @@ export async function syncRound(
   state.files = Object.create(null) as Record<string, FileState>;
   let planned = plan.changes;
   if (options.confirmBulkDelete !== true) {
-    const files = baseline.filter((entry) => !isDirPlaceholder(entry.source)).length;
-    const placeholders = new Set(
-      baseline.filter((entry) => isDirPlaceholder(entry.source)).map((entry) => entry.ref),
-    );
+    const placeholders = new Set<string>();
+    let files = 0;
+    for (const entry of baseline) {
+      if (isDirPlaceholder(entry.source)) placeholders.add(entry.ref);
+      else files += 1;
+    }
     planned = applyDeleteThreshold(planned, files, DELETE_THRESHOLD, placeholders);
   }
   const resolutions = options.resolutions ?? [];
@@ -858,8 +869,8 @@ export async function syncRound(
   const restore = step?.restore ?? new Map<string, string>();
   const keepFolders = keptPlaceholders(baseline, changes, plan.goneBoth);
   const recordsNow = recordsMap(records);
-  const baselineByRef = new Map(baseline.map((entry) => [entry.ref, entry]));
-  const remoteByRef = new Map(view.documents.map((doc) => [doc.ref, doc]));
+  const baselineByRef = byRef(baseline);
+  const remoteByRef = byRef(view.documents);
   const applied = await applyChanges(changes, {
     root,
     workspaceId,
@@ -907,8 +918,9 @@ export async function syncRound(
   const renamed = followCloudNames(recordsNow, documents, applied, changes, remoteByRef, kept);
   // A document released to the merge record that the round did not pull back is no longer
   // the folder's: its record and text base go with it.
-  const next = new Set(documents.map((doc) => doc.ref));
-  for (const ref of step?.released ?? []) {
+  const released = step?.released ?? new Set<string>();
+  const next = new Set(released.size > 0 ? documents.map((doc) => doc.ref) : []);
+  for (const ref of released) {
     if (next.has(ref)) continue;
     recordsNow.delete(ref);
     applied.dropped.add(ref);
