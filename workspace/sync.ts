@@ -646,8 +646,9 @@ async function bytewiseForBinaryDocuments(
   let scanned: Map<string, ScannedFile> | null = null;
   for (const doc of manifest.documents) {
     const record = Object.hasOwn(records, doc.ref) ? records[doc.ref] : undefined;
+    if (record?.type !== "binary") continue;
     const file = fullScan.get(canonicalSource(doc.source));
-    if (record?.type !== "binary" || file?.text === undefined) continue;
+    if (file?.text === undefined) continue;
     if (!file.text.bom && file.text.eol === "lf") continue;
     let bytes: Buffer;
     try {
