@@ -2,8 +2,8 @@
  * Apply: the one step of a round that touches the folder and the service. It carries out the
  * planned changes one at a time in a fixed order of kinds and reports what the round persists.
  */
-import { constants, type BigIntStats } from "node:fs";
-import { lstat, mkdir, open, readFile, rename, rmdir, unlink } from "node:fs/promises";
+import type { BigIntStats } from "node:fs";
+import { lstat, mkdir, readFile, rename, rmdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { DOC_STATUSES, type DocumentRecord } from "../contracts/tsrpkg-manifest";
 import { oversizeDetail } from "./admission";
@@ -43,6 +43,7 @@ import {
   type ListingDocument,
   type RemoteDocument,
 } from "./remote";
+import { readPlainFile } from "./read-text";
 import { classifyText } from "./text-admission";
 import type { BaseSource } from "./text-base";
 import {
@@ -278,7 +279,8 @@ async function statOrNull(file: string): Promise<BigIntStats | null> {
 
 /** Reads, classifies and hashes a local file. */
 export async function readLocal(root: string, rel: string): Promise<LocalFile> {
-  const bytes = await readRegularFile(fsPath(root, rel));
+  // Anything but a plain file put at its name since the scan is refused.
+  const bytes = await readPlainFile(fsPath(root, rel));
   const verdict = classifyText(rel, bytes);
   const sha256 = localSha256(verdict, bytes);
   if (verdict.kind !== "text") return { bytes, sha256, rawText: null, normalized: null };
@@ -288,22 +290,6 @@ export async function readLocal(root: string, rel: string): Promise<LocalFile> {
     rawText: rawTextOf(bytes),
     normalized: normalizedTextBytes(verdict.text),
   };
-}
-
-/**
- * The bytes of a plain file. Anything else put in its place since the scan is refused: a
- * named pipe would hold the read, and with it the round, for good.
- */
-async function readRegularFile(file: string): Promise<Buffer> {
-  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
-  try {
-    if (!(await handle.stat()).isFile()) {
-      throw Object.assign(new Error("not a plain file: " + file), { code: "EFTYPE", path: file });
-    }
-    return await handle.readFile();
-  } finally {
-    await handle.close();
-  }
 }
 
 const PARKED_NAME = /^\.(.+)\.\d+\.\d+\.moving$/;

@@ -68,9 +68,11 @@ export async function writeFreshFile(
   });
   const handle = await open(file, "wx");
   try {
-    if (typeof data === "string" && data.length <= TEXT_SLICE) await handle.writeFile(data);
-    else if (data instanceof Uint8Array) await handle.writeFile(data);
-    else await writeText(handle, typeof data === "string" ? [data] : data);
+    if (data instanceof Uint8Array || (typeof data === "string" && data.length <= TEXT_SLICE)) {
+      await handle.writeFile(data);
+    } else {
+      await writeText(handle, typeof data === "string" ? [data] : data);
+    }
     if (options.flush) await handle.sync();
   } finally {
     await handle.close();

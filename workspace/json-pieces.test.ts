@@ -25,11 +25,10 @@ const bigObject = fc
     ),
     { minLength: 900, maxLength: 2600 },
   )
-  .map((entries) => {
-    const out = Object.create(null) as Record<string, unknown>;
-    for (const [key, value] of entries) out[key] = value;
-    return out;
-  });
+  .map(
+    (entries) =>
+      Object.setPrototypeOf(Object.fromEntries(entries), null) as Record<string, unknown>,
+  );
 
 describe("indentedJsonPieces", () => {
   it("joins to JSON.stringify's indented text for any JSON value", () => {

@@ -3,7 +3,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../test/support/temp-dir";
-import { readText } from "./read-text";
+import { readPlainFile, readText } from "./read-text";
 
 const bytes = (...parts: (string | number[])[]): Buffer =>
   Buffer.concat(
@@ -41,5 +41,19 @@ describe("readText", () => {
   // Reported as size 0, so read until the end in growing pieces.
   it.skipIf(!existsSync("/proc/version"))("reads a file whose size is not reported", async () => {
     expect(await readText("/proc/version")).toBe(await readFile("/proc/version", "utf8"));
+  });
+});
+
+describe("readPlainFile", () => {
+  it("reads a plain file up to its limit, and refuses a larger one or a folder in its place", async () => {
+    const folder = await tempDir();
+    const file = path.join(folder, "a.md");
+    await writeFile(file, "four");
+    expect((await readPlainFile(file, 4)).toString()).toBe("four");
+    await expect(readPlainFile(file, 3)).rejects.toMatchObject({ code: "EFBIG", path: file });
+    await mkdir(path.join(folder, "dir.md"));
+    await expect(readPlainFile(path.join(folder, "dir.md"))).rejects.toMatchObject({
+      code: "EFTYPE",
+    });
   });
 });

@@ -1,5 +1,6 @@
-/** Reading a meta file whole, as `readFile(file, "utf8")` does, in less time. */
+/** Reading a file whole: a meta file's text, or the bytes of a user's plain file. */
 import { isAscii } from "node:buffer";
+import { constants } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 
 /**
@@ -41,4 +42,25 @@ async function readToEnd(handle: FileHandle, initial: Buffer): Promise<Buffer> {
     if (bytesRead === 0) return buffer.subarray(0, length);
     length += bytesRead;
   }
+}
+
+/**
+ * The bytes of a plain file, refused ("EFTYPE") when anything else has been put at its name,
+ * or ("EFBIG") when it holds more than `maxBytes`. Opened without blocking: a named pipe there
+ * would otherwise hold the read, and the round waiting on it, for good.
+ */
+export async function readPlainFile(file: string, maxBytes = Infinity): Promise<Buffer> {
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const status = await handle.stat();
+    if (!status.isFile()) throw refusal("EFTYPE", "not a plain file: " + file, file);
+    if (status.size > maxBytes) throw refusal("EFBIG", "larger than asked for: " + file, file);
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+function refusal(code: string, message: string, file: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(message), { code, path: file });
 }

@@ -117,11 +117,10 @@ describe("stableJsonPieces", () => {
       ),
       { minLength: 200, maxLength: 700 },
     )
-    .map((entries) => {
-      const out = Object.create(null) as Record<string, unknown>;
-      for (const [key, value] of entries) out[key] = value;
-      return out;
-    });
+    .map(
+      (entries) =>
+        Object.setPrototypeOf(Object.fromEntries(entries), null) as Record<string, unknown>,
+    );
 
   it("joins to stableJson's text for any JSON value and for large maps and lists", () => {
     fc.assert(

@@ -1,9 +1,9 @@
-import { constants } from "node:fs";
-import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { UUID_PATTERN } from "../contracts/formats";
 import { DEFAULT_CONCURRENCY, mapOrdered } from "../shared/bounded";
 import { BASE_DIR } from "./layout";
+import { readPlainFile } from "./read-text";
 import { classifyBytes, TEXT_MAX_BYTES } from "./text-admission";
 import { formatSha256, normalizedTextBytes, rawTextOf, textSha256 } from "./text-normalize";
 
@@ -70,16 +70,7 @@ export async function saveBases(
 async function agreedText(root: string, source: BaseSource): Promise<Uint8Array | null> {
   let bytes: Buffer;
   try {
-    // Not blocking: a pipe put in the file's place must not hold up the round.
-    const file = path.join(root, ...source.path.split("/"));
-    const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
-    try {
-      const status = await handle.stat();
-      if (!status.isFile() || status.size > TEXT_MAX_BYTES) return null;
-      bytes = await handle.readFile();
-    } finally {
-      await handle.close();
-    }
+    bytes = await readPlainFile(path.join(root, ...source.path.split("/")), TEXT_MAX_BYTES);
   } catch {
     return null;
   }
