@@ -46,6 +46,10 @@ export default tseslint.config(
       "src/sync.ts",
       "src/sync-protocol.ts",
       "src/confirm-codes.ts",
+      // Compiled into the shell, the child processes and the page bridge alike.
+      "src/channel.ts",
+      "src/build-info.ts",
+      "src/build-constants.d.ts",
       "src/video-encoder.ts",
       "src/video-export/**",
       "src/widget-compiler.ts",
