@@ -333,9 +333,8 @@ function hasUnpushed(folder: RemovalPreviewLine): boolean {
 function removeAccountWith(words: RemoveAccountWords): MessageCatalogue["removeAccount"] {
   const markOf = (folder: RemovalPreviewLine): string => {
     if (folder.unavailable) return words.unavailableMark;
-    return hasUnpushed(folder) && folder.unpushed !== null
-      ? words.unpushedMark(folder.unpushed)
-      : "";
+    const { unpushed } = folder;
+    return unpushed !== null && unpushed > 0 ? words.unpushedMark(unpushed) : "";
   };
   return (username, folders) => {
     const lines = [words.intro];
