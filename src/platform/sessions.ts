@@ -34,8 +34,7 @@ export interface PlatformDownloadItem {
   getURL(): string;
   setSaveDialogOptions(options: { defaultPath?: string }): void;
   cancel(): void;
-  once(event: "updated", listener: () => void): this;
-  once(event: "done", listener: () => void): this;
+  once(event: "updated" | "done", listener: () => void): this;
 }
 
 /** The event of "will-download": `preventDefault` cancels the download before it starts. */
