@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { AccountDesk, accountRoutes } from "./account-routes";
 import { CloudError, FakeCloud } from "./cloud";
 import { HttpError, json, refusal, type Reply, type RequestContext, type Route } from "./http";
 import { desktopRoutes } from "./desktop-routes";
@@ -189,6 +190,8 @@ export class FakeService {
   readonly storage = new ObjectStorage();
   /** Export plans and the documents each board uses. */
   readonly exports = new ExportDesk();
+  /** Device sign-in, tokens per user, session handoff and web sessions. */
+  readonly accounts = new AccountDesk();
   /** Every request received, in arrival order. */
   readonly requests: LoggedRequest[] = [];
   /** A token that is valid from the start. */
@@ -209,6 +212,7 @@ export class FakeService {
       ...desktopRoutes,
       ...storageRoutes,
       ...exportRoutes,
+      ...accountRoutes,
       ...(options.routes ?? []),
     ]) {
       this.addRoute(route);
@@ -291,6 +295,7 @@ export class FakeService {
     this.clearRequests();
     this.minClientVersion = null;
     this.exports.reset();
+    this.accounts.reset();
     this.tokens.clear();
     this.tokens.add(this.token);
   }
