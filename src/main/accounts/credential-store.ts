@@ -97,6 +97,10 @@ function startsWithBrace(bytes: Uint8Array): boolean {
   return false;
 }
 
+function textOf(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString("utf8");
+}
+
 function parsesAsJson(bytes: Uint8Array): boolean {
   try {
     JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
@@ -133,10 +137,18 @@ export function createSafeStorageCipher(
     },
     decrypt(bytes) {
       if (isClearJson(bytes)) {
-        return { result: Buffer.from(bytes).toString("utf8"), shouldReEncrypt: encrypts() };
+        return { result: textOf(bytes), shouldReEncrypt: encrypts() };
       }
-      if (!encryption.isEncryptionAvailable()) throw new EncryptionUnavailableError();
-      return { result: encryption.decryptString(Buffer.from(bytes)), shouldReEncrypt: false };
+      try {
+        if (!encryption.isEncryptionAvailable()) throw new EncryptionUnavailableError();
+        return { result: encryption.decryptString(Buffer.from(bytes)), shouldReEncrypt: false };
+      } catch (error) {
+        // A clear file cut short still begins with "{" and decrypts as nothing: reading it as
+        // the damaged text it is lets the store report it corrupt and replace it, where
+        // "unreadable" would block every save for good.
+        if (startsWithBrace(bytes)) return { result: textOf(bytes), shouldReEncrypt: false };
+        throw error;
+      }
     },
   };
 }
