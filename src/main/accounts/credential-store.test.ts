@@ -1,7 +1,10 @@
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { FAKE_CIPHER_MARKER, FakeCredentialEncryption } from "../../../test/support/platform/fake-cipher";
+import {
+  FAKE_CIPHER_MARKER,
+  FakeCredentialEncryption,
+} from "../../../test/support/platform/fake-cipher";
 import { tempDir } from "../../../test/support/temp-dir";
 import {
   createSafeStorageCipher,
@@ -88,7 +91,10 @@ describe("CredentialStore", () => {
     [
       "a locked keyring",
       async (s) => {
-        await writeFile(s.file, s.encryption.encryptString(clearFile({ accounts: {}, active: null })));
+        await writeFile(
+          s.file,
+          s.encryption.encryptString(clearFile({ accounts: {}, active: null })),
+        );
         s.encryption.failing = true;
       },
       { status: "unavailable", error: "Error: fake cipher: the keyring is locked" },
@@ -143,7 +149,10 @@ describe("CredentialStore", () => {
 
   it("reads a clear file and writes it again encrypted at once", async () => {
     const { file, store, logs } = await setup();
-    await writeFile(file, `\n  ${clearFile({ accounts: { amy: account("t", "Amy") }, active: "amy" })}`);
+    await writeFile(
+      file,
+      `\n  ${clearFile({ accounts: { amy: account("t", "Amy") }, active: "amy" })}`,
+    );
     const s = store();
     expect(await s.load()).toEqual({ status: "loaded" });
     const bytes = await readFile(file);
@@ -155,7 +164,11 @@ describe("CredentialStore", () => {
   describe("on a desktop without encryption", () => {
     it.each([
       ["no keyring", new FakeCredentialEncryption({ available: false }), "none"],
-      ["the runtime's built-in key", new FakeCredentialEncryption({ backend: "basic_text" }), "basic_text"],
+      [
+        "the runtime's built-in key",
+        new FakeCredentialEncryption({ backend: "basic_text" }),
+        "basic_text",
+      ],
     ])("with %s writes clear JSON at 0600, logged once", async (_name, encryption, backend) => {
       const { file, store, logs } = await setup(encryption);
       process.umask(0o022);
