@@ -36,7 +36,10 @@ export function signManifest(key: FeedKey, payload: unknown, keyId = key.keyId):
 }
 
 /** A build record for `bytes`. */
-export function buildFor(file: string, bytes: Uint8Array): { file: string; sha256: string; size: number } {
+export function buildFor(
+  file: string,
+  bytes: Uint8Array,
+): { file: string; sha256: string; size: number } {
   return { file, sha256: createHash("sha256").update(bytes).digest("hex"), size: bytes.byteLength };
 }
 
