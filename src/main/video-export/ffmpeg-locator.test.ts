@@ -9,6 +9,7 @@ import { createProgramRunner } from "../../platform/node/child-program";
 import {
   cacheSuccess,
   candidates,
+  encoderLister,
   isExecutableFile,
   listsWord,
   locateFfmpeg,
@@ -294,6 +295,27 @@ describe("probeOnce with real programs", () => {
     clock.advance(15_000);
     expect(await probing).toBe(false);
     expect(await readdir(dir)).toEqual(["ffmpeg"]);
+  });
+});
+
+describe("encoderLister", () => {
+  it.each([
+    ["the listing of a program that succeeds", `printf '%s\\n' "$*"`, "-hide_banner -encoders\n"],
+    ["nothing from a program that fails", "echo h264_vaapi; exit 1", null],
+  ])("gives %s", async (_name, body, listing) => {
+    const file = path.join(await tempDir(), "ffmpeg");
+    await writeFile(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    expect(await encoderLister(createProgramRunner())(file)).toBe(listing);
+  });
+
+  it("gives nothing from a program that cannot start or outlives 5000 ms", async () => {
+    expect(await encoderLister(createProgramRunner())("/nonexistent/ffmpeg")).toBeNull();
+    const file = path.join(await tempDir(), "ffmpeg");
+    await writeFile(file, "#!/bin/sh\necho h264_vaapi\nexec sleep 60\n", { mode: 0o755 });
+    const clock = new FakeClock();
+    const listing = encoderLister(createProgramRunner(clock))(file);
+    clock.advance(5000);
+    expect(await listing).toBeNull();
   });
 });
 
