@@ -1,5 +1,5 @@
 // Runs the engine's benchmark: bundles bench/ into a temporary folder and starts it on plain
-// Node. Usage: npm run bench [-- --quick] [-- --keep]
+// Node. Usage: npm run bench [-- --quick] [-- --keep] [-- --video (the video encoder alone)]
 import { build } from "esbuild";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -16,6 +16,7 @@ try {
     entryPoints: {
       main: path.join(root, "bench/main.ts"),
       "round-child": path.join(root, "bench/round-child.ts"),
+      "video-encoder": path.join(root, "src/platform/video-encoder-process.ts"),
     },
     outdir,
     bundle: true,
@@ -25,6 +26,7 @@ try {
     banner: {
       js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
     },
+    external: ["electron", "@parcel/watcher"],
     sourcemap: "linked",
     logLevel: "warning",
   });
