@@ -89,7 +89,9 @@ const QUICK: Scale = {
   opensslSeconds: 1,
 };
 
-const VIDEO: VideoScale = { frames: 90, runs: 3 };
+// Eight seconds of video: long enough that starting the processes and the final pass do not
+// decide the figure.
+const VIDEO: VideoScale = { frames: 240, runs: 3 };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const roundScript = path.join(here, "round-child.js");
