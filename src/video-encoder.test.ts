@@ -184,6 +184,21 @@ describe("the encoder process with ffmpeg", () => {
     expect(await running(out)).toEqual([]);
   });
 
+  it("aborts a finish whose signal fired before it: the process exits and its work folder is gone", async () => {
+    const dir = await tempDir();
+    const workDir = path.join(dir, "seg-0");
+    const { session, child } = await startSession(workDir);
+    await stream(session, 3);
+    const controller = new AbortController();
+    controller.abort();
+    const out = path.join(dir, "video.mp4");
+    await expect(session.finish([], out, undefined, controller.signal)).rejects.toMatchObject({
+      name: "EncoderError",
+    });
+    expect(await child.exited).toBe(0);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
   it("kills a process whose start it refuses", async () => {
     const recording = fork();
     const starting = EncoderSession.start({
