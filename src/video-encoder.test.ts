@@ -199,6 +199,18 @@ describe("the encoder process with ffmpeg", () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
+  it("takes ffmpeg and the work folder with it when the shell kills it", async () => {
+    const dir = await tempDir();
+    const workDir = path.join(dir, "seg-0");
+    const { session, child } = await startSession(workDir);
+    await stream(session, 3);
+    expect((await running(workDir)).length).toBeGreaterThan(0);
+    child.child.kill();
+    await child.exited;
+    expect(await running(workDir)).toEqual([]);
+    expect(existsSync(workDir)).toBe(false);
+  });
+
   it("kills a process whose start it refuses", async () => {
     const recording = fork();
     const starting = EncoderSession.start({

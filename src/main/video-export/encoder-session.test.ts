@@ -247,21 +247,21 @@ describe("failures", () => {
     expect(child.types()).not.toContain("finish");
   });
 
+  const late = { type: "failed", code: "ffmpeg-exit", detail: "late" };
   it.each([
-    ["after the last ack", false],
-    ["while finish waits for acks", true],
-  ])("finish rejects rather than hangs on a failure %s", async (_, duringWait) => {
+    // Frame 1 is never acknowledged: ffmpeg died before taking it.
+    ["recorded while an ack is outstanding", { acks: [0], before: true }],
+    ["recorded after the last ack", { acks: [0, 1], before: true }],
+    ["arriving while finish waits for acks", { acks: [0], before: false }],
+  ])("finish rejects rather than hangs on a failure %s", async (_, { acks, before }) => {
     const { start } = harness();
     const { session, child } = await start();
     await session.frame(pixels);
-    child.answer({ type: "ack", seq: 0 });
     await session.frame(pixels);
-    if (!duringWait) {
-      child.answer({ type: "ack", seq: 1 });
-      child.answer({ type: "failed", code: "ffmpeg-exit", detail: "late" });
-    }
+    for (const seq of acks) child.answer({ type: "ack", seq });
+    if (before) child.answer(late);
     const finishing = session.finish([], "/o.mp4");
-    if (duringWait) child.answer({ type: "failed", code: "ffmpeg-exit", detail: "late" });
+    if (!before) child.answer(late);
     await expect(finishing).rejects.toMatchObject({ code: "ffmpeg-exit", detail: "late" });
     expect(child.types()).not.toContain("finish");
     expect(child.kills).toBe(1);
