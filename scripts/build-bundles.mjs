@@ -13,6 +13,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** Output name (without extension) to entry module. */
 export const BUNDLES = {
   sync: "src/platform/sync-process.ts",
+  "video-encoder": "src/platform/video-encoder-process.ts",
 };
 
 /**
