@@ -38,6 +38,12 @@ let port = 0;
 beforeAll(async () => {
   server = createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://x");
+    if (url.pathname === "/stalled-image") {
+      // The start of a picture whose rest never comes.
+      response.writeHead(200, { "content-type": "image/png" });
+      response.write(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+      return;
+    }
     response.setHeader("content-type", "text/html; charset=utf-8");
     if (url.pathname === "/host") {
       const canvas = url.searchParams.get("canvas") ?? "plain";
@@ -53,7 +59,13 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   port = (server.address() as AddressInfo).port;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+);
 
 const open: TestPage[] = [];
 afterEach(async () => {
@@ -281,5 +293,120 @@ describe("the page clock in a canvas frame of its own process", () => {
       "changed",
     );
     expect(await canvas.run(`${child}.Date.now()`)).toBe(DATE_BASE + 60);
+  });
+
+  describe("animations and drawing", () => {
+    it("starts an animation first seen at 0, moves it on by virtual time, and reports it active", async () => {
+      const canvas = await openCanvas("plain");
+      await canvas.run(`__tesmoraVirtualClock.setScope(${JSON.stringify(STAGE)})`);
+      await canvas.step(0);
+      await canvas.run(
+        "window.fade = stage.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 100 });" +
+          "window.spin = stage.animate([{ rotate: '0deg' }, { rotate: '360deg' }], { duration: 50, iterations: Infinity });",
+      );
+      expect(await canvas.step(10)).toMatchObject({ dirty: true, activeAnimations: 2 });
+      expect(await canvas.run("[fade.currentTime, fade.playState]")).toEqual([0, "paused"]);
+      expect(await canvas.step(60)).toMatchObject({ dirty: true, activeAnimations: 2 });
+      expect(await canvas.run("fade.currentTime")).toBe(50);
+      // The fade ends; the endless spin stays active.
+      expect(await canvas.step(200)).toMatchObject({ dirty: true, activeAnimations: 1 });
+    });
+
+    it.each([
+      {
+        name: "a canvas on the stage",
+        code: "stage.append(c); c.getContext('2d').fillRect(0, 0, 1, 1);",
+        dirty: true,
+      },
+      {
+        name: "a canvas not attached to the document",
+        code: "c.getContext('2d').fillRect(0, 0, 1, 1);",
+        dirty: false,
+      },
+      {
+        name: "a canvas outside the stage",
+        code: "aside.append(c); c.getContext('2d').fillRect(0, 0, 1, 1);",
+        dirty: false,
+      },
+      {
+        name: "an offscreen canvas",
+        code: "new OffscreenCanvas(4, 4).getContext('2d').fillText('a', 0, 0);",
+        dirty: true,
+      },
+      {
+        name: "a WebGL clear on a detached canvas",
+        code: "c.getContext('webgl')?.clear(0);",
+        dirty: false,
+      },
+    ])("drawing on $name", async ({ code, dirty }) => {
+      const canvas = await openCanvas("plain");
+      await canvas.run(`__tesmoraVirtualClock.setScope(${JSON.stringify(STAGE)})`);
+      await canvas.run("window.c = document.createElement('canvas')");
+      await canvas.step(0);
+      await canvas.step(10);
+      await canvas.run(`setTimeout(() => { ${code} }, 5)`);
+      const report = await canvas.step(20);
+      expect(report.dirty).toBe(dirty);
+    });
+  });
+
+  it("holds size observations until a step delivers them", async () => {
+    const canvas = await openCanvas("plain");
+    await canvas.run(`__tesmoraVirtualClock.setScope(${JSON.stringify(STAGE)})`);
+    await canvas.step(0);
+    await canvas.run(
+      "window.sizes = []; new ResizeObserver((entries) => { sizes.push(entries.length);" +
+        " stage.dataset.width = String(Math.round(entries[0].contentRect.width)); }).observe(stage);" +
+        "new Promise((r) => __tesmoraRealFrame(() => __tesmoraRealFrame(r)))",
+    );
+    expect(await canvas.run("sizes")).toEqual([]);
+    const report = await canvas.step(10);
+    expect(await canvas.run("sizes")).toEqual([1]);
+    expect(report.dirty).toBe(true);
+  });
+
+  it("counts an image that never decodes as pending work of its kind", async () => {
+    const canvas = await openCanvas("plain");
+    await canvas.step(0);
+    await canvas.run(
+      "window.img = new Image(); img.src = '/stalled-image';" +
+        "window.decoding = img.decode().then(() => 'decoded', () => 'failed'); 0",
+    );
+    expect(await canvas.step(10)).toMatchObject({
+      pendingWork: 1,
+      pendingKinds: { "image-decode": 1 },
+    });
+    await canvas.run("img.src = '/not-an-image'; decoding");
+    expect(await canvas.step(20)).toMatchObject({ pendingWork: 0, pendingKinds: {} });
+  });
+
+  it("logs a throwing callback and goes on with the step", async () => {
+    const canvas = await openCanvas("plain");
+    const logged = new Promise<string[]>((resolve) =>
+      canvas.session.on(
+        "Runtime.consoleAPICalled",
+        (event: { args: { value?: unknown; description?: string }[] }) =>
+          resolve(event.args.map((arg) => String(arg.value ?? arg.description))),
+      ),
+    );
+    await canvas.step(0);
+    await canvas.run(
+      "setTimeout(() => { throw new Error('page bug'); }, 1); setTimeout(() => log.push('after'), 1);",
+    );
+    await canvas.step(5);
+    expect(await canvas.run("log")).toEqual(["after"]);
+    const [message, error] = await logged;
+    expect(message).toBe("[video-export] 回调抛错");
+    expect(error).toContain("page bug");
+  });
+
+  it("installs once per document", async () => {
+    const canvas = await openCanvas("plain");
+    const source = await videoExportInjection(DATE_BASE + 5);
+    await canvas.step(0);
+    await canvas.run("setTimeout(() => log.push('kept'), 10)");
+    await canvas.run(source);
+    await canvas.step(10);
+    expect(await canvas.run("[log, Date.now()]")).toEqual([["kept"], DATE_BASE + 10]);
   });
 });
