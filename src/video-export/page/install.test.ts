@@ -143,9 +143,14 @@ describe("the page clock in a canvas frame of its own process", () => {
     const canvas = await openCanvas("plain");
     expect(await canvas.run("location.host")).toBe(`localhost:${port}`);
     expect(await canvas.run("early")).toEqual({ clock: "object", now: 0, date: DATE_BASE });
-    expect(await canvas.run("typeof __tesmoraRealClock.now() + typeof __tesmoraRealFrame")).toBe(
-      "numberfunction",
-    );
+    // Real time stays reachable, and moves while the virtual clock does not.
+    expect(
+      await canvas.run(
+        "new Promise((r) => { const start = __tesmoraRealClock.now();" +
+          " __tesmoraRealClock.setTimeout(() => __tesmoraRealFrame((...args) =>" +
+          " r([__tesmoraRealClock.now() > start, args.length, performance.now()])), 5); })",
+      ),
+    ).toEqual([true, 0, 0]);
   });
 
   it.each([
@@ -408,5 +413,19 @@ describe("the page clock in a canvas frame of its own process", () => {
     await canvas.run(source);
     await canvas.step(10);
     expect(await canvas.run("[log, Date.now()]")).toEqual([["kept"], DATE_BASE + 10]);
+  });
+
+  it("ends a step whose child frame is taken away while it advances", async () => {
+    const canvas = await openCanvas("child-in-stage");
+    await canvas.run(`__tesmoraVirtualClock.setScope(${JSON.stringify(STAGE)})`);
+    await canvas.step(0);
+    await canvas.run(
+      "const child = document.querySelector('iframe').contentWindow;" +
+        "child.setTimeout(() => { child.frameElement.remove(); }, 5);",
+    );
+    const started = Date.now();
+    expect(await canvas.step(10)).toMatchObject({ dirty: true, unreachableFrames: 0 });
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(await canvas.step(20)).toMatchObject({ dirty: false });
   });
 });

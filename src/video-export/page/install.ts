@@ -348,12 +348,17 @@ function keepRealTime(scope: PageScope): RealTime {
       requestFrame(() => callback());
     },
   };
-  scope.__tesmoraRealClock = {
-    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-    clearTimeout: (id: number) => clearTimeout(id),
-    now,
-  };
-  scope.__tesmoraRealFrame = (callback: () => void) => real.requestAnimationFrame(callback);
+  // Fixed, so that page code cannot take real time away from the shell.
+  Object.defineProperties(scope, {
+    __tesmoraRealClock: {
+      value: Object.freeze({
+        setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+        clearTimeout: (id: number) => clearTimeout(id),
+        now,
+      }),
+    },
+    __tesmoraRealFrame: { value: (callback: () => void) => real.requestAnimationFrame(callback) },
+  });
   return real;
 }
 
