@@ -8,7 +8,7 @@ import {
   type PendingWorkRegistry,
   type StepReport,
 } from "../step-report";
-import { trackAsyncDecodes } from "./async-decode";
+import { trackAsyncDecodes, type DecodeCounter } from "./async-decode";
 import { hasNetChange } from "./net-change";
 import { ObserverQueue, queuedObserverType, type RealObserverType } from "./observer-queue";
 import { VirtualTimeline, type TimerHandler } from "./timeline";
@@ -176,6 +176,18 @@ interface AnimationSummary {
   active: number;
 }
 
+/** What a document's clock marks between two reports. */
+interface FrameMarks {
+  /** Shell time minus local time; unset until the first advance. */
+  origin: number | undefined;
+  records: MutationRecord[];
+  animations: AnimationSummary;
+  drawn: boolean;
+  resourceLoaded: boolean;
+  /** Selector of the stage element; none at first. */
+  scope: string | null;
+}
+
 /** Installs the clock into the document of this scope, once. */
 export function install(scope: PageScope): void {
   if (scope.__tesmoraVirtualClock) return;
@@ -184,66 +196,59 @@ export function install(scope: PageScope): void {
     evaluate: (code) => (0, scope.eval)(code),
     reportError: (error) => scope.console.error(CALLBACK_ERROR, error),
   });
-  const document = scope.document;
-  const state = {
-    origin: undefined as number | undefined,
-    records: [] as MutationRecord[],
-    animations: { dirty: false, active: 0 } as AnimationSummary,
+  const marks: FrameMarks = {
+    origin: undefined,
+    records: [],
+    animations: { dirty: false, active: 0 },
     drawn: false,
     resourceLoaded: false,
-    scope: null as string | null,
+    scope: null,
   };
   const dateBase =
     typeof scope.__tesmoraVideoExportDateBase === "number"
       ? scope.__tesmoraVideoExportDateBase
       : real.dateNow();
-  replaceTimeSources(
-    scope,
-    timeline,
-    () => dateBase + Math.floor((state.origin ?? 0) + timeline.now),
-  );
+  replaceTimeSources(scope, timeline, () => {
+    return dateBase + Math.floor((marks.origin ?? 0) + timeline.now);
+  });
   const decodes = trackAsyncDecodes(scope);
   const observers = new ObserverQueue((error) => scope.console.error(OBSERVER_ERROR, error));
   queueObservers(scope, observers);
-
-  const inScope = (node: unknown): boolean => nodeInScope(document, state.scope, node);
-  hookDrawing(
-    scope,
-    () => {
-      state.drawn = true;
+  const inScope = (node: unknown): boolean => nodeInScope(scope.document, marks.scope, node);
+  hookDrawing(scope, marks, inScope);
+  listenForLoads(scope.document, marks);
+  const settle = watchMutations(scope);
+  const frame = frameClock({ scope, timeline, marks, decodes, observers, settle, inScope });
+  const timing = realStepTiming(real);
+  const clock: VirtualClockGlobal = {
+    step: (target, render = false) => stepClockTree(frame, Number(target), render === true, timing),
+    frame,
+    setScope(selector) {
+      // An invalid selector fails here, where the shell sets it, not in every later step.
+      if (selector !== null && selector !== undefined) scope.document.querySelector(selector);
+      marks.scope = selector ?? null;
     },
-    inScope,
-  );
-  const markLoaded = () => {
-    state.resourceLoaded = true;
+    get now() {
+      return timeline.now;
+    },
   };
-  document.addEventListener("load", markLoaded, true);
-  document.fonts?.addEventListener("loadingdone", markLoaded);
+  Object.defineProperty(scope, "__tesmoraVirtualClock", { value: clock });
+}
 
-  const buffered: MutationRecord[] = [];
-  const mutations = new scope.MutationObserver((records) => buffered.push(...records));
-  mutations.observe(document, {
-    subtree: true,
-    childList: true,
-    attributes: true,
-    attributeOldValue: true,
-    characterData: true,
-    characterDataOldValue: true,
-  });
-  const takeRecords = (): MutationRecord[] => [...buffered.splice(0), ...mutations.takeRecords()];
-  const turn = macrotaskTurns(scope);
-  const settle = async (): Promise<MutationRecord[]> => {
-    const records = takeRecords();
-    let quiet = 0;
-    for (let round = 0; round < SETTLE_MAX_ROUNDS && quiet < SETTLE_QUIET_TURNS; round++) {
-      await turn();
-      const more = takeRecords();
-      quiet = more.length === 0 ? quiet + 1 : 0;
-      records.push(...more);
-    }
-    return records;
-  };
+interface FrameClockParts {
+  scope: PageScope;
+  timeline: VirtualTimeline;
+  marks: FrameMarks;
+  decodes: DecodeCounter;
+  observers: ObserverQueue;
+  settle: () => Promise<MutationRecord[]>;
+  inScope: (node: unknown) => boolean;
+}
 
+/** This document's clock, as its own step and the step of a parent document drive it. */
+function frameClock(parts: FrameClockParts): FrameClock {
+  const { scope, timeline, marks, decodes, observers, settle, inScope } = parts;
+  const document = scope.document;
   const seenAnimations = new WeakSet<Animation>();
   const advanceAnimations = (ms: number): AnimationSummary =>
     pinAnimations(document, ms, inScope, seenAnimations);
@@ -251,27 +256,26 @@ export function install(scope: PageScope): void {
     const candidate = scope.__tesmoraPendingWork as PendingWorkRegistry | undefined;
     return candidate && typeof candidate.count === "function" ? candidate : undefined;
   };
-
   const frame: FrameClock = {
     async advance(target) {
-      state.origin ??= target - timeline.now;
+      marks.origin ??= target - timeline.now;
       const before = timeline.now;
-      await timeline.advanceTo(target - state.origin);
-      state.animations = advanceAnimations(timeline.now - before);
-      state.records.push(...(await settle()));
+      await timeline.advanceTo(target - marks.origin);
+      marks.animations = advanceAnimations(timeline.now - before);
+      marks.records.push(...(await settle()));
     },
     async flush() {
       observers.deliver();
       const records = await settle();
-      state.records.push(...records);
+      marks.records.push(...records);
       return hasNetChange(records, inScope);
     },
     changed() {
       return (
-        state.drawn ||
-        state.animations.dirty ||
-        state.resourceLoaded ||
-        hasNetChange(state.records, inScope)
+        marks.drawn ||
+        marks.animations.dirty ||
+        marks.resourceLoaded ||
+        hasNetChange(marks.records, inScope)
       );
     },
     finish() {
@@ -283,16 +287,16 @@ export function install(scope: PageScope): void {
         dirty: frame.changed() || pinned.dirty,
         pendingFrames: timeline.pendingFrames,
         activeAnimations: pinned.active,
-        nextTimerAt: next === null ? null : next + (state.origin ?? 0),
+        nextTimerAt: next === null ? null : next + (marks.origin ?? 0),
         pendingWork: (pending ? pending.count() : 0) + inFlight,
         pendingKinds: pendingKindsOf(pending, inFlight),
         fontsLoading: document.fonts?.status === "loading",
         unreachableFrames: 0,
       };
-      state.drawn = false;
-      state.resourceLoaded = false;
-      state.records = [];
-      state.animations = { dirty: false, active: pinned.active };
+      marks.drawn = false;
+      marks.resourceLoaded = false;
+      marks.records = [];
+      marks.animations = { dirty: false, active: pinned.active };
       return report;
     },
     children() {
@@ -303,20 +307,46 @@ export function install(scope: PageScope): void {
     },
     inScope,
   };
+  return frame;
+}
 
-  const timing = realStepTiming(real);
-  const clock: VirtualClockGlobal = {
-    step: (target, render = false) => stepClockTree(frame, Number(target), render === true, timing),
-    frame,
-    setScope(selector) {
-      if (selector !== null && selector !== undefined) document.querySelector(selector);
-      state.scope = selector ?? null;
-    },
-    get now() {
-      return timeline.now;
-    },
+/** Resources that finish loading (images, fonts) may change what is shown. */
+function listenForLoads(document: Document, marks: FrameMarks): void {
+  const markLoaded = () => {
+    marks.resourceLoaded = true;
   };
-  Object.defineProperty(scope, "__tesmoraVirtualClock", { value: clock, configurable: false });
+  document.addEventListener("load", markLoaded, true);
+  document.fonts?.addEventListener("loadingdone", markLoaded);
+}
+
+/**
+ * Buffers every mutation of the document; settling takes what came, then macrotask turns
+ * until two in a row bring nothing (or the most turns have passed).
+ */
+function watchMutations(scope: PageScope): () => Promise<MutationRecord[]> {
+  const buffered: MutationRecord[] = [];
+  const observer = new scope.MutationObserver((records) => buffered.push(...records));
+  observer.observe(scope.document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeOldValue: true,
+    characterData: true,
+    characterDataOldValue: true,
+  });
+  const take = (): MutationRecord[] => [...buffered.splice(0), ...observer.takeRecords()];
+  const turn = macrotaskTurns(scope);
+  return async () => {
+    const records = take();
+    let quiet = 0;
+    for (let round = 0; round < SETTLE_MAX_ROUNDS && quiet < SETTLE_QUIET_TURNS; round++) {
+      await turn();
+      const more = take();
+      quiet = more.length === 0 ? quiet + 1 : 0;
+      records.push(...more);
+    }
+    return records;
+  };
 }
 
 export interface RealTime {
@@ -416,7 +446,7 @@ function queueObservers(scope: PageScope, queue: ObserverQueue): void {
 }
 
 /** Marks the frame drawn on drawing calls of contexts whose canvas can be seen. */
-function hookDrawing(scope: PageScope, markDrawn: () => void, inScope: (node: unknown) => boolean) {
+function hookDrawing(scope: PageScope, marks: FrameMarks, inScope: (node: unknown) => boolean) {
   const CanvasElement = scope.HTMLCanvasElement;
   const visible = (canvas: unknown): boolean => {
     if (!(canvas instanceof CanvasElement)) return true;
@@ -430,7 +460,7 @@ function hookDrawing(scope: PageScope, markDrawn: () => void, inScope: (node: un
       const realCall = prototype[method];
       if (typeof realCall !== "function") continue;
       prototype[method] = function (this: { canvas?: unknown }, ...args: unknown[]) {
-        if (visible(this.canvas)) markDrawn();
+        if (visible(this.canvas)) marks.drawn = true;
         return (realCall as (...a: unknown[]) => unknown).apply(this, args);
       };
     }
