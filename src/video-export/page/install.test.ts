@@ -182,6 +182,21 @@ describe("the page clock in a canvas frame of its own process", () => {
       steps: [16, 32],
       log: ["first@16", "second@32"],
     },
+    {
+      name: "a callback given as text runs in the global scope",
+      setup: "setTimeout(\"log.push('text@' + performance.now())\", 3);",
+      steps: [5],
+      log: ["text@3"],
+    },
+    {
+      name: "either timer cancellation removes either timer, and no animation frame",
+      setup:
+        "clearInterval(setTimeout(() => log.push('timeout'), 1));" +
+        "clearTimeout(setInterval(() => log.push('interval'), 1));" +
+        "clearTimeout(requestAnimationFrame(() => log.push('frame')));",
+      steps: [5],
+      log: ["frame"],
+    },
   ])("$name", async ({ setup, steps, log }) => {
     const canvas = await openCanvas("plain");
     await canvas.step(0);
@@ -383,6 +398,15 @@ describe("the page clock in a canvas frame of its own process", () => {
     });
     await canvas.run("img.src = '/not-an-image'; decoding");
     expect(await canvas.step(20)).toMatchObject({ pendingWork: 0, pendingKinds: {} });
+  });
+
+  it("reports a font set that is loading", async () => {
+    const canvas = await openCanvas("plain");
+    await canvas.step(0);
+    await canvas.run(
+      "const face = new FontFace('Stalled', 'url(/stalled-image)'); document.fonts.add(face); face.load().catch(() => {}); 0",
+    );
+    expect(await canvas.step(10)).toMatchObject({ fontsLoading: true });
   });
 
   it("logs a throwing callback and goes on with the step", async () => {
