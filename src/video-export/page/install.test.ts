@@ -29,6 +29,8 @@ const canvasPages: Record<string, (port: number) => string> = {
   "child-in-stage": () =>
     `${EARLY}<div data-canvas-container="true"><iframe src="/canvas/child"></iframe></div>`,
   child: () => `${EARLY}<p id="text">child</p>`,
+  "blank-child": () =>
+    `${EARLY}<div data-canvas-container="true"><iframe id="blank"></iframe></div>`,
 };
 
 const chromium = useChromium();
@@ -332,41 +334,58 @@ describe("the page clock in a canvas frame of its own process", () => {
       expect(await canvas.step(200)).toMatchObject({ dirty: true, activeAnimations: 1 });
     });
 
+    // The canvas is placed before the clean step, so only the drawing itself can dirty the report.
     it.each([
       {
         name: "a canvas on the stage",
-        code: "stage.append(c); c.getContext('2d').fillRect(0, 0, 1, 1);",
+        place: "stage.append(c);",
+        draw: "c.getContext('2d').fillRect(0, 0, 1, 1)",
         dirty: true,
       },
       {
-        name: "a canvas not attached to the document",
-        code: "c.getContext('2d').fillRect(0, 0, 1, 1);",
+        name: "a canvas outside the stage",
+        place: "aside.append(c);",
+        draw: "c.getContext('2d').fillRect(0, 0, 1, 1)",
         dirty: false,
       },
       {
-        name: "a canvas outside the stage",
-        code: "aside.append(c); c.getContext('2d').fillRect(0, 0, 1, 1);",
+        name: "a canvas not attached to the document",
+        place: "",
+        draw: "c.getContext('2d').fillRect(0, 0, 1, 1)",
         dirty: false,
       },
       {
         name: "an offscreen canvas",
-        code: "new OffscreenCanvas(4, 4).getContext('2d').fillText('a', 0, 0);",
+        place: "",
+        draw: "new OffscreenCanvas(4, 4).getContext('2d').fillText('a', 0, 0)",
         dirty: true,
       },
       {
-        name: "a WebGL clear on a detached canvas",
-        code: "c.getContext('webgl')?.clear(0);",
+        name: "WebGL 2 on the stage",
+        place: "stage.append(c);",
+        draw: "c.getContext('webgl2').clear(0)",
+        dirty: true,
+      },
+      {
+        name: "WebGL on a detached canvas",
+        place: "",
+        draw: "c.getContext('webgl').clear(0)",
         dirty: false,
       },
-    ])("drawing on $name", async ({ code, dirty }) => {
+      {
+        name: "a state change on the stage",
+        place: "stage.append(c);",
+        draw: "c.getContext('2d').fillStyle = 'red'",
+        dirty: false,
+      },
+    ])("drawing with $name: dirty $dirty", async ({ place, draw, dirty }) => {
       const canvas = await openCanvas("plain");
       await canvas.run(`__tesmoraVirtualClock.setScope(${JSON.stringify(STAGE)})`);
-      await canvas.run("window.c = document.createElement('canvas')");
+      await canvas.run(`window.c = document.createElement('canvas'); ${place}`);
       await canvas.step(0);
-      await canvas.step(10);
-      await canvas.run(`setTimeout(() => { ${code} }, 5)`);
-      const report = await canvas.step(20);
-      expect(report.dirty).toBe(dirty);
+      expect((await canvas.step(10)).dirty).toBe(false);
+      await canvas.run(`setTimeout(() => { ${draw}; }, 5)`);
+      expect((await canvas.step(20)).dirty).toBe(dirty);
     });
   });
 
@@ -451,5 +470,22 @@ describe("the page clock in a canvas frame of its own process", () => {
     expect(await canvas.step(10)).toMatchObject({ dirty: true, unreachableFrames: 0 });
     expect(Date.now() - started).toBeLessThan(5000);
     expect(await canvas.step(20)).toMatchObject({ dirty: false });
+  });
+
+  it("reaches frames without an address, from the page or made by script", async () => {
+    const canvas = await openCanvas("blank-child");
+    await canvas.run(`__tesmoraVirtualClock.setScope(${JSON.stringify(STAGE)})`);
+    await canvas.run(
+      "window.made = document.createElement('iframe'); blank.after(made);" +
+        "for (const frame of [blank, made]) frame.contentWindow.setTimeout(() => log.push(frame === made), 30);",
+    );
+    await canvas.step(0);
+    expect(await canvas.step(10)).toMatchObject({
+      dirty: false,
+      unreachableFrames: 0,
+      nextTimerAt: 30,
+    });
+    await canvas.step(40);
+    expect(await canvas.run("log")).toEqual([false, true]);
   });
 });
