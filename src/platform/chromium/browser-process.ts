@@ -23,7 +23,8 @@ const STDERR_TAIL_CHARS = 4_000;
 /** A protocol call that gets no answer in this time fails instead of hanging its caller. */
 const DEFAULT_PROTOCOL_TIMEOUT_MS = 180_000;
 
-export type ChromiumErrorCode = "chromium-not-found" | "chromium-start-failed";
+export type ChromiumErrorCode =
+  "chromium-not-found" | "chromium-start-failed" | "chromium-no-session";
 
 export class ChromiumError extends Error {
   override readonly name = "ChromiumError";
@@ -264,7 +265,9 @@ class RunningBrowser implements ChromiumBrowser {
       flatten: true,
     });
     const session = this.connection.session(sessionId);
-    if (!session) throw new ChromiumError("chromium-start-failed", `No session for ${targetId}.`);
+    if (!session) {
+      throw new ChromiumError("chromium-no-session", `No protocol session for target ${targetId}.`);
+    }
     return session;
   }
 
