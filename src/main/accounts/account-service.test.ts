@@ -263,6 +263,18 @@ describe("signIn", () => {
     expect(h.activations).toEqual([]);
   });
 
+  it("rejects when the flow fails outright, and a later call starts afresh", async () => {
+    const h = await harness();
+    service.accounts.scriptPolls({ status: 200, body: "<html>not json</html>" });
+    const result = h.accounts.signIn();
+    await until(() => h.clock.pending() === 1);
+    h.clock.advance(5000);
+    await expect(result).rejects.toThrow(SyntaxError);
+    expect(h.boxes[0]?.closed).toBe(true);
+    expect(await signIn(h, A)).toMatchObject({ status: "signed-in" });
+    expect(service.requestsTo("device.code")).toHaveLength(2);
+  });
+
   it("refuses a user id that cannot name a session, and keeps the token", async () => {
     const h = await harness();
     const result = await signIn(h, { userId: "../evil", username: "E" });

@@ -6,6 +6,8 @@ import {
   FakeCredentialEncryption,
 } from "../../../test/support/platform/fake-cipher";
 import { tempDir } from "../../../test/support/temp-dir";
+import type { CredentialEncryption } from "../../platform/credentials";
+import { noCredentialEncryption } from "../../platform/node/credentials";
 import {
   createSafeStorageCipher,
   CredentialStore,
@@ -20,14 +22,18 @@ afterEach(() => {
   process.umask(savedMask);
 });
 
-interface Setup {
+interface Setup<E extends CredentialEncryption = FakeCredentialEncryption> {
   file: string;
-  encryption: FakeCredentialEncryption;
+  encryption: E;
   logs: LogRecord[];
   store: () => CredentialStore;
 }
 
-async function setup(encryption = new FakeCredentialEncryption()): Promise<Setup> {
+async function setup(): Promise<Setup>;
+async function setup<E extends CredentialEncryption>(encryption: E): Promise<Setup<E>>;
+async function setup(
+  encryption: CredentialEncryption = new FakeCredentialEncryption(),
+): Promise<Setup<CredentialEncryption>> {
   const file = path.join(await tempDir(), "credentials.json");
   const logs: LogRecord[] = [];
   const log = (record: LogRecord) => logs.push(record);
@@ -164,6 +170,7 @@ describe("CredentialStore", () => {
   describe("on a desktop without encryption", () => {
     it.each([
       ["no keyring", new FakeCredentialEncryption({ available: false }), "none"],
+      ["plain Node", noCredentialEncryption, "none"],
       [
         "the runtime's built-in key",
         new FakeCredentialEncryption({ backend: "basic_text" }),
