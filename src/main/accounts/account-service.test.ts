@@ -50,6 +50,8 @@ interface Harness {
   calls: string[];
   answers: { removeAccount: boolean[]; removeWithoutRevoke: boolean[] };
   removalAsked: string[];
+  /** Tokens handed to revokeToken, in call order. */
+  revokes: string[];
   /** Replaces the removal confirmation's answer queue when set. */
   confirmRemove: (() => Promise<boolean>) | null;
   /** Collaborators that fail: "forget", "sign-out", "clear". */
@@ -88,6 +90,7 @@ async function harness(): Promise<Harness> {
     calls: [],
     answers: { removeAccount: [], removeWithoutRevoke: [] },
     removalAsked: [],
+    revokes: [],
     confirmRemove: null,
     failing: new Set(),
     newStore,
@@ -114,7 +117,10 @@ async function harness(): Promise<Harness> {
       h.opened.push(url);
     },
     handoff: (userId, code) => web.handoff(sessionOf(accountPartition(userId)), code),
-    revokeToken: (_userId, token) => web.revokeToken(guest, token),
+    revokeToken: (_userId, token) => {
+      h.revokes.push(token);
+      return web.revokeToken(guest, token);
+    },
     signOutWeb: async (userId) => {
       step("sign-out", userId);
       await web.signOutWeb(sessionOf(accountPartition(userId)));
@@ -280,25 +286,21 @@ describe("signIn", () => {
     const result = await signIn(h, { userId: "../evil", username: "E" });
     expect(result).toEqual({ status: "failed", reason: "invalid-user-id" });
     expect(h.accounts.accounts()).toEqual([]);
-    expect(service.accounts.revoked).toEqual([]);
+    expect(h.revokes).toEqual([]);
   });
 
   it("replaces a signed-in-again account in its place and revokes the old token", async () => {
     const h = await harness();
+    // The old token is one the service knows, so that its revocation can be seen.
+    const old = service.issueToken();
     await seed(
       h,
       [
-        [A, "tok-old-a"],
+        [A, old],
         [B, "tok-b"],
       ],
       "bob",
     );
-    service.accounts.tokenFor("tok-old-a", A);
-    service.accounts.tokenFor("tok-b", B);
-    // The old token must be one the service knows, so its revocation can be seen.
-    const old = service.issueToken();
-    h.store.upsert("amy", { token: old, username: "Amy" });
-    await h.store.save();
 
     expect(await signIn(h, A)).toMatchObject({ status: "signed-in" });
     expect(h.accounts.accounts().map((a) => [a.userId, a.active])).toEqual([
@@ -323,8 +325,7 @@ describe("signIn", () => {
     expect(await result).toMatchObject({ status: "signed-in" });
     // The handoff code was not one the service issued: the sign-in still stands.
     expect(h.activations).toEqual(["amy"]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(service.requestsTo("token.revoke")).toEqual([]);
+    expect(h.revokes).toEqual([]);
   });
 
   it("after an unreadable file: fails with store-failed, then merges once it reads", async () => {
@@ -344,7 +345,9 @@ describe("signIn", () => {
     expect(h.accounts.accounts()).toEqual([]);
     expect(h.store.active).toBeNull();
     expect(h.activations).toEqual([]);
+    expect(h.revokes).toHaveLength(1);
     await until(() => service.accounts.revoked.length === 1);
+    expect(service.accounts.revoked).toEqual(h.revokes);
 
     h.encryption.failing = false;
     expect(await signIn(h, A)).toMatchObject({ status: "signed-in" });
