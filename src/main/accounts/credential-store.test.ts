@@ -15,7 +15,6 @@ import {
   isCredentialData,
   type LogRecord,
 } from "./credential-store";
-import { keysInTextOrder } from "./key-order";
 
 const savedMask = process.umask();
 afterEach(() => {
@@ -337,20 +336,5 @@ describe("isClearJson", () => {
     ["nothing", "", false],
   ])("%s → %s", (_name, bytes, expected) => {
     expect(isClearJson(Buffer.from(bytes))).toBe(expected);
-  });
-});
-
-describe("keysInTextOrder", () => {
-  it.each<[string, string[] | null]>([
-    ['{"accounts":{"b":1,"42":2,"a":3},"active":null}', ["b", "42", "a"]],
-    ['{"active":"x", "accounts" : { "z" : {"k":{"9":1}}, "1":[{"}":"{"}] } }', ["z", "1"]],
-    ['{"accounts":{"q\\"}":"\\\\","7":"]"}}', ['q"}', "7"]],
-    ['{"accounts":{"a":1,"b":2,"a":3}}', ["a", "b"]],
-    ['{"other":{"accounts":{"x":1}},"accounts":{}}', []],
-    ['{"accounts":[1,2]}', null],
-    ['{"active":null}', null],
-    ["[]", null],
-  ])("%s → %j", (text, keys) => {
-    expect(keysInTextOrder(text, "accounts")).toEqual(keys);
   });
 });
