@@ -1,14 +1,10 @@
 // The page shown in place of a failed load of the site: static HTML loaded as a data address,
 // with no script and nothing fetched, since it must work with no network at all.
+import { appHomeUrlOf, CHANNEL } from "../channel";
+import type { MessageCatalogue } from "./accounts/messages";
 
-/** The texts of the offline page, one per slot. */
-export interface OfflineLabels {
-  readonly lang: string;
-  readonly title: string;
-  readonly heading: string;
-  readonly body: string;
-  readonly retry: string;
-}
+/** The texts of the offline page, one per slot, from the user's catalogue. */
+export type OfflineLabels = MessageCatalogue["offline"];
 
 /** Placeholders of the template, in the order they are filled, with the label of each. */
 export const SLOTS: readonly (readonly [string, keyof OfflineLabels])[] = [
@@ -67,6 +63,9 @@ p { margin: 0 0 1.75rem; color: var(--muted); }
 </html>
 `;
 }
+
+/** The offline page of this build, leading back to the channel's home page. */
+export const OFFLINE_TEMPLATE = offlineTemplate(appHomeUrlOf(CHANNEL));
 
 /** The template with every slot replaced by its label, escaped. */
 export function renderOfflinePage(template: string, labels: OfflineLabels): string {

@@ -15,6 +15,11 @@ export class FakeInvokeRegistry implements InvokeRegistry {
     this.listeners.set(channel, listener);
   }
 
+  /** The listener of one channel, if registered. */
+  listener(channel: string): InvokeListener | undefined {
+    return this.listeners.get(channel);
+  }
+
   /** The registered channels, in registration order. */
   channels(): string[] {
     return [...this.listeners.keys()];
