@@ -1,4 +1,4 @@
-import type { CDPSession, Protocol } from "../../src/platform/chromium/browser-process";
+import type { CDPSession } from "../../src/platform/chromium/browser-process";
 import type { InvokeEvent } from "../../src/platform/invoke";
 import type { PlatformFrame, PlatformPage } from "../../src/platform/pages";
 import type { TestPage } from "./chromium";
@@ -52,14 +52,23 @@ const RENDERER_SHIM = `(() => {
 export type ChannelListener = (event: InvokeEvent, ...args: unknown[]) => unknown;
 
 /**
- * A real page whose bridge calls reach `listeners` with the sending frame as the browser tells
- * it: its origin and whether it is the main frame, as the Chromium binding will report them.
+ * A real page whose bridge calls reach the shell's listeners with the sending frame as the
+ * browser tells it: its origin and whether it is the main frame, as the Chromium binding will
+ * report them. Frames of other sites run in processes of their own and are reached through
+ * their own flattened sessions.
  */
 export interface BridgedPage extends PlatformPage {
   /** Evaluates in the page's main frame. */
   evaluate<T>(expression: string): Promise<T>;
-  /** Evaluates in the first child frame of the main frame. */
-  evaluateInChild<T>(expression: string): Promise<T>;
+  /** Evaluates in the child frame whose address starts with `prefix`. */
+  evaluateInFrame<T>(prefix: string, expression: string): Promise<T>;
+}
+
+interface FrameContext {
+  session: CDPSession;
+  contextId: number;
+  origin: string;
+  frameId: string;
 }
 
 export async function bridgePage(
@@ -68,24 +77,65 @@ export async function bridgePage(
   bridgeScript: string,
   listener: (channel: string) => ChannelListener | undefined,
 ): Promise<BridgedPage> {
-  const session = page.session;
-  const contexts = new Map<number, Protocol.Runtime.ExecutionContextDescription>();
-  session.on("Runtime.executionContextCreated", ({ context }) => {
-    contexts.set(context.id, context);
-  });
-  session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
-    contexts.delete(executionContextId);
-  });
-  session.on("Runtime.executionContextsCleared", () => contexts.clear());
+  const root = page.session;
+  // Context ids repeat across sessions, so each session keeps its own.
+  const contexts = new Map<CDPSession, Map<number, FrameContext>>();
+  const frameUrls = new Map<string, string>();
+  let mainFrameId = "";
   let url = "";
-  session.on("Page.frameNavigated", ({ frame }) => {
-    if (frame.parentId === undefined) url = frame.url;
-  });
 
-  await session.send("Runtime.addBinding", { name: BINDING });
-  for (const source of [RENDERER_SHIM, bridgeScript]) {
-    await session.send("Page.addScriptToEvaluateOnNewDocument", { source });
+  async function instrument(session: CDPSession, resume: boolean): Promise<void> {
+    const mine = new Map<number, FrameContext>();
+    contexts.set(session, mine);
+    session.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId === undefined || !aux.isDefault) return;
+      const origin = context.origin === "://" || context.origin === "" ? "null" : context.origin;
+      mine.set(context.id, { session, contextId: context.id, origin, frameId: aux.frameId });
+    });
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      mine.delete(executionContextId);
+    });
+    session.on("Runtime.executionContextsCleared", () => mine.clear());
+    session.on("Page.frameNavigated", ({ frame }) => {
+      frameUrls.set(frame.id, frame.url);
+      if (session === root && frame.parentId === undefined) {
+        mainFrameId = frame.id;
+        url = frame.url;
+      }
+    });
+    session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+      const context = mine.get(executionContextId);
+      if (name === BINDING) void answer(session, executionContextId, context, payload);
+    });
+    session.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+      const child = root.connection()?.session(sessionId);
+      if (child && targetInfo.type === "iframe") void instrument(child, true);
+    });
+    await Promise.all([session.send("Page.enable"), session.send("Runtime.enable")]);
+    await session.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    await session.send("Runtime.addBinding", { name: BINDING });
+    for (const source of [RENDERER_SHIM, bridgeScript]) {
+      await session.send("Page.addScriptToEvaluateOnNewDocument", { source });
+    }
+    if (resume) await session.send("Runtime.runIfWaitingForDebugger");
   }
+
+  function allContexts(): FrameContext[] {
+    return [...contexts.values()].flatMap((map) => [...map.values()]);
+  }
+
+  function contextOf(test: (context: FrameContext) => boolean, what: string): FrameContext {
+    const found = allContexts().find(test);
+    if (found === undefined) throw new Error(`no script context for ${what}`);
+    return found;
+  }
+
+  const main = () => contextOf((c) => c.frameId === mainFrameId, "the main frame");
 
   const bridged: BridgedPage = {
     id: pageId,
@@ -94,44 +144,29 @@ export async function bridgePage(
     getURL: () => url,
     send: (channel, ...args) => {
       const expression = `__tesmoraEmit(${JSON.stringify(channel)}, ${JSON.stringify(args[0])})`;
-      void mainContext().then((contextId) =>
-        session.send("Runtime.evaluate", { expression, contextId }),
-      );
+      const { session, contextId } = main();
+      void session.send("Runtime.evaluate", { expression, contextId });
     },
-    evaluate: async (expression) => evaluateIn(session, await mainContext(), expression),
-    evaluateInChild: async (expression) => evaluateIn(session, await childContext(), expression),
+    evaluate: (expression) => {
+      const { session, contextId } = main();
+      return evaluateIn(session, contextId, expression);
+    },
+    evaluateInFrame: (prefix, expression) => {
+      const frame = contextOf(
+        (c) => c.frameId !== mainFrameId && (frameUrls.get(c.frameId) ?? "").startsWith(prefix),
+        `a frame at ${prefix}`,
+      );
+      return evaluateIn(frame.session, frame.contextId, expression);
+    },
   };
 
-  async function mainFrameId(): Promise<string> {
-    return (await session.send("Page.getFrameTree")).frameTree.frame.id;
-  }
-
-  async function defaultContextOf(frameId: string): Promise<number> {
-    for (const context of contexts.values()) {
-      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.frameId === frameId && aux.isDefault) return context.id;
-    }
-    throw new Error(`no script context for frame ${frameId}`);
-  }
-
-  async function mainContext(): Promise<number> {
-    return defaultContextOf(await mainFrameId());
-  }
-
-  async function childContext(): Promise<number> {
-    const tree = (await session.send("Page.getFrameTree")).frameTree;
-    const child = tree.childFrames?.[0]?.frame;
-    if (child === undefined) throw new Error("the page has no child frame");
-    return defaultContextOf(child.id);
-  }
-
-  session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
-    if (name !== BINDING) return;
-    void answer(executionContextId, payload);
-  });
-
   /** Runs the channel's listener for one call and settles the page's promise with its outcome. */
-  async function answer(contextId: number, payload: string): Promise<void> {
+  async function answer(
+    session: CDPSession,
+    contextId: number,
+    context: FrameContext | undefined,
+    payload: string,
+  ): Promise<void> {
     const { id, channel, args } = JSON.parse(payload) as {
       id: number;
       channel: string;
@@ -141,7 +176,7 @@ export async function bridgePage(
     try {
       const handle = listener(channel);
       if (handle === undefined) throw new Error(`No handler registered for '${channel}'`);
-      const event: InvokeEvent = { sender: bridged, senderFrame: await frameOf(contextId) };
+      const event: InvokeEvent = { sender: bridged, senderFrame: frameOf(context) };
       const value = await handle(event, ...args);
       settle = `__tesmoraSettle(${id}, true, ${JSON.stringify(value ?? null)})`;
     } catch (error) {
@@ -155,17 +190,15 @@ export async function bridgePage(
       .catch(() => undefined);
   }
 
-  /** The calling frame: its origin ("null" when opaque) and its parent, if it has one. */
-  async function frameOf(contextId: number): Promise<PlatformFrame | null> {
-    const context = contexts.get(contextId);
-    const aux = context?.auxData as { frameId?: string } | undefined;
-    if (context === undefined || aux?.frameId === undefined) return null;
-    const origin = context.origin === "://" || context.origin === "" ? "null" : context.origin;
-    const isMain = aux.frameId === (await mainFrameId());
-    const top: PlatformFrame = { origin: "null", parent: null };
-    return { origin, parent: isMain ? null : top };
+  /** The calling frame: its origin ("null" when opaque) and, unless it is the main frame, a parent. */
+  function frameOf(context: FrameContext | undefined): PlatformFrame | null {
+    if (context === undefined) return null;
+    const top = (): PlatformFrame => ({ origin: main().origin, parent: null });
+    return { origin: context.origin, parent: context.frameId === mainFrameId ? null : top() };
   }
 
+  await instrument(root, false);
+  mainFrameId = (await root.send("Page.getFrameTree")).frameTree.frame.id;
   return bridged;
 }
 

@@ -15,15 +15,22 @@ const WS = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const getBrowser = useChromium();
 let server: Server;
 let host: string;
+const port = () => (server.address() as AddressInfo).port;
 
 beforeAll(async () => {
-  // The site: a page with a frame of its own origin inside.
+  // The site: a page with a frame of its own origin and one of the canvas origin (another
+  // host name for the same server, so another site in a process of its own).
   server = createServer((request, response) => {
     response.setHeader("content-type", "text/html; charset=utf-8");
-    response.end(request.url === "/frame" ? "<p>frame</p>" : '<iframe src="/frame"></iframe>');
+    if (request.url === "/") {
+      const canvas = `http://localhost:${port()}/canvas`;
+      response.end(`<iframe src="/frame"></iframe><iframe src="${canvas}"></iframe>`);
+    } else {
+      response.end("<p>frame</p>");
+    }
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  host = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  host = `http://127.0.0.1:${port()}`;
 });
 
 afterAll(async () => {
@@ -122,9 +129,14 @@ describe("the page bridge script in a real page", () => {
     expect(message).toContain("ipc: invalid workspaceId");
   });
 
-  it("rejects any call from a sub-frame on the host origin with the guard's message", async () => {
+  it.each([
+    ["a sub-frame on the host origin", () => `${host}/frame`],
+    ["a frame of the canvas origin", () => `http://localhost:${port()}/canvas`],
+  ])("rejects any call from %s with the guard's message", async (_name, frame) => {
     calls.length = 0;
-    const message = await bridged.evaluateInChild<string>(
+    await vi.waitFor(() => bridged.evaluateInFrame(frame(), "tesmoraDesktop.bridgeVersion"));
+    const message = await bridged.evaluateInFrame<string>(
+      frame(),
       `tesmoraDesktop.workspaces.connect("nope").then(() => "resolved", (e) => e.message)`,
     );
     expect(message).toContain("ipc: sender not allowed");
