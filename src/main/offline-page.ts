@@ -44,7 +44,7 @@ html, body { height: 100%; margin: 0; }
 body { display: flex; align-items: center; justify-content: center; background: var(--bg); color: var(--fg); font: 15px/1.5 system-ui, -apple-system, "Segoe UI", sans-serif; }
 .drag { position: fixed; top: 0; left: 0; right: 0; height: env(titlebar-area-height, 0px); -webkit-app-region: drag; app-region: drag; }
 main { max-width: 26rem; padding: 2rem; text-align: center; }
-.mark { margin: 0 0 1.5rem; font-size: 1.1rem; font-weight: 700; letter-spacing: 0.08em; color: var(--accent); }
+.mark { margin: 0 0 1.5rem; font-size: 1.1rem; font-weight: 700; letter-spacing: 0.04em; color: var(--accent); }
 h1 { margin: 0 0 0.75rem; font-size: 1.5rem; font-weight: 600; }
 p { margin: 0 0 1.75rem; color: var(--muted); }
 .retry { display: inline-block; padding: 0.55rem 1.4rem; border-radius: 0.5rem; background: var(--accent); color: var(--accent-fg); font-weight: 600; text-decoration: none; }
@@ -54,7 +54,7 @@ p { margin: 0 0 1.75rem; color: var(--muted); }
 <body>
 <div class="drag"></div>
 <main>
-<div class="mark">TESMORA</div>
+<div class="mark">Tesmora</div>
 <h1>__OFFLINE_HEADING__</h1>
 <p>__OFFLINE_BODY__</p>
 <a class="retry" href="${escapeHtml(homeUrl)}">__OFFLINE_RETRY__</a>
