@@ -62,6 +62,8 @@ export interface BridgedPage extends PlatformPage {
   evaluate<T>(expression: string): Promise<T>;
   /** Evaluates in the child frame whose address starts with `prefix`. */
   evaluateInFrame<T>(prefix: string, expression: string): Promise<T>;
+  /** Closes the page; from then on it is destroyed. */
+  destroy(): Promise<void>;
 }
 
 interface FrameContext {
@@ -83,6 +85,10 @@ export async function bridgePage(
   const frameUrls = new Map<string, string>();
   let mainFrameId = "";
   let url = "";
+  let destroyed = false;
+  const alive = () => {
+    if (destroyed) throw new TypeError("Object has been destroyed");
+  };
 
   async function instrument(session: CDPSession, resume: boolean): Promise<void> {
     const mine = new Map<number, FrameContext>();
@@ -139,10 +145,21 @@ export async function bridgePage(
 
   const bridged: BridgedPage = {
     id: pageId,
-    isDestroyed: () => false,
-    isOffscreen: () => false,
-    getURL: () => url,
+    isDestroyed: () => destroyed,
+    isOffscreen: () => {
+      alive();
+      return false;
+    },
+    getURL: () => {
+      alive();
+      return url;
+    },
+    destroy: async () => {
+      destroyed = true;
+      await page.close();
+    },
     send: (channel, ...args) => {
+      alive();
       const expression = `__tesmoraEmit(${JSON.stringify(channel)}, ${JSON.stringify(args[0])})`;
       const { session, contextId } = main();
       void session.send("Runtime.evaluate", { expression, contextId });
