@@ -8,13 +8,13 @@ import {
   type FakeService,
   type PollAnswer,
 } from "../../../test/support/fake-service";
-import { CookieSession } from "../../../test/support/platform/cookie-jar";
+import { FakeSession, FakeSessions } from "../../../test/support/platform/fake-session";
 import { FakeCredentialEncryption } from "../../../test/support/platform/fake-cipher";
 import { tempDir } from "../../../test/support/temp-dir";
 import { AccountService, nextActiveAfterRemoval, REOPEN_MIN_INTERVAL_MS } from "./account-service";
 import { createSafeStorageCipher, CredentialStore, type LogRecord } from "./credential-store";
 import { abortableSleep, runDeviceLogin } from "./device-login";
-import { accountPartition, GUEST_PARTITION } from "./partition";
+import { accountPartition, clearSessionData, GUEST_PARTITION } from "./partition";
 import { createWebApi } from "./web-api";
 
 let service: FakeService;
@@ -46,7 +46,7 @@ interface Harness {
   boxes: { userCode: string; closed: boolean; reopen: () => void; cancel: () => void }[];
   activations: (string | null)[];
   logs: LogRecord[];
-  sessions: Map<string, CookieSession>;
+  sessions: FakeSessions;
   calls: string[];
   answers: { removeAccount: boolean[]; removeWithoutRevoke: boolean[] };
   removalAsked: string[];
@@ -67,13 +67,12 @@ async function harness(): Promise<Harness> {
   const newStore = () => new CredentialStore(file, createSafeStorageCipher(encryption, log), log);
   const store = newStore();
   const clock = new FakeClock(1_000_000);
-  const sessions = new Map<string, CookieSession>();
-  const sessionOf = (partition: string) => {
-    const found = sessions.get(partition) ?? new CookieSession();
-    sessions.set(partition, found);
-    return found;
-  };
-  const web = createWebApi(service.baseUrl, (session: CookieSession) => session.fetch);
+  const sessions = new FakeSessions();
+  const sessionOf = (partition: string) => sessions.fromPartition(partition);
+  const web = createWebApi(
+    service.baseUrl,
+    (session: FakeSession) => (url, init) => session.fetch(url, init),
+  );
   const guest = sessionOf(GUEST_PARTITION);
   const sleep = abortableSleep(clock.setTimeout, clock.clearTimeout);
   const h: Harness = {
@@ -106,7 +105,7 @@ async function harness(): Promise<Harness> {
         {
           baseUrl: service.baseUrl,
           deviceLabel: "desk",
-          fetch: guest.fetch,
+          fetch: (url, init) => guest.fetch(url, init),
           sleep,
           now: clock.now,
         },
@@ -128,7 +127,7 @@ async function harness(): Promise<Harness> {
     forgetWorkspaces: async (userId) => step("forget", userId),
     clearPartition: async (userId) => {
       step("clear", userId);
-      await sessionOf(accountPartition(userId)).clearStorageData();
+      await clearSessionData(sessionOf(accountPartition(userId)));
     },
     confirm: {
       removeAccount: async (userId) => {
@@ -194,10 +193,13 @@ describe("signIn", () => {
     expect(reread.active).toBe("amy");
     expect(reread.get("amy")?.token).toBe(token);
     // The handoff signed the account's own session in, not the guest's.
-    const web = createWebApi(service.baseUrl, (s: CookieSession) => s.fetch);
-    const own = h.sessions.get(accountPartition("amy"));
-    expect(await web.probeSession(own as CookieSession)).toEqual({ status: "user", userId: "amy" });
-    const guest = h.sessions.get(GUEST_PARTITION) as CookieSession;
+    const web = createWebApi(
+      service.baseUrl,
+      (s: FakeSession) => (url, init) => s.fetch(url, init),
+    );
+    const own = h.sessions.fromPartition(accountPartition("amy"));
+    expect(await web.probeSession(own)).toEqual({ status: "user", userId: "amy" });
+    const guest = h.sessions.fromPartition(GUEST_PARTITION);
     expect(await web.probeSession(guest)).toEqual({ status: "none" });
   });
 
@@ -498,7 +500,9 @@ describe("removeAccount", () => {
     h.answers.removeAccount.push(true);
     await h.accounts.removeAccount("amy");
     expect(service.accounts.signedOut).toEqual(["amy"]);
-    expect(h.sessions.get(accountPartition("amy"))?.cleared).toEqual(["storage"]);
+    const own = h.sessions.fromPartition(accountPartition("amy"));
+    expect(own.cleared).toEqual(["storage", "cache"]);
+    expect(own.cookies.headerFor(service.baseUrl)).toBeNull();
   });
 
   it("is cancelled when the user says no, and nothing changes", async () => {

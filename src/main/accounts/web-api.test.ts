@@ -6,14 +6,14 @@ import {
   type Fault,
   type FakeService,
 } from "../../../test/support/fake-service";
-import { CookieSession } from "../../../test/support/platform/cookie-jar";
+import { FakeSession } from "../../../test/support/platform/fake-session";
 import { createWebApi, joinUrl, type WebApi } from "./web-api";
 
 let service: FakeService;
-let api: WebApi<CookieSession>;
+let api: WebApi<FakeSession>;
 beforeAll(async () => {
   service = await startFakeService();
-  api = createWebApi(service.baseUrl + "/", (session) => session.fetch);
+  api = createWebApi(service.baseUrl + "/", (session) => (url, init) => session.fetch(url, init));
 });
 afterAll(() => service.close());
 beforeEach(() => service.reset());
@@ -36,9 +36,9 @@ async function approvedAlice(): Promise<{ token: string; sessionHandoff: string 
   return (await answer.json()) as { token: string; sessionHandoff: string };
 }
 
-async function signedInSession(): Promise<{ session: CookieSession; token: string }> {
+async function signedInSession(): Promise<{ session: FakeSession; token: string }> {
   const { token, sessionHandoff } = await approvedAlice();
-  const session = new CookieSession();
+  const session = new FakeSession("persist:account-test");
   expect(await api.handoff(session, sessionHandoff)).toBe(true);
   return { session, token };
 }
@@ -48,21 +48,23 @@ describe("handoff and probeSession", () => {
     const { session } = await signedInSession();
     expect(session.cookies.get(new URL(service.baseUrl).origin, SESSION_COOKIE)).toBeDefined();
     expect(await api.probeSession(session)).toEqual({ status: "user", userId: "alice" });
-    expect(await api.probeSession(new CookieSession())).toEqual({ status: "none" });
+    expect(await api.probeSession(new FakeSession("persist:account-test"))).toEqual({
+      status: "none",
+    });
     const [handoff] = service.requestsTo("session-handoff");
     expect(handoff?.headers["content-type"]).toBe("application/json");
   });
 
   it("answers false for a code the service does not take, once used included", async () => {
     const { sessionHandoff } = await approvedAlice();
-    expect(await api.handoff(new CookieSession(), sessionHandoff)).toBe(true);
-    expect(await api.handoff(new CookieSession(), sessionHandoff)).toBe(false);
-    expect(await api.handoff(new CookieSession(), "made-up")).toBe(false);
+    expect(await api.handoff(new FakeSession("persist:account-test"), sessionHandoff)).toBe(true);
+    expect(await api.handoff(new FakeSession("persist:account-test"), sessionHandoff)).toBe(false);
+    expect(await api.handoff(new FakeSession("persist:account-test"), "made-up")).toBe(false);
   });
 
   it("passes a network failure of the handoff to the caller", async () => {
     service.inject({ route: "session-handoff", cut: "before-answer" });
-    await expect(api.handoff(new CookieSession(), "x")).rejects.toThrow();
+    await expect(api.handoff(new FakeSession("persist:account-test"), "x")).rejects.toThrow();
   });
 
   it.each<[string, Fault, string]>([
@@ -104,14 +106,16 @@ describe("probeToken", () => {
     ["a cut connection", { cut: "before-answer" }],
   ])("is an error for %s", async (_name, fault) => {
     service.inject({ route: "whoami", ...fault });
-    expect(await api.probeToken(new CookieSession(), service.token)).toEqual({ status: "error" });
+    expect(await api.probeToken(new FakeSession("persist:account-test"), service.token)).toEqual({
+      status: "error",
+    });
   });
 });
 
 describe("revokeToken", () => {
   it("revokes a valid token, and reports a spent one as unauthorized", async () => {
     const { token } = await approvedAlice();
-    const guest = new CookieSession();
+    const guest = new FakeSession("persist:account-test");
     expect(await api.revokeToken(guest, token)).toBe("revoked");
     expect(service.accounts.revoked).toEqual([token]);
     expect(await api.probeToken(guest, token)).toEqual({ status: "invalid" });
@@ -129,7 +133,9 @@ describe("revokeToken", () => {
     ["a cut connection", { cut: "before-answer" }, "network-error"],
   ])("answers %s as %s", async (_name, fault, outcome) => {
     service.inject({ route: "token.revoke", ...fault });
-    expect(await api.revokeToken(new CookieSession(), service.token)).toBe(outcome);
+    expect(await api.revokeToken(new FakeSession("persist:account-test"), service.token)).toBe(
+      outcome,
+    );
   });
 });
 

@@ -1,5 +1,3 @@
-import type { SessionFetch } from "../../../src/main/accounts/web-api";
-
 interface Cookie {
   readonly value: string;
   readonly path: string;
@@ -54,31 +52,5 @@ export class CookieJar {
 
   clear(): void {
     this.byOrigin.clear();
-  }
-}
-
-/** What a fake web session offers the account code: its fetch and the wiping of its data. */
-export class CookieSession {
-  readonly cookies = new CookieJar();
-  /** Each clearStorageData and clearCache call, in order. */
-  readonly cleared: ("storage" | "cache")[] = [];
-
-  /** The session's fetch: sends its cookies (unless told to omit them) and keeps new ones. */
-  readonly fetch: SessionFetch = async (url, init = {}) => {
-    const headers = new Headers(init.headers);
-    const cookie = init.credentials === "omit" ? null : this.cookies.headerFor(url);
-    if (cookie !== null) headers.set("cookie", cookie);
-    const response = await fetch(url, { ...init, headers, credentials: "omit" });
-    if (init.credentials !== "omit") this.cookies.store(url, response);
-    return response;
-  };
-
-  async clearStorageData(): Promise<void> {
-    this.cleared.push("storage");
-    this.cookies.clear();
-  }
-
-  async clearCache(): Promise<void> {
-    this.cleared.push("cache");
   }
 }
