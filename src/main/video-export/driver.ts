@@ -1,12 +1,11 @@
 import { createHash } from "node:crypto";
 import { FrameJudge, type FrameLevel, type StepReport } from "./frame-judge";
+import { RENDER_WAIT_TIMEOUT_MS } from "./render-page";
 
 /** Real milliseconds between two polls of the readiness gate. */
 export const GATE_POLL_MS = 5;
 /** Frames between two done checks when the plan gives none. */
 export const DONE_CHECK_EVERY = 15;
-/** Real milliseconds after which a render wait stops waiting for its two animation frames. */
-export const RENDER_WAIT_FALLBACK_MS = 250;
 
 /** The one error by which cancellation ends any step of video export. */
 export class RenderAbortedError extends Error {
@@ -183,11 +182,9 @@ export async function renderFrames(
   const judge = new FrameJudge();
   let previousHash: string | null = null;
 
+  // The page's own render wait gives up after the same time; this covers a page that never answers.
   const renderWait = () =>
-    untilAborted(
-      Promise.race([page.waitForRender(), clock.sleep(RENDER_WAIT_FALLBACK_MS)]),
-      signal,
-    );
+    untilAborted(Promise.race([page.waitForRender(), clock.sleep(RENDER_WAIT_TIMEOUT_MS)]), signal);
 
   const emitFrame = async (i: number): Promise<FrameLevel> => {
     const target = plan.startAt + (i + 1) * frameMs;
