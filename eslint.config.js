@@ -3,12 +3,18 @@ import tseslint from "typescript-eslint";
 import prettier from "eslint-config-prettier";
 
 // Where code may run decides what it may import: the engine and the protocols stay
-// runnable on plain Node, and only the platform layer touches the shell's runtime.
+// runnable on plain Node, and only the platform layer touches a runtime: its shell binding the
+// shell, its Chromium binding the DevTools-protocol client.
 const electron = {
   name: "electron",
   message: "Only src/platform/electron/ may import the desktop shell.",
 };
 const electronPatterns = { group: ["electron/*"], message: electron.message };
+const devtools = {
+  name: "puppeteer-core",
+  message: "Only src/platform/chromium/ may import the DevTools-protocol client.",
+};
+const devtoolsPatterns = { group: ["puppeteer-core/*"], message: devtools.message };
 const shellLayers = {
   group: ["**/src/main/**", "**/src/platform/**", "**/src/ipc/**"],
   message: "The engine and the child processes never import the shell or the platform layer.",
@@ -28,7 +34,10 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-explicit-any": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
-      "no-restricted-imports": ["error", { paths: [electron], patterns: [electronPatterns] }],
+      "no-restricted-imports": [
+        "error",
+        { paths: [electron, devtools], patterns: [electronPatterns, devtoolsPatterns] },
+      ],
     },
   },
   {
@@ -36,7 +45,10 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { paths: [electron], patterns: [electronPatterns, outsideEngine] },
+        {
+          paths: [electron, devtools],
+          patterns: [electronPatterns, devtoolsPatterns, outsideEngine],
+        },
       ],
     },
   },
@@ -46,6 +58,10 @@ export default tseslint.config(
       "src/sync.ts",
       "src/sync-protocol.ts",
       "src/confirm-codes.ts",
+      // Compiled into the shell, the child processes and the page bridge alike.
+      "src/channel.ts",
+      "src/build-info.ts",
+      "src/build-constants.d.ts",
       "src/video-encoder.ts",
       "src/video-export/**",
       "src/widget-compiler.ts",
@@ -54,7 +70,10 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { paths: [electron], patterns: [electronPatterns, shellLayers] },
+        {
+          paths: [electron, devtools],
+          patterns: [electronPatterns, devtoolsPatterns, shellLayers],
+        },
       ],
     },
   },
@@ -65,9 +84,10 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         {
-          paths: [electron],
+          paths: [electron, devtools],
           patterns: [
             electronPatterns,
+            devtoolsPatterns,
             { ...outsideEngine, group: ["**/src/**", "**/compile-host/**"] },
           ],
         },
@@ -76,6 +96,14 @@ export default tseslint.config(
   },
   {
     files: ["src/platform/electron/**"],
-    rules: { "no-restricted-imports": "off" },
+    rules: {
+      "no-restricted-imports": ["error", { paths: [devtools], patterns: [devtoolsPatterns] }],
+    },
+  },
+  {
+    files: ["src/platform/chromium/**"],
+    rules: {
+      "no-restricted-imports": ["error", { paths: [electron], patterns: [electronPatterns] }],
+    },
   },
 );

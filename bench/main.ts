@@ -2,7 +2,8 @@
  * The sync engine's benchmark against the tools people already use. It builds its own trees in
  * a temporary folder, runs the engine's rounds against the fake service in a child process,
  * measures the other figures side by side in the same run, and prints one table of medians
- * and ratios. `--quick` runs smaller trees in under a minute; `--keep` leaves the folder.
+ * and ratios. `--quick` runs smaller trees in under a minute; `--keep` leaves the folder;
+ * `--scrub` measures only the shell's report scrubbing (bench/scrub.ts).
  */
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
@@ -16,6 +17,7 @@ import { scanWorkspace } from "../workspace/scan";
 import { emptyState, loadState, saveState } from "../workspace/state";
 import { stableJson } from "../workspace/stable-json";
 import { busyInput, quietInput, syncedFolder } from "./engine";
+import { scrubFigures } from "./scrub";
 import { median, sideBySide } from "./measure";
 import {
   copyTree,
@@ -460,6 +462,12 @@ async function main(): Promise<void> {
     profileRoundsInto(dir);
   }
   const scale = args.has("--quick") ? QUICK : FULL;
+  if (args.has("--scrub")) {
+    // The shell's report scrubbing alone, in seconds: no trees, no service.
+    const heading = `Tesmora report scrubbing: medians of ${scale.runs} runs, Node ${process.version}`;
+    process.stdout.write(renderTable(heading, [await scrubFigures(scale.runs)]));
+    return;
+  }
   const work = await mkdtemp(path.join(tmpdir(), "tesmora-bench-"));
   const service = await startFakeService();
   try {
@@ -482,6 +490,8 @@ async function main(): Promise<void> {
     await growthFigures(ctx, smallRound);
     await partFigures(ctx);
     await peerFigures(ctx);
+    progress("report scrubbing");
+    ctx.sections.push(await scrubFigures(scale.runs));
 
     const manifest = await loadManifest(mainRoot);
     const heading =

@@ -1,5 +1,6 @@
 // Runs the engine's benchmark: bundles bench/ into a temporary folder and starts it on plain
-// Node. Usage: npm run bench [-- --quick] [-- --keep]
+// Node. Usage: npm run bench [-- --quick] [-- --keep]; `npm run bench -- --scrub` runs only the
+// shell's report scrubbing, in seconds.
 import { build } from "esbuild";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";

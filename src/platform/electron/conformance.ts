@@ -1,9 +1,29 @@
 // Type-level checks that the shell's own objects fit the platform interfaces, so that a renamed or
 // retyped member fails the build. Nothing here runs.
-import type { UtilityProcess } from "electron";
+import type {
+  DownloadItem,
+  IpcMain,
+  IpcMainInvokeEvent,
+  Session,
+  UtilityProcess,
+  WebContents,
+  WebFrameMain,
+} from "electron";
+import type { InvokeEvent, InvokeRegistry } from "../invoke";
+import type { PageDirectory, PlatformFrame, PlatformPage } from "../pages";
+import type { PlatformDownloadItem, PlatformSession, SessionDirectory } from "../sessions";
 import type { UtilityChild, UtilityOutput } from "../utility-process";
 
 type Fits<Interface, Actual extends Interface> = Actual;
 
 export type UtilityProcessFits = Fits<UtilityChild, UtilityProcess>;
 export type UtilityOutputFits = Fits<UtilityOutput, NonNullable<UtilityProcess["stdout"]>>;
+
+export type FrameFits = Fits<PlatformFrame, WebFrameMain>;
+export type PageFits = Fits<PlatformPage, WebContents>;
+export type PageDirectoryFits = Fits<PageDirectory, typeof import("electron").webContents>;
+export type InvokeEventFits = Fits<InvokeEvent, IpcMainInvokeEvent>;
+export type InvokeRegistryFits = Fits<InvokeRegistry, IpcMain>;
+export type DownloadItemFits = Fits<PlatformDownloadItem, DownloadItem>;
+export type SessionFits = Fits<PlatformSession, Session>;
+export type SessionDirectoryFits = Fits<SessionDirectory, typeof import("electron").session>;
