@@ -59,7 +59,8 @@ export async function openTestRenderPage(
   const canvasAttached = new Promise<void>((resolve) => (canvasReady = resolve));
   const canvasChildren: string[] = [];
   const failedRequests: string[] = [];
-  const inFlight = new Set<string>();
+  /** Requests in flight by id, with the frame each was made for. */
+  const inFlight = new Map<string, string | undefined>();
   let settled = 0;
 
   const release = (session: CDPSession | undefined) =>
@@ -69,7 +70,7 @@ export async function openTestRenderPage(
     session.on("Network.requestWillBeSent", (event: Protocol.Network.RequestWillBeSentEvent) => {
       const longLived = event.type === "EventSource" || event.type === "WebSocket";
       if (longLived || /^(blob|data):/.test(event.request.url)) return;
-      inFlight.add(event.requestId);
+      inFlight.set(event.requestId, event.frameId);
     });
     const end = (requestId: string) => {
       if (inFlight.delete(requestId)) settled++;
@@ -88,6 +89,13 @@ export async function openTestRenderPage(
   const prepareCanvas = async (session: CDPSession) => {
     session.on("Target.attachedToTarget", (event: Protocol.Target.AttachedToTargetEvent) => {
       canvasChildren.push(event.targetInfo.type);
+      // A frame of another process asked for its document here, but the answer ends in the
+      // frame's own session: its request is over for the canvas once the frame attaches.
+      if (event.targetInfo.type === "iframe") {
+        for (const [requestId, frameId] of inFlight) {
+          if (frameId === event.targetInfo.targetId && inFlight.delete(requestId)) settled++;
+        }
+      }
       void release(connection.session(event.sessionId) ?? undefined);
     });
     countRequests(session);
