@@ -287,6 +287,22 @@ describe("renderFrames", () => {
     expect(clock.sleeps).toContain(250);
   });
 
+  it.each<Partial<FramePlan>>([
+    { fps: 0 },
+    { fps: Number.NaN },
+    { frames: -1 },
+    { frames: 2.5 },
+    { doneCheckEvery: 0 },
+    { tailFrames: -3 },
+    { startAt: Number.POSITIVE_INFINITY },
+  ])("refuses the plan %j before touching the page", async (bad) => {
+    const page = new FakePage(timerBoard([]));
+    await expect(
+      renderFrames(page, new SteppingClock(), plan(bad), sha1Hex, new RecordingSink()),
+    ).rejects.toThrow(RangeError);
+    expect(page.steps).toEqual([]);
+  });
+
   it("passes errors of the page and of the sink on unchanged", async () => {
     const broken = new Error("step failed");
     const page = new FakePage({

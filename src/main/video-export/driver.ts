@@ -168,6 +168,21 @@ export async function waitUntilReady(
   }
 }
 
+function checkPlan(plan: FramePlan, doneCheckEvery: number): void {
+  const counts = { frames: plan.frames, doneCheckEvery, tailFrames: plan.tailFrames ?? 0 };
+  for (const [name, value] of Object.entries(counts)) {
+    if (!Number.isSafeInteger(value) || value < (name === "doneCheckEvery" ? 1 : 0)) {
+      throw new RangeError(`a frame plan's ${name} cannot be ${value}`);
+    }
+  }
+  if (!(plan.fps > 0 && Number.isFinite(plan.fps))) {
+    throw new RangeError(`a frame plan's fps cannot be ${plan.fps}`);
+  }
+  if (!Number.isFinite(plan.startAt)) {
+    throw new RangeError(`a frame plan's startAt cannot be ${plan.startAt}`);
+  }
+}
+
 /** Drives one segment's frames into the sink; answers the level of every emitted frame. */
 export async function renderFrames(
   page: DriverPage,
@@ -179,6 +194,7 @@ export async function renderFrames(
   const { signal } = plan;
   const frameMs = 1000 / plan.fps;
   const doneCheckEvery = plan.doneCheckEvery ?? DONE_CHECK_EVERY;
+  checkPlan(plan, doneCheckEvery);
   const judge = new FrameJudge();
   let previousHash: string | null = null;
 
