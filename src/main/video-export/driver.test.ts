@@ -408,6 +408,16 @@ describe("waitUntilReady", () => {
     expect(report.dirty).toBe(true);
   });
 
+  it("takes a dirty confirming step as no new activity, but carries its dirt into the answer", async () => {
+    const page = new FakePage({ report: () => ({ dirty: true, unreachableFrames: 1 }) });
+    const report = await waitUntilReady(page, new SteppingClock(), 100, 1000, {
+      ...quiet,
+      dirty: true,
+    });
+    expect(page.steps).toEqual([{ target: 100, render: true }]);
+    expect(report).toMatchObject({ dirty: true, unreachableFrames: 1 });
+  });
+
   it("answers at once a clean first report with nothing outstanding", async () => {
     const page = new FakePage({ report: () => ({}) });
     const report = await waitUntilReady(page, new SteppingClock(), 0, 1000, { ...quiet });
