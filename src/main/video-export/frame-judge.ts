@@ -1,17 +1,6 @@
-/** What one step of the canvas's virtual clock reports, summed over every frame it reached. */
-export interface StepReport {
-  /** Something visible may have changed since the previous report. */
-  dirty: boolean;
-  pendingFrames: number;
-  activeAnimations: number;
-  /** Earliest due time of any timer, in the shell's virtual time, or null when none waits. */
-  nextTimerAt: number | null;
-  pendingWork: number;
-  /** Outstanding work by kind, in the order the page reported it. */
-  pendingKinds: Readonly<Record<string, number>>;
-  fontsLoading: boolean;
-  unreachableFrames: number;
-}
+import type { StepReport } from "../../video-export/step-report";
+
+export type { StepReport };
 
 /** "A" predicted unchanged, "B" stepped with nothing visible changed, "C" stepped and maybe changed. */
 export type FrameLevel = "A" | "B" | "C";
