@@ -337,7 +337,7 @@ describe("cancellation", () => {
         new RecordingSink(),
       ),
     ).rejects.toThrow(RenderAbortedError);
-    expect(page.captures).toBe(0);
+    expect(page.steps).toEqual([]);
   });
 
   it("ends the loop in the middle of a tail", async () => {
@@ -388,9 +388,9 @@ describe("cancellation", () => {
 
   it("untilAborted hands on the work's own answer and error", async () => {
     const signal = new AbortController().signal;
-    await expect(untilAborted(Promise.resolve(4), signal)).resolves.toBe(4);
+    await expect(untilAborted(() => Promise.resolve(4), signal)).resolves.toBe(4);
     const failure = deferred<number>();
-    const raced = untilAborted(failure.promise, signal);
+    const raced = untilAborted(() => failure.promise, signal);
     const cause = new TypeError("evaluation failed");
     failure.reject(cause);
     await expect(raced).rejects.toBe(cause);

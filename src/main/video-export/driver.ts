@@ -98,15 +98,17 @@ export type PixelHash = (pixels: Uint8Array) => string;
 export const sha1Hex: PixelHash = (pixels) => createHash("sha1").update(pixels).digest("hex");
 
 /**
- * Waits for `work` unless the signal fires first, which fails with `RenderAbortedError`: a page
- * call that nothing ends must not hold an export, or the shell's quit, for good.
+ * Starts `start` and waits for it unless the signal fires first, which fails with
+ * `RenderAbortedError`: a page call that nothing ends must not hold an export, or the shell's
+ * quit, for good. Nothing is started once the signal is set.
  */
-export function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+export function untilAborted<T>(
+  start: () => Promise<T>,
+  signal: AbortSignal | undefined,
+): Promise<T> {
+  if (signal?.aborted) return Promise.reject(new RenderAbortedError());
+  const work = start();
   if (signal === undefined) return work;
-  if (signal.aborted) {
-    work.catch(() => undefined);
-    return Promise.reject(new RenderAbortedError());
-  }
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => {
       work.catch(() => undefined);
@@ -141,7 +143,7 @@ export async function waitUntilReady(
   signal?: AbortSignal,
 ): Promise<StepReport> {
   const startedAt = clock.now();
-  const step = (render: boolean) => untilAborted(page.step(at, { render }), signal);
+  const step = (render: boolean) => untilAborted(() => page.step(at, { render }), signal);
   let dirty = false;
   let active = false;
   let confirming = false;
@@ -200,7 +202,10 @@ export async function renderFrames(
 
   // The page's own render wait gives up after the same time; this covers a page that never answers.
   const renderWait = () =>
-    untilAborted(Promise.race([page.waitForRender(), clock.sleep(RENDER_WAIT_TIMEOUT_MS)]), signal);
+    untilAborted(
+      () => Promise.race([page.waitForRender(), clock.sleep(RENDER_WAIT_TIMEOUT_MS)]),
+      signal,
+    );
 
   const emitFrame = async (i: number): Promise<FrameLevel> => {
     const target = plan.startAt + (i + 1) * frameMs;
@@ -209,7 +214,7 @@ export async function renderFrames(
       await sink.repeat();
       return "A";
     }
-    const stepped = await untilAborted(page.step(target, { render: false }), signal);
+    const stepped = await untilAborted(() => page.step(target, { render: false }), signal);
     const ready = await waitUntilReady(page, clock, target, plan.gateTimeoutMs, stepped, signal);
     const judged = judge.afterStep(ready, await page.networkPending());
     const level: FrameLevel = predicted ? "A" : judged;
@@ -218,7 +223,7 @@ export async function renderFrames(
       return level;
     }
     await renderWait();
-    const pixels = await untilAborted(page.capture(), signal);
+    const pixels = await untilAborted(() => page.capture(), signal);
     const pixelHash = hash(pixels);
     if (pixelHash === previousHash) await sink.repeat();
     else await sink.frame(pixels);
@@ -245,7 +250,7 @@ export async function renderFrames(
       plan.isDone !== undefined &&
       tailLeft === null &&
       (i + 1) % doneCheckEvery === 0 &&
-      (await untilAborted(plan.isDone(), signal))
+      (await untilAborted(async () => (await plan.isDone?.()) === true, signal))
     ) {
       tailLeft = plan.tailFrames ?? 0;
     }
