@@ -450,7 +450,13 @@ describe("the application's challenge handler", () => {
     return { events, asked, clock };
   }
 
-  const { firstAuthAttempt: _omit, ...proxyInfo } = challenge();
+  const proxyInfo: AuthInfo = {
+    isProxy: true,
+    scheme: "basic",
+    host: "proxy.corp.test",
+    port: 3128,
+    realm: "Corp",
+  };
 
   it("answers a proxy challenge with the broker's credentials, or with nothing", async () => {
     const { events } = handlerRig((c) => (c.realm === "Corp" ? ALICE : null));
