@@ -45,6 +45,8 @@ function forwardable(headers: IncomingHttpHeaders): IncomingHttpHeaders {
 export class AuthProxy {
   readonly requests: ProxiedRequest[] = [];
   hold = false;
+  /** Challenges the requests it accepts even when they carry the right credentials. */
+  refuse: ((request: ProxiedRequest) => boolean) | null = null;
   private readonly held: (() => void)[] = [];
   private readonly waiters: { count: number; resolve: () => void }[] = [];
   private server: Server | null = null;
@@ -78,6 +80,7 @@ export class AuthProxy {
   reset(): void {
     this.requests.length = 0;
     this.hold = false;
+    this.refuse = null;
     this.release();
   }
 
@@ -98,8 +101,14 @@ export class AuthProxy {
   }
 
   private serve(request: IncomingMessage, response: ServerResponse): void {
-    const authorized = request.headers["proxy-authorization"] === this.authorization();
-    this.requests.push({ method: request.method ?? "GET", url: request.url ?? "", authorized });
+    const seen: ProxiedRequest = {
+      method: request.method ?? "GET",
+      url: request.url ?? "",
+      authorized: request.headers["proxy-authorization"] === this.authorization(),
+    };
+    if (seen.authorized && this.refuse?.(seen)) seen.authorized = false;
+    const { authorized } = seen;
+    this.requests.push(seen);
     for (const waiter of this.waiters.filter((w) => this.requests.length >= w.count)) {
       this.waiters.splice(this.waiters.indexOf(waiter), 1);
       waiter.resolve();
