@@ -51,6 +51,7 @@ import {
   type Section,
 } from "./table";
 import { buildTree, type BuiltTree } from "./tree";
+import { videoFigures, type VideoScale } from "./video";
 
 interface Scale {
   /** The main tree: mixed sizes. */
@@ -90,8 +91,15 @@ const QUICK: Scale = {
   opensslSeconds: 1,
 };
 
+// Eight seconds of video: long enough that starting the processes and the final pass do not
+// decide the figure.
+const VIDEO: VideoScale = { frames: 240, runs: 3 };
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 const roundScript = path.join(here, "round-child.js");
+const encoderScript = path.join(here, "video-encoder.js");
+// Run from the project folder (npm run bench), the bundle itself from a temporary one.
+const ffmpegShim = path.resolve("test", "fixtures", "ffmpeg-shim");
 
 const startedAt = Date.now();
 
@@ -452,9 +460,31 @@ async function peerFigures(ctx: Context): Promise<void> {
   });
 }
 
+/** The video encoder alone: `--video`, about half a minute. */
+async function videoOnly(): Promise<void> {
+  const work = await mkdtemp(path.join(tmpdir(), "tesmora-bench-"));
+  try {
+    const section = await videoFigures({
+      scale: VIDEO,
+      work,
+      entry: encoderScript,
+      ffmpeg: ffmpegShim,
+      progress,
+    });
+    const heading =
+      `Tesmora video encoder benchmark: medians of ${VIDEO.runs} runs, measured side by side; ` +
+      `${cpus().length} cores, Node ${process.version}, ${new Date().toISOString().slice(0, 10)}, ` +
+      `${Math.round((Date.now() - startedAt) / 1000)} s`;
+    process.stdout.write(renderTable(heading, [section]));
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const args = new Set(argv);
+  if (args.has("--video")) return videoOnly();
   const profileAt = argv.indexOf("--profile");
   if (profileAt !== -1) {
     const dir = path.resolve(argv[profileAt + 1] ?? "bench-profiles");
@@ -492,6 +522,15 @@ async function main(): Promise<void> {
     await peerFigures(ctx);
     progress("report scrubbing");
     ctx.sections.push(await scrubFigures(scale.runs));
+    ctx.sections.push(
+      await videoFigures({
+        scale: VIDEO,
+        work,
+        entry: encoderScript,
+        ffmpeg: ffmpegShim,
+        progress,
+      }),
+    );
 
     const manifest = await loadManifest(mainRoot);
     const heading =
