@@ -348,6 +348,20 @@ describe("promptProxyCredentials", () => {
     expect(await answer).toEqual(ALICE);
   });
 
+  it("reads the answer whichever listener hears the navigation first", async () => {
+    const r = promptRig();
+    const wire = r.factory.onPageCreated;
+    r.factory.onPageCreated = undefined;
+    const answer = promptProxyCredentials(challenge(), r.deps);
+    const window = r.signInWindow();
+    // Wired only now, so the navigation rule hears the submission after the prompt.
+    wire?.(window.webContents);
+    expect(await window.webContents.navigate(SUBMIT)).toBe(false);
+    expect(window.isDestroyed()).toBe(true);
+    expect(await answer).toEqual(ALICE);
+    expect(JSON.stringify(r.logs)).not.toContain("s3cret");
+  });
+
   it("logs the prompt and the answer by host and port only, never the form's address", async () => {
     const r = promptRig();
     const answer = promptProxyCredentials(challenge(), r.deps);

@@ -11,8 +11,8 @@ import type { WindowFactory } from "../windows";
 export const windowFactory: WindowFactory = {
   createWindow: (options) =>
     new BrowserWindow({ ...options, parent: options.parent as BaseWindow | undefined }),
-  fromWebContents: BrowserWindow.fromWebContents,
-  getAllWindows: BrowserWindow.getAllWindows,
+  fromWebContents: BrowserWindow.fromWebContents.bind(BrowserWindow),
+  getAllWindows: BrowserWindow.getAllWindows.bind(BrowserWindow),
 };
 
 /** The shell's displays. */
