@@ -1,14 +1,11 @@
 import { EventEmitter } from "node:events";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { navigate, openPage, useChromium } from "../../test/support/chromium";
 import { deferred } from "../../test/support/deferred";
 import { FakeClock } from "../../test/support/fake-clock";
-import {
-  FakeDesktop,
-  FakeWindowFactory,
-  type FakeBrowserWindow,
-} from "../../test/support/platform/fake-browser-window";
-import type { FakeWebPage } from "../../test/support/platform/fake-web-page";
+import type { FakePage } from "../../test/support/platform/fake-page";
+import { FakePlatform } from "../../test/support/platform/fake-platform";
+import type { FakeWindow } from "../../test/support/platform/fake-window";
 import { en, zh } from "./accounts/messages";
 import type { AuthInfo, LoginCallback, LoginDetails, LoginEventSource } from "../platform/net";
 import {
@@ -290,16 +287,16 @@ describe("proxyAuthPage", () => {
 
 /** The sign-in window on in-memory windows, with every page wired as start-up wires them. */
 function promptRig() {
-  const factory = new FakeWindowFactory();
+  const platform = new FakePlatform();
   const logs: { tag: string; record: object }[] = [];
   const logEvent = (tag: string, record: object) => logs.push({ tag, record });
   const windowDeps: WindowDeps = {
-    windows: factory,
-    desktop: new FakeDesktop(),
+    windows: platform.windows,
+    desktop: platform.desktop,
     platform: "linux",
     logEvent,
   };
-  factory.onPageCreated = (page) =>
+  platform.onPageCreated = (page) =>
     wirePage(
       page,
       {
@@ -310,22 +307,22 @@ function promptRig() {
       },
       windowDeps,
     );
-  let main: FakeBrowserWindow | null = null;
+  let main: FakeWindow | null = null;
   let locale = en;
   const deps: ProxyPromptDeps = {
-    sessions: factory.sessions,
+    sessions: platform.sessions,
     window: windowDeps,
     mainWindow: () => main,
     labels: () => locale.proxyAuth,
     logEvent,
   };
-  const signInWindow = () => factory.created.at(-1) as FakeBrowserWindow;
+  const signInWindow = () => platform.getAllWindows().at(-1) as FakeWindow;
   return {
-    factory,
+    platform,
     logs,
     deps,
     signInWindow,
-    setMain: (w: FakeBrowserWindow) => (main = w),
+    setMain: (w: FakeWindow) => (main = w),
     useChinese: () => (locale = zh),
   };
 }
@@ -350,8 +347,8 @@ describe("promptProxyCredentials", () => {
 
   it("reads the answer whichever listener hears the navigation first", async () => {
     const r = promptRig();
-    const wire = r.factory.onPageCreated;
-    r.factory.onPageCreated = undefined;
+    const wire = r.platform.onPageCreated;
+    r.platform.onPageCreated = undefined;
     const answer = promptProxyCredentials(challenge(), r.deps);
     const window = r.signInWindow();
     // Wired only now, so the navigation rule hears the submission after the prompt.
@@ -383,8 +380,8 @@ describe("promptProxyCredentials", () => {
   });
 
   it.each([
-    ["Cancel", (w: FakeBrowserWindow) => void w.webContents.navigate("about:blank?u=&p=&a=cancel")],
-    ["closing the window", (w: FakeBrowserWindow) => w.close()],
+    ["Cancel", (w: FakeWindow) => void w.webContents.navigate("about:blank?u=&p=&a=cancel")],
+    ["closing the window", (w: FakeWindow) => w.close()],
   ])("%s answers null", async (_name, act) => {
     const r = promptRig();
     const answer = promptProxyCredentials(challenge(), r.deps);
@@ -399,7 +396,7 @@ describe("promptProxyCredentials", () => {
     const r = promptRig();
     const answer = promptProxyCredentials(challenge(), r.deps);
     const window = r.signInWindow();
-    const page: FakeWebPage = window.webContents;
+    const page: FakePage = window.webContents;
     await page.navigate("about:blank?u=&p=x&a=ok");
     await page.navigate("https://elsewhere.test/");
     expect(window.isDestroyed()).toBe(false);
@@ -413,7 +410,7 @@ describe("promptProxyCredentials", () => {
 
   it("opens as a child of the main window, in the current locale, and polices its partition once", async () => {
     const r = promptRig();
-    const main = r.factory.createWindow({
+    const main = r.platform.windows.createWindow({
       show: true,
       webPreferences: { partition: "account-guest" },
     });
@@ -423,13 +420,16 @@ describe("promptProxyCredentials", () => {
     const window = r.signInWindow();
     expect(window.options.parent).toBe(main);
     expect(window.options.title).toBe("代理需要登录");
-    const session = r.factory.sessions.fromPartition(PROXY_AUTH_PARTITION);
-    const handler = session.permissionRequestHandler;
-    expect(handler).toBeTypeOf("function");
+    const session = r.platform.sessions.fromPartition(PROXY_AUTH_PARTITION);
+    expect(window.webContents.session).toBe(session);
+    const policed = vi.spyOn(session, "setPermissionRequestHandler");
+    const asks = () =>
+      session.requestPermission(window.webContents, "clipboard-read", "https://app.tesmora.test/");
+    await expect(asks()).resolves.toBe(false);
     window.close();
     await first;
     void promptProxyCredentials(challenge(), r.deps);
-    expect(session.permissionRequestHandler).toBe(handler);
+    expect(policed).not.toHaveBeenCalled();
     // Nothing on this page may open a pop-up.
     expect(r.signInWindow().webContents.requestPopup("https://app.tesmora.test/")).toBeUndefined();
   });

@@ -3,7 +3,7 @@ import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Rectangle } from "../platform/windows";
 import { FakeClock } from "../../test/support/fake-clock";
-import { FakeWindowFactory } from "../../test/support/platform/fake-browser-window";
+import { FakePlatform } from "../../test/support/platform/fake-platform";
 import { tempDir } from "../../test/support/temp-dir";
 import {
   fitToDisplays,
@@ -177,8 +177,13 @@ describe("WindowStateStore", () => {
 describe("trackWindowState", () => {
   function tracked() {
     const clock = new FakeClock();
-    const factory = new FakeWindowFactory();
-    const window = factory.createWindow({ show: true, x: 10, y: 10, width: 800, height: 600 });
+    const window = new FakePlatform().windows.createWindow({
+      show: true,
+      x: 10,
+      y: 10,
+      width: 800,
+      height: 600,
+    });
     const saved: WindowState[] = [];
     let dark = false;
     trackWindowState(window, {

@@ -1,11 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../test/support/fake-clock";
-import {
-  FakeDesktop,
-  FakeWindowFactory,
-  type FakeBrowserWindow,
-} from "../../test/support/platform/fake-browser-window";
-import type { FakeWebPage } from "../../test/support/platform/fake-web-page";
+import type { FakePage } from "../../test/support/platform/fake-page";
+import { FakePlatform, type FakeDesktop } from "../../test/support/platform/fake-platform";
+import type { FakeWindow } from "../../test/support/platform/fake-window";
 import type { PlatformSession } from "../platform/sessions";
 import {
   createMainWindow,
@@ -32,7 +29,7 @@ const ACCOUNT = "persist:account-u1";
 
 interface Rig {
   clock: FakeClock;
-  factory: FakeWindowFactory;
+  platform: FakePlatform;
   desktop: FakeDesktop;
   logs: { tag: string; record: object }[];
   deps: WindowDeps;
@@ -40,15 +37,15 @@ interface Rig {
 }
 
 /** The platform with every new page wired, as start-up wires every page the shell makes. */
-function rig(platform = "linux"): Rig {
+function rig(os = "linux"): Rig {
   const clock = new FakeClock(1_000_000);
-  const factory = new FakeWindowFactory();
-  const desktop = new FakeDesktop();
+  const platform = new FakePlatform();
+  const desktop = platform.desktop;
   const logs: { tag: string; record: object }[] = [];
   const deps: WindowDeps = {
-    windows: factory,
+    windows: platform.windows,
     desktop,
-    platform,
+    platform: os,
     logEvent: (tag, record) => logs.push({ tag, record }),
     now: clock.now,
     setTimeout: clock.setTimeout,
@@ -64,8 +61,8 @@ function rig(platform = "linux"): Rig {
       return known.has(partition) ? partition : null;
     },
   };
-  factory.onPageCreated = (page) => wirePage(page, wiring, deps);
-  return { clock, factory, desktop, logs, deps, wiring };
+  platform.onPageCreated = (page) => wirePage(page, wiring, deps);
+  return { clock, platform, desktop, logs, deps, wiring };
 }
 
 function mainOptions(r: Rig, extra: Partial<MainWindowOptions> = {}): MainWindowOptions {
@@ -91,7 +88,7 @@ describe("window kinds", () => {
       createSandboxEvalWindow(r.deps),
     ];
     const partitions = windows.map((w) => {
-      const prefs = (w as FakeBrowserWindow).options.webPreferences ?? {};
+      const prefs = (w as FakeWindow).options.webPreferences ?? {};
       expect(prefs).toMatchObject(SECURITY_BASELINE);
       return prefs.partition;
     });
@@ -107,7 +104,7 @@ describe("window kinds", () => {
     const window = createMainWindow(
       mainOptions(r, { backgroundColor: "#111413" }),
       r.deps,
-    ) as FakeBrowserWindow;
+    ) as FakeWindow;
     expect(window.options).toMatchObject({
       show: false,
       ...DEFAULT_SIZE,
@@ -123,7 +120,7 @@ describe("window kinds", () => {
   it("the main window takes fitted bounds as they are", () => {
     const r = rig();
     const bounds = { x: 40, y: 50, width: 1000, height: 700 };
-    const window = createMainWindow(mainOptions(r, { bounds }), r.deps) as FakeBrowserWindow;
+    const window = createMainWindow(mainOptions(r, { bounds }), r.deps) as FakeWindow;
     expect(window.getBounds()).toEqual(bounds);
   });
 
@@ -131,7 +128,7 @@ describe("window kinds", () => {
     const r = rig();
     const main = createMainWindow(mainOptions(r), r.deps);
     const html = "<p>50% & more</p>";
-    const window = createProxyAuthWindow(html, "Proxy", main, r.deps) as FakeBrowserWindow;
+    const window = createProxyAuthWindow(html, "Proxy", main, r.deps) as FakeWindow;
     expect(window.options).toMatchObject({
       show: true,
       width: 420,
@@ -151,13 +148,13 @@ describe("window kinds", () => {
       `data:text/html;charset=utf-8,${encodeURIComponent(html)}`,
     ]);
     main.destroy();
-    const orphan = createProxyAuthWindow(html, "Proxy", main, r.deps) as FakeBrowserWindow;
+    const orphan = createProxyAuthWindow(html, "Proxy", main, r.deps) as FakeWindow;
     expect(orphan.options).not.toHaveProperty("parent");
   });
 
   it("the offscreen kinds are hidden, and the video window is muted at 240 frames per second", () => {
     const r = rig();
-    const video = createVideoExportWindow(1920, 1080, ACCOUNT, BRIDGE, r.deps) as FakeBrowserWindow;
+    const video = createVideoExportWindow(1920, 1080, ACCOUNT, BRIDGE, r.deps) as FakeWindow;
     expect(video.options).toMatchObject({
       show: false,
       width: 1920,
@@ -166,7 +163,7 @@ describe("window kinds", () => {
       webPreferences: { offscreen: true, preload: BRIDGE },
     });
     expect([video.webContents.audioMuted, video.webContents.frameRate]).toEqual([true, 240]);
-    const sandbox = createSandboxEvalWindow(r.deps) as FakeBrowserWindow;
+    const sandbox = createSandboxEvalWindow(r.deps) as FakeWindow;
     expect(sandbox.options).toMatchObject({
       show: false,
       width: 64,
@@ -192,7 +189,7 @@ describe("showing the main window", () => {
   ])("maximized %s, full screen %s: at first paint, in order", (maximized, fullScreen, calls) => {
     const r = rig();
     const window = createMainWindow(mainOptions(r, { maximized, fullScreen }), r.deps);
-    const fake = window as FakeBrowserWindow;
+    const fake = window as FakeWindow;
     expect(fake.calls).toEqual([]);
     fake.webContents.paint();
     expect(fake.calls).toEqual(calls);
@@ -204,7 +201,7 @@ describe("showing the main window", () => {
 
   it("a page that never paints is shown after 1500 ms, once", () => {
     const r = rig();
-    const window = createMainWindow(mainOptions(r), r.deps) as FakeBrowserWindow;
+    const window = createMainWindow(mainOptions(r), r.deps) as FakeWindow;
     r.clock.advance(SHOW_FALLBACK_MS - 1);
     expect(window.isVisible()).toBe(false);
     r.clock.advance(1);
@@ -215,7 +212,7 @@ describe("showing the main window", () => {
 
   it("a window destroyed before it was shown stays gone", () => {
     const r = rig();
-    const window = createMainWindow(mainOptions(r), r.deps) as FakeBrowserWindow;
+    const window = createMainWindow(mainOptions(r), r.deps) as FakeWindow;
     window.destroy();
     r.clock.advance(SHOW_FALLBACK_MS);
     expect(window.calls).toEqual(["destroy"]);
@@ -224,11 +221,10 @@ describe("showing the main window", () => {
 
   it("whenShown settles at the show, at a close, or at once", async () => {
     const r = rig();
-    const shown = createMainWindow(mainOptions(r), r.deps) as FakeBrowserWindow;
-    const closed = createMainWindow(mainOptions(r), r.deps) as FakeBrowserWindow;
+    const shown = createMainWindow(mainOptions(r), r.deps) as FakeWindow;
+    const closed = createMainWindow(mainOptions(r), r.deps) as FakeWindow;
     const settled: string[] = [];
-    const watch = (name: string, w: FakeBrowserWindow) =>
-      whenShown(w).then(() => settled.push(name));
+    const watch = (name: string, w: FakeWindow) => whenShown(w).then(() => settled.push(name));
     const waits = [watch("shown", shown), watch("closed", closed)];
     await Promise.resolve();
     expect(settled).toEqual([]);
@@ -244,8 +240,12 @@ describe("showing the main window", () => {
 });
 
 describe("wirePage", () => {
-  function siteWindow(r: Rig, partition = ACCOUNT): FakeBrowserWindow {
-    const window = r.factory.createWindow({ show: true, webPreferences: { partition } });
+  /** A shown window on the site, in `partition` (the default session for ""). */
+  function siteWindow(r: Rig, partition = ACCOUNT): FakeWindow {
+    const window = r.platform.windows.createWindow({
+      show: true,
+      webPreferences: partition === "" ? {} : { partition },
+    });
     void window.webContents.loadURL(`${HOST}/me`);
     return window;
   }
@@ -296,7 +296,7 @@ describe("wirePage", () => {
 
   it("shell-started loads pass the navigation rule, but their redirects do not", async () => {
     const r = rig();
-    r.factory.routes.redirect(`${HOST}/sso`, "https://idp.test/login");
+    r.platform.web.redirect(`${HOST}/sso`, "https://idp.test/login");
     const window = siteWindow(r);
     await window.webContents.loadURL("https://elsewhere.test/deep-link");
     expect(window.webContents.getURL()).toBe("https://elsewhere.test/deep-link");
@@ -321,16 +321,16 @@ describe("wirePage", () => {
       const opener = siteWindow(r);
       const popup = opener.webContents.requestPopup(`${HOST}/share`);
       expect(popup).toBeDefined();
-      const popupWindow = r.factory.fromWebContents(popup as FakeWebPage) as FakeBrowserWindow;
+      const popupWindow = r.platform.windows.fromWebContents(popup as FakePage) as FakeWindow;
       expect(popupWindow.options.webPreferences).toEqual({
         ...SECURITY_BASELINE,
         partition: ACCOUNT,
         preload: BRIDGE,
       });
-      expect((popup as FakeWebPage).session).toBe(opener.webContents.session);
+      expect((popup as FakePage).session).toBe(opener.webContents.session);
       await Promise.resolve();
       // Its page got the same rules.
-      await (popup as FakeWebPage).navigate("https://ext.test/from-popup");
+      await (popup as FakePage).navigate("https://ext.test/from-popup");
       expect(r.desktop.opened).toEqual(["https://ext.test/from-popup"]);
     });
 
@@ -342,7 +342,7 @@ describe("wirePage", () => {
       const r = rig();
       const opener = siteWindow(r, partition);
       expect(opener.webContents.requestPopup(`${HOST}/share`)).toBeUndefined();
-      expect(r.factory.getAllWindows()).toEqual([opener]);
+      expect(r.platform.getAllWindows()).toEqual([opener]);
     });
 
     it.each([
@@ -353,25 +353,25 @@ describe("wirePage", () => {
       const opener = siteWindow(r);
       expect(opener.webContents.requestPopup(target)).toBeUndefined();
       expect(r.desktop.opened).toEqual(opened);
-      expect(r.factory.getAllWindows()).toEqual([opener]);
+      expect(r.platform.getAllWindows()).toEqual([opener]);
     });
 
     it("a pop-up whose first load redirects to another origin is closed and opened externally", async () => {
       const r = rig();
-      r.factory.routes.redirect(`${HOST}/out`, "https://ext.test/target");
+      r.platform.web.redirect(`${HOST}/out`, "https://ext.test/target");
       const opener = siteWindow(r);
-      const popup = opener.webContents.requestPopup(`${HOST}/out`) as FakeWebPage;
+      const popup = opener.webContents.requestPopup(`${HOST}/out`) as FakePage;
       await Promise.resolve();
       expect(popup.isDestroyed()).toBe(true);
       expect(r.desktop.opened).toEqual(["https://ext.test/target"]);
-      expect(r.factory.getAllWindows()).toEqual([opener]);
+      expect(r.platform.getAllWindows()).toEqual([opener]);
     });
 
     it("a pop-up whose redirect stays on the host origin stays open", () => {
       const r = rig();
-      r.factory.routes.redirect(`${HOST}/short`, `${HOST}/long`);
+      r.platform.web.redirect(`${HOST}/short`, `${HOST}/long`);
       const opener = siteWindow(r);
-      const popup = opener.webContents.requestPopup(`${HOST}/short`) as FakeWebPage;
+      const popup = opener.webContents.requestPopup(`${HOST}/short`) as FakePage;
       expect(popup.getURL()).toBe(`${HOST}/long`);
       expect(popup.isDestroyed()).toBe(false);
     });
@@ -383,8 +383,11 @@ describe("wirePage", () => {
     ["a failure of the offline page itself", -106, OFFLINE, false],
   ])("%s: offline page %s", async (_name, code, failing, offline) => {
     const r = rig();
-    r.factory.routes.fail(failing, code);
-    const window = r.factory.createWindow({ show: true, webPreferences: { partition: ACCOUNT } });
+    r.platform.web.fail(failing, code);
+    const window = r.platform.windows.createWindow({
+      show: true,
+      webPreferences: { partition: ACCOUNT },
+    });
     await window.webContents.loadURL(failing).catch(() => undefined);
     expect(window.webContents.loads.slice(1)).toEqual(offline ? [OFFLINE] : []);
   });
@@ -393,8 +396,11 @@ describe("wirePage", () => {
     const r = rig();
     let locale = "en";
     r.wiring.offlinePageUrl = () => `data:text/html,${locale}`;
-    r.factory.routes.fail(`${HOST}/me`);
-    const window = r.factory.createWindow({ show: true, webPreferences: { partition: ACCOUNT } });
+    r.platform.web.fail(`${HOST}/me`);
+    const window = r.platform.windows.createWindow({
+      show: true,
+      webPreferences: { partition: ACCOUNT },
+    });
     await window.webContents.loadURL(`${HOST}/me`).catch(() => undefined);
     locale = "zh";
     await window.webContents.loadURL(`${HOST}/me`).catch(() => undefined);
@@ -408,18 +414,21 @@ describe("wirePage", () => {
     const r = rig();
     const window = siteWindow(r);
     window.webContents.unloadPrompt = true;
-    expect(window.webContents.attachWebview()).toBe(false);
+    expect(window.webContents.attachWebview("https://app.tesmora.test/embed")).toBe(false);
     window.close();
     expect(window.isDestroyed()).toBe(true);
   });
 
   it("an unwired page's prompt would hold it: the rule is what lets it close", () => {
     const r = rig();
-    r.factory.onPageCreated = undefined;
-    const window = r.factory.createWindow({ show: true, webPreferences: { partition: ACCOUNT } });
+    r.platform.onPageCreated = undefined;
+    const window = r.platform.windows.createWindow({
+      show: true,
+      webPreferences: { partition: ACCOUNT },
+    });
     window.webContents.unloadPrompt = true;
     window.close();
     expect(window.isDestroyed()).toBe(false);
-    expect(window.webContents.attachWebview()).toBe(true);
+    expect(window.webContents.attachWebview("https://app.tesmora.test/embed")).toBe(true);
   });
 });

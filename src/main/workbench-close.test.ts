@@ -1,16 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { FakeWindowFactory } from "../../test/support/platform/fake-browser-window";
+import { FakePlatform } from "../../test/support/platform/fake-platform";
+import { createTargetedEmitter } from "../ipc/events";
 import { closeFileOrWindow, WorkbenchActiveState } from "./workbench-close";
 
-function setup() {
-  const factory = new FakeWindowFactory();
-  const window = factory.createWindow({ show: true, webPreferences: { partition: "a" } });
+const HOST = "https://app.tesmora.test";
+
+/** A window on the site, and Close File's record with the targeted sender of the page events. */
+async function setup() {
+  const platform = new FakePlatform();
+  const window = platform.windows.createWindow({ webPreferences: { partition: "account-guest" } });
+  await window.webContents.loadURL(`${HOST}/w/1`);
   const workbench = new WorkbenchActiveState();
-  const sent: [number, string, unknown][] = [];
-  const deps = {
-    workbench,
-    send: (id: number, event: string, payload: unknown) => void sent.push([id, event, payload]),
-  };
+  const deps = { workbench, send: createTargetedEmitter(HOST, platform.pages) };
+  const sent = () => window.webContents.sentOn("workbench.closeActive");
   return { window, workbench, sent, deps };
 }
 
@@ -35,31 +37,32 @@ describe("WorkbenchActiveState", () => {
 });
 
 describe("closeFileOrWindow", () => {
-  it("asks the site to close its file and keeps the window; after a reload it closes the window", () => {
-    const { window, workbench, sent, deps } = setup();
+  it("asks the site to close its file and keeps the window; after a reload it closes the window", async () => {
+    const { window, workbench, sent, deps } = await setup();
     workbench.report(window.webContents.id, true);
     closeFileOrWindow(window, deps);
-    expect(sent).toEqual([[window.webContents.id, "workbench.closeActive", {}]]);
+    expect(sent()).toEqual([{}]);
     expect(window.isDestroyed()).toBe(false);
     workbench.forget(window.webContents.id);
     closeFileOrWindow(window, deps);
-    expect(sent).toHaveLength(1);
+    expect(sent()).toHaveLength(1);
     expect(window.isDestroyed()).toBe(true);
   });
 
-  it("closes in the ordinary way, so that a close listener may still keep the window", () => {
-    const { window, deps } = setup();
+  it("closes in the ordinary way, so that a close listener may still keep the window", async () => {
+    const { window, deps } = await setup();
     window.on("close", (event: { preventDefault(): void }) => event.preventDefault());
     closeFileOrWindow(window, deps);
     expect(window.calls).toEqual(["close"]);
     expect(window.isDestroyed()).toBe(false);
   });
 
-  it("does nothing without a window or for a destroyed one", () => {
-    const { window, sent, deps } = setup();
+  it("does nothing without a window or for a destroyed one", async () => {
+    const { window, workbench, deps } = await setup();
+    workbench.report(window.webContents.id, true);
     closeFileOrWindow(null, deps);
     window.destroy();
     expect(() => closeFileOrWindow(window, deps)).not.toThrow();
-    expect(sent).toEqual([]);
+    expect(window.webContents.sent).toEqual([]);
   });
 });

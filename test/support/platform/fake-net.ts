@@ -9,7 +9,7 @@ import type {
   PlatformClientRequest,
   PlatformIncomingMessage,
 } from "../../../src/platform/net";
-import { PartitionSession } from "./fake-browser-window";
+import { FakeSession } from "./fake-session";
 
 interface ProxyCredentials {
   username: string;
@@ -40,7 +40,7 @@ function parseChallenge(header: string | string[] | undefined): { scheme: string
  * with its later requests; its `fetch` cannot answer a challenge itself, so a 407 comes back as
  * the answer.
  */
-export class ProxiedSession extends PartitionSession implements FetchSession {
+export class ProxiedSession extends FakeSession implements FetchSession {
   /** The proxy credentials the session holds, once a challenge was answered. */
   credentials: ProxyCredentials | null = null;
 

@@ -1,21 +1,21 @@
-import { FakeWindowFactory } from "./fake-browser-window";
-import type { FakeWebPage } from "./fake-web-page";
+import type { FakePage } from "./fake-page";
+import { FakePlatform } from "./fake-platform";
 import { windowsConformance } from "./windows-conformance";
 
 windowsConformance("the fake windows", async () => {
-  const windows = new FakeWindowFactory();
+  const platform = new FakePlatform();
   const siteOrigin = "https://app.tesmora.test";
   const otherOrigin = "https://elsewhere.test";
-  windows.routes.redirect(`${siteOrigin}/away`, `${otherOrigin}/`);
+  platform.web.redirect(`${siteOrigin}/away`, `${otherOrigin}/`);
   return {
     siteOrigin,
     otherOrigin,
-    windows,
+    windows: platform.windows,
     follow: async (page, url) => {
-      await (page as FakeWebPage).navigate(url);
+      await (page as FakePage).navigate(url);
     },
     openFromPage: async (page, url) => {
-      (page as FakeWebPage).requestPopup(url);
+      (page as FakePage).requestPopup(url);
     },
     close: async () => undefined,
   };
