@@ -8,6 +8,7 @@ import { tempDir } from "../../test/support/temp-dir";
 import {
   fitToDisplays,
   parseWindowState,
+  placementOf,
   STATE_SAVE_DELAY_MS,
   trackWindowState,
   WindowStateStore,
@@ -121,6 +122,50 @@ describe("fitToDisplays", () => {
       );
       expect(area).toBeDefined();
     }
+  });
+});
+
+describe("placementOf", () => {
+  const platform = new FakePlatform();
+  platform.workAreas = [bounds(0, 0, 1920, 1040), bounds(1920, 0, 1280, 1000)];
+
+  it("places saved bounds on the display that shows them, with the saved flags and theme", () => {
+    const state = {
+      bounds: bounds(2000, 100, 2000, 700),
+      maximized: true,
+      fullScreen: false,
+      dark: true,
+    };
+    expect(placementOf(state, platform.screen)).toEqual({
+      bounds: bounds(1920, 100, 1280, 700),
+      maximized: true,
+      fullScreen: false,
+      backgroundColor: "#111413",
+    });
+  });
+
+  it("opens at the default size when the display of the saved bounds is gone, flags kept", () => {
+    const state = {
+      bounds: bounds(-3000, 0, 800, 600),
+      maximized: false,
+      fullScreen: true,
+      dark: false,
+    };
+    expect(placementOf(state, platform.screen)).toEqual({
+      bounds: null,
+      maximized: false,
+      fullScreen: true,
+      backgroundColor: "#fbfbfd",
+    });
+  });
+
+  it("without a saved state: default size, light background", () => {
+    expect(placementOf(null, platform.screen)).toEqual({
+      bounds: null,
+      maximized: false,
+      fullScreen: false,
+      backgroundColor: "#fbfbfd",
+    });
   });
 });
 

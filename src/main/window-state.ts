@@ -1,8 +1,10 @@
 // The main window's saved place and look ("window-state.json"), how saved bounds are fitted to
 // the displays attached now, and the saving of that state while the window moves.
 import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import type { ScreenDirectory } from "../platform/screens";
 import type { PlatformWindow, Rectangle } from "../platform/windows";
 import { temporaryPathFor } from "./atomic-file";
+import { SITE_BACKGROUND } from "./window";
 import { systemClearTimeout, systemSetTimeout, type ClearTimer, type SetTimer } from "./timers";
 
 /** Smallest width or height accepted from the file. */
@@ -69,6 +71,40 @@ export function fitToDisplays(saved: Rectangle, workAreas: readonly Rectangle[])
     y: Math.min(Math.max(saved.y, best.y), best.y + best.height - height),
     width,
     height,
+  };
+}
+
+/** Where and how a new main window opens. */
+export interface MainWindowPlacement {
+  /** Fitted bounds, or null for the default size in the platform's default place. */
+  bounds: Rectangle | null;
+  maximized: boolean;
+  fullScreen: boolean;
+  backgroundColor: string;
+}
+
+/**
+ * The placement of a new main window from the saved state and the displays attached now. Bounds
+ * that no display shows enough of are dropped; the flags and the theme still apply.
+ */
+export function placementOf(
+  state: WindowState | null,
+  screen: ScreenDirectory,
+): MainWindowPlacement {
+  if (state === null) {
+    return {
+      bounds: null,
+      maximized: false,
+      fullScreen: false,
+      backgroundColor: SITE_BACKGROUND.light,
+    };
+  }
+  const workAreas = screen.getAllDisplays().map((display) => display.workArea);
+  return {
+    bounds: fitToDisplays(state.bounds, workAreas),
+    maximized: state.maximized,
+    fullScreen: state.fullScreen,
+    backgroundColor: state.dark ? SITE_BACKGROUND.dark : SITE_BACKGROUND.light,
   };
 }
 
