@@ -488,15 +488,18 @@ describe("the application's challenge handler", () => {
     expect(asked).toEqual([]);
   });
 
-  it("passes the platform's first-attempt flag, and tracks re-asks where it gives none", () => {
+  it("passes the platform's first-attempt flag, and tracks re-asks of a request where it gives none", () => {
     const { events, asked, clock } = handlerRig(() => ALICE);
-    events.challenge(proxyInfo, { url: "u", firstAuthAttempt: false });
-    events.challenge(proxyInfo);
+    const page = { url: "https://app.tesmora.test/me" };
+    events.challenge(proxyInfo, { ...page, firstAuthAttempt: false });
+    events.challenge(proxyInfo, page);
     clock.advance(1000);
-    events.challenge(proxyInfo);
+    events.challenge(proxyInfo, page);
+    // Another request meeting the proxy meanwhile is a first attempt of its own.
+    events.challenge(proxyInfo, { url: "https://app.tesmora.test/app.js" });
     clock.advance(3000);
-    events.challenge(proxyInfo);
-    expect(asked.map((c) => c.firstAuthAttempt)).toEqual([false, true, false, true]);
+    events.challenge(proxyInfo, page);
+    expect(asked.map((c) => c.firstAuthAttempt)).toEqual([false, true, false, true, true]);
   });
 });
 

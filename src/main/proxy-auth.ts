@@ -85,8 +85,14 @@ export class ReaskTracker {
 
   constructor(private readonly clock: () => number = Date.now) {}
 
-  firstAttempt(challenge: AuthInfo): boolean {
-    const key = challengeKey(challenge);
+  /**
+   * Whether this challenge is a first attempt. `request` (the challenged address), when given,
+   * narrows the tracking to that request, so that other requests meeting the same proxy at the
+   * same time do not count as re-asks.
+   */
+  firstAttempt(challenge: AuthInfo, request?: string): boolean {
+    const key =
+      request === undefined ? challengeKey(challenge) : `${challengeKey(challenge)} ${request}`;
     const now = this.clock();
     const before = this.lastSeen.get(key);
     this.lastSeen.set(key, now);
@@ -97,7 +103,7 @@ export class ReaskTracker {
 /**
  * Registers the application's challenge handler: a proxy challenge from any page or child
  * process is answered by the broker, with the platform's first-attempt flag where it gives one
- * and by re-ask tracking where it does not. A site's own challenge is left alone: the request
+ * and otherwise by re-ask tracking of the challenged request. A site's own challenge is left alone: the request
  * goes on without credentials and no window opens.
  */
 export function handleProxyChallenges(
@@ -108,7 +114,7 @@ export function handleProxyChallenges(
   source.on("login", (event, _page, details, authInfo, callback) => {
     if (!authInfo.isProxy) return;
     event.preventDefault();
-    const firstAuthAttempt = details.firstAuthAttempt ?? reask.firstAttempt(authInfo);
+    const firstAuthAttempt = details.firstAuthAttempt ?? reask.firstAttempt(authInfo, details.url);
     broker.answer({ ...authInfo, firstAuthAttempt }).then(
       (credentials) =>
         credentials === null ? callback() : callback(credentials.username, credentials.password),
