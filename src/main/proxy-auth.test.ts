@@ -567,3 +567,62 @@ describe("the sign-in page in a browser", () => {
     }
   });
 });
+
+describe("proxy sign-in from end to end", () => {
+  class PageChallenges extends EventEmitter implements LoginEventSource {
+    /** A page's request meets the proxy; settles with what its callback was given. */
+    request(url: string): Promise<unknown[]> {
+      const answer = deferred<unknown[]>();
+      const authInfo: AuthInfo = {
+        isProxy: true,
+        scheme: "basic",
+        host: "proxy.corp.test",
+        port: 3128,
+        realm: "Corp",
+      };
+      this.emit("login", { preventDefault() {} }, null, { url }, authInfo, (...args: unknown[]) =>
+        answer.resolve(args),
+      );
+      return answer.promise;
+    }
+  }
+
+  function endToEnd() {
+    const r = promptRig();
+    const clock = new FakeClock(50_000);
+    const broker = new ProxyAuthBroker((c) => promptProxyCredentials(c, r.deps), clock.now);
+    const pages = new PageChallenges();
+    handleProxyChallenges(pages, broker, new ReaskTracker(clock.now));
+    const signInWindows = () =>
+      r.platform.getAllWindows().filter((w) => w.options.title === "Proxy Sign-in Required");
+    return { r, clock, pages, signInWindows };
+  }
+
+  it("five requests at once open one window; Sign In answers all five, and later ones from the cache", async () => {
+    const { r, pages, signInWindows } = endToEnd();
+    const answers = Promise.all(
+      Array.from({ length: 5 }, (_, i) => pages.request(`https://app.tesmora.test/r${i}`)),
+    );
+    expect(signInWindows()).toHaveLength(1);
+    void r.signInWindow().webContents.navigate("about:blank?u=alice&p=s3cret&a=ok");
+    expect(await answers).toEqual(Array(5).fill(["alice", "s3cret"]));
+    expect(await pages.request("https://app.tesmora.test/later")).toEqual(["alice", "s3cret"]);
+    expect(signInWindows()).toHaveLength(0);
+    expect(r.logs.filter((l) => (l.record as { event: string }).event === "prompt")).toHaveLength(
+      1,
+    );
+  });
+
+  it("after Cancel, requests within 60 s are refused without a window; then it opens again", async () => {
+    const { r, clock, pages, signInWindows } = endToEnd();
+    const first = pages.request("https://app.tesmora.test/a");
+    r.signInWindow().close();
+    expect(await first).toEqual([]);
+    clock.advance(59_000);
+    expect(await pages.request("https://app.tesmora.test/b")).toEqual([]);
+    expect(signInWindows()).toHaveLength(0);
+    clock.advance(1000);
+    void pages.request("https://app.tesmora.test/c");
+    expect(signInWindows()).toHaveLength(1);
+  });
+});
