@@ -142,7 +142,7 @@ describe("WorkspaceRegistry changes", () => {
     mine.label = "changed by caller";
     const copy = registry.get("u1", "w1") as RegistryEntry;
     copy.path = "/changed";
-    registry.all()[0]!.status = "unavailable";
+    for (const listed of registry.all()) listed.status = "unavailable";
     expect(registry.get("u1", "w1")).toEqual(entry());
     expect(registry.ownerOf("/Users/a/Docs/Proj/x")).toEqual(entry());
   });
@@ -238,7 +238,7 @@ describe("WorkspaceRegistry.save", () => {
     saves.push(registry.save());
     for (let n = 1; n <= 3; n += 1) {
       await vi.waitFor(() => expect(gates).toHaveLength(n));
-      gates[n - 1]!();
+      gates[n - 1]?.();
     }
     await Promise.all(saves);
 

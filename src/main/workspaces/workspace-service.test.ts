@@ -44,7 +44,10 @@ describe("WorkspaceService.connect refusals", () => {
 
   it.each([
     ["nobody is active", () => (h.account.current = null)],
-    ["the account has no token", () => (h.account.current!.token = null)],
+    [
+      "the account has no token",
+      () => (h.account.current = { userId: "u1", username: "ann", token: null }),
+    ],
   ])("answers not-signed-in when %s", async (_, arrange) => {
     arrange();
     expect(await h.workspaces.connect(notes)).toEqual({ status: "error", reason: "not-signed-in" });
@@ -279,17 +282,24 @@ describe("WorkspaceService connect and commit", () => {
   });
 
   it.each([
-    ["taken by another account", (x: ServiceHarness) => (x.account.current!.userId = "u2")],
+    [
+      "taken by another account",
+      (x: ServiceHarness) =>
+        (x.account.current = { userId: "u2", username: "bo", token: service.token }),
+    ],
     [
       "taken 600001 ms after its preview",
       (x: ServiceHarness) => x.clock.advance(TICKET_TTL_MS + 1),
     ],
-    ["taken with no token", (x: ServiceHarness) => (x.account.current!.token = null)],
+    [
+      "taken with no token",
+      (x: ServiceHarness) => (x.account.current = { userId: "u1", username: "ann", token: null }),
+    ],
     ["taken with nobody active", (x: ServiceHarness) => (x.account.current = null)],
   ])("answers expired for a ticket %s, and the ticket is used up", async (_, arrange) => {
     h.dialog.pick(path.join(h.home, "Notes"));
     const ticket = ticketOf(await h.workspaces.connect(notes));
-    const account = { ...h.account.current! };
+    const account = h.account.current;
     arrange(h);
 
     expect(await h.workspaces.commit(ticket)).toEqual({ status: "error", reason: "expired" });
@@ -305,15 +315,13 @@ describe("WorkspaceService connect and commit", () => {
     const first = path.join(h.home, "First");
     const second = path.join(h.home, "Second");
     h.dialog.pick(first, second, first);
-    const tickets = [
-      ticketOf(await h.workspaces.connect(notes)),
-      ticketOf(await h.workspaces.connect(notes)),
-      ticketOf(await h.workspaces.connect(notes)),
-    ];
+    const first1 = ticketOf(await h.workspaces.connect(notes));
+    const second1 = ticketOf(await h.workspaces.connect(notes));
+    const first2 = ticketOf(await h.workspaces.connect(notes));
 
-    expect(await h.workspaces.commit(tickets[0]!)).toEqual({ status: "connected" });
-    expect(await h.workspaces.commit(tickets[1]!)).toEqual({ status: "error", reason: "failed" });
-    expect(await h.workspaces.commit(tickets[2]!)).toEqual({ status: "error", reason: "occupied" });
+    expect(await h.workspaces.commit(first1)).toEqual({ status: "connected" });
+    expect(await h.workspaces.commit(second1)).toEqual({ status: "error", reason: "failed" });
+    expect(await h.workspaces.commit(first2)).toEqual({ status: "error", reason: "occupied" });
     expect(await exists(second)).toBe(false);
     expect(h.workerRuns.map(({ args }) => args[0])).toEqual([first]);
     expect(h.log).toEqual([
