@@ -3,7 +3,8 @@
  * a temporary folder, runs the engine's rounds against the fake service in a child process,
  * measures the other figures side by side in the same run, and prints one table of medians
  * and ratios. `--quick` runs smaller trees in under a minute; `--keep` leaves the folder;
- * `--scrub` measures only the shell's report scrubbing (bench/scrub.ts).
+ * `--scrub` measures only the shell's report scrubbing (bench/scrub.ts), `--ipc` only the
+ * checks of page arguments (bench/ipc-args.ts).
  */
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
@@ -17,6 +18,7 @@ import { scanWorkspace } from "../workspace/scan";
 import { emptyState, loadState, saveState } from "../workspace/state";
 import { stableJson } from "../workspace/stable-json";
 import { busyInput, quietInput, syncedFolder } from "./engine";
+import { ipcArgFigures } from "./ipc-args";
 import { scrubFigures } from "./scrub";
 import { median, sideBySide } from "./measure";
 import {
@@ -51,6 +53,7 @@ import {
   type Section,
 } from "./table";
 import { buildTree, type BuiltTree } from "./tree";
+import { videoFigures, type VideoScale } from "./video";
 
 interface Scale {
   /** The main tree: mixed sizes. */
@@ -90,8 +93,15 @@ const QUICK: Scale = {
   opensslSeconds: 1,
 };
 
+// Eight seconds of video: long enough that starting the processes and the final pass do not
+// decide the figure.
+const VIDEO: VideoScale = { frames: 240, runs: 3 };
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 const roundScript = path.join(here, "round-child.js");
+const encoderScript = path.join(here, "video-encoder.js");
+// Run from the project folder (npm run bench), the bundle itself from a temporary one.
+const ffmpegShim = path.resolve("test", "fixtures", "ffmpeg-shim");
 
 const startedAt = Date.now();
 
@@ -452,9 +462,31 @@ async function peerFigures(ctx: Context): Promise<void> {
   });
 }
 
+/** The video encoder alone: `--video`, about half a minute. */
+async function videoOnly(): Promise<void> {
+  const work = await mkdtemp(path.join(tmpdir(), "tesmora-bench-"));
+  try {
+    const section = await videoFigures({
+      scale: VIDEO,
+      work,
+      entry: encoderScript,
+      ffmpeg: ffmpegShim,
+      progress,
+    });
+    const heading =
+      `Tesmora video encoder benchmark: medians of ${VIDEO.runs} runs, measured side by side; ` +
+      `${cpus().length} cores, Node ${process.version}, ${new Date().toISOString().slice(0, 10)}, ` +
+      `${Math.round((Date.now() - startedAt) / 1000)} s`;
+    process.stdout.write(renderTable(heading, [section]));
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const args = new Set(argv);
+  if (args.has("--video")) return videoOnly();
   const profileAt = argv.indexOf("--profile");
   if (profileAt !== -1) {
     const dir = path.resolve(argv[profileAt + 1] ?? "bench-profiles");
@@ -466,6 +498,11 @@ async function main(): Promise<void> {
     // The shell's report scrubbing alone, in seconds: no trees, no service.
     const heading = `Tesmora report scrubbing: medians of ${scale.runs} runs, Node ${process.version}`;
     process.stdout.write(renderTable(heading, [await scrubFigures(scale.runs)]));
+    return;
+  }
+  if (args.has("--ipc")) {
+    const heading = `Tesmora page argument checks: medians of ${scale.runs} runs, Node ${process.version}`;
+    process.stdout.write(renderTable(heading, [await ipcArgFigures(scale.runs)]));
     return;
   }
   const work = await mkdtemp(path.join(tmpdir(), "tesmora-bench-"));
@@ -492,6 +529,17 @@ async function main(): Promise<void> {
     await peerFigures(ctx);
     progress("report scrubbing");
     ctx.sections.push(await scrubFigures(scale.runs));
+    ctx.sections.push(
+      await videoFigures({
+        scale: VIDEO,
+        work,
+        entry: encoderScript,
+        ffmpeg: ffmpegShim,
+        progress,
+      }),
+    );
+    progress("page argument checks");
+    ctx.sections.push(await ipcArgFigures(scale.runs));
 
     const manifest = await loadManifest(mainRoot);
     const heading =

@@ -1,6 +1,6 @@
 // Runs the engine's benchmark: bundles bench/ into a temporary folder and starts it on plain
-// Node. Usage: npm run bench [-- --quick] [-- --keep]; `npm run bench -- --scrub` runs only the
-// shell's report scrubbing, in seconds.
+// Node. Usage: npm run bench [-- --quick] [-- --keep]; `-- --scrub` runs only the shell's report
+// scrubbing, in seconds; `-- --video` only the video encoder.
 import { build } from "esbuild";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -17,6 +17,7 @@ try {
     entryPoints: {
       main: path.join(root, "bench/main.ts"),
       "round-child": path.join(root, "bench/round-child.ts"),
+      "video-encoder": path.join(root, "src/platform/video-encoder-process.ts"),
     },
     outdir,
     bundle: true,
@@ -26,6 +27,7 @@ try {
     banner: {
       js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
     },
+    external: ["electron", "@parcel/watcher"],
     sourcemap: "linked",
     logLevel: "warning",
   });

@@ -1,5 +1,6 @@
 // Bundles the scripts of the child processes, so that each runs from one file on plain Node or
-// in the shell's utility process. Usage: node scripts/build-bundles.mjs [--outdir DIR]
+// in the shell's utility process, and the browser scripts that the shell injects into pages,
+// which the Node bundles carry as texts. Usage: node scripts/build-bundles.mjs [--outdir DIR]
 // The build variables: TESMORA_CHANNEL (production, staging or dev; dev when unset),
 // TESMORA_COMMIT (else the checkout's short commit), SOURCE_DATE_EPOCH (else the time now).
 import { build } from "esbuild";
@@ -13,6 +14,62 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** Output name (without extension) to entry module. */
 export const BUNDLES = {
   sync: "src/platform/sync-process.ts",
+  "video-encoder": "src/platform/video-encoder-process.ts",
+};
+
+/**
+ * Browser scripts: output name to the folder of its modules and the module text that runs
+ * them. The Node bundles get each one's text under its constant.
+ */
+export const PAGE_SCRIPTS = {
+  "video-export-page": {
+    dir: "src/video-export/page",
+    contents: 'import { install } from "./install";\ninstall(globalThis);\n',
+    constant: "__TESMORA_VIDEO_EXPORT_PAGE_SCRIPT__",
+  },
+};
+
+/** One browser script as a single text that runs as a classic script in any document. */
+export async function buildPageScript(name, env = process.env) {
+  const script = PAGE_SCRIPTS[name];
+  if (!script) throw new Error(`unknown page script: ${name}`);
+  const result = await build({
+    absWorkingDir: root,
+    stdin: {
+      contents: script.contents,
+      resolveDir: path.join(root, script.dir),
+      sourcefile: `${name}.ts`,
+      loader: "ts",
+    },
+    bundle: true,
+    write: false,
+    platform: "browser",
+    target: "chrome120",
+    format: "iife",
+    define: buildDefines(env),
+    logLevel: "warning",
+  });
+  return result.outputFiles[0].text;
+}
+
+/** Every browser script's text, as `define` entries of the Node bundles. */
+export async function pageScriptDefines(env = process.env) {
+  const entries = await Promise.all(
+    Object.entries(PAGE_SCRIPTS).map(async ([name, script]) => [
+      script.constant,
+      JSON.stringify(await buildPageScript(name, env)),
+    ]),
+  );
+  return Object.fromEntries(entries);
+}
+
+/**
+ * Scripts that windows load from a file of the bundle folder, to their entry modules: the page
+ * bridge script, which a sandboxed page runs before its own scripts and which can load nothing
+ * but the shell's renderer modules, so it is one classic script for the browser.
+ */
+export const PAGE_BUNDLES = {
+  preload: "src/platform/electron/preload.ts",
 };
 
 /**
@@ -54,6 +111,7 @@ function checkoutCommit() {
 }
 
 export async function buildBundles(outdir = path.join(root, "dist"), env = process.env) {
+  const pageScripts = await pageScriptDefines(env);
   await build({
     absWorkingDir: root,
     entryPoints: Object.fromEntries(
@@ -70,6 +128,21 @@ export async function buildBundles(outdir = path.join(root, "dist"), env = proce
     },
     // The native watcher loads its platform binary at run time.
     external: ["electron", "@parcel/watcher"],
+    define: { ...buildDefines(env), ...pageScripts },
+    sourcemap: "linked",
+    logLevel: "warning",
+  });
+  await build({
+    absWorkingDir: root,
+    entryPoints: Object.fromEntries(
+      Object.entries(PAGE_BUNDLES).map(([name, entry]) => [name, path.join(root, entry)]),
+    ),
+    outdir,
+    bundle: true,
+    platform: "browser",
+    target: "chrome130",
+    format: "iife",
+    external: ["electron"],
     define: buildDefines(env),
     sourcemap: "linked",
     logLevel: "warning",
@@ -77,6 +150,10 @@ export async function buildBundles(outdir = path.join(root, "dist"), env = proce
   // The bundles are ES modules wherever the folder is copied to.
   await mkdir(outdir, { recursive: true });
   await writeFile(path.join(outdir, "package.json"), '{ "type": "module" }\n');
+  // Beside the bundles for reading; the shell uses the text built into its bundle.
+  for (const [name, script] of Object.entries(PAGE_SCRIPTS)) {
+    await writeFile(path.join(outdir, `${name}.js`), JSON.parse(pageScripts[script.constant]));
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -6,6 +6,7 @@ import { deferred } from "../../../test/support/deferred";
 import { FakeClock } from "../../../test/support/fake-clock";
 import { tempDir } from "../../../test/support/temp-dir";
 import { createProgramRunner } from "../../platform/node/child-program";
+import type { VideoEncoderName } from "../../video-export/encoder-protocol";
 import {
   cacheSuccess,
   candidates,
@@ -247,7 +248,7 @@ describe("cacheSuccess", () => {
 });
 
 describe("probeOnce with real programs", () => {
-  const probeIn = async (file: string, encoder = "h264_vaapi") => {
+  const probeIn = async (file: string, encoder: VideoEncoderName = "h264_vaapi") => {
     const parent = await tempDir();
     const ok = await probeOnce(file, encoder, { run: createProgramRunner(), tmpdir: () => parent });
     return { ok, left: await readdir(parent) };

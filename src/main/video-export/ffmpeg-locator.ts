@@ -4,10 +4,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { RunProgram } from "../../platform/child-program";
 import { createProgramRunner } from "../../platform/node/child-program";
+import type { VideoEncoderName } from "../../video-export/encoder-protocol";
 import { encodeArgs } from "../../video-export/ffmpeg-args";
 
 /** The only encoders export accepts: the operating system's hardware H.264 encoder. */
-export const HW_ENCODER: Readonly<Partial<Record<string, string>>> = {
+export const HW_ENCODER: Readonly<Partial<Record<string, VideoEncoderName>>> = {
   darwin: "h264_videotoolbox",
   win32: "h264_mf",
   linux: "h264_vaapi",
@@ -40,7 +41,7 @@ export interface Candidate {
 
 export interface LocatedFfmpeg {
   path: string;
-  encoder: string;
+  encoder: VideoEncoderName;
 }
 
 export type FfmpegLocateResult =
@@ -55,7 +56,7 @@ export interface LocatorDeps {
   isExecutable(file: string): Promise<boolean>;
   /** The text of the program's encoder list, or null when it could not be had. */
   listEncoders(file: string): Promise<string | null>;
-  probeEncoder(file: string, encoder: string): Promise<boolean>;
+  probeEncoder(file: string, encoder: VideoEncoderName): Promise<boolean>;
 }
 
 function pathEntries(platform: string, env: LocatorDeps["env"]): Candidate[] {
@@ -141,7 +142,7 @@ const systemProbeDeps: ProbeDeps = { run: createProgramRunner(), tmpdir };
  */
 export async function probeOnce(
   file: string,
-  encoder: string,
+  encoder: VideoEncoderName,
   deps: ProbeDeps = systemProbeDeps,
 ): Promise<boolean> {
   let dir: string;
@@ -170,7 +171,7 @@ export async function probeOnce(
   }
 }
 
-export type Probe = (file: string, encoder: string) => Promise<boolean>;
+export type Probe = (file: string, encoder: VideoEncoderName) => Promise<boolean>;
 
 /**
  * Shares one probe per program and encoder: calls while it runs get its result, a success is
