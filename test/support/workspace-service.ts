@@ -30,6 +30,13 @@ import { tempDir } from "./temp-dir";
 
 const CLIENT_VERSION = "0.1.5";
 
+/** One call of a worker; a move records how the folder moved. */
+export interface WorkerRun {
+  kind: keyof WorkspaceWorkers;
+  args: unknown[];
+  answer?: unknown;
+}
+
 const everyChild: StartedChild[] = [];
 const supervisors: SyncSupervisor[] = [];
 afterEach(async () => {
@@ -65,7 +72,7 @@ export async function serviceHarness(service: FakeService, options: ServiceHarne
   const dialog = new FakeFolderDialog();
   const log: WorkspaceLogEvent[] = [];
   const hostedLists: HostedWorkspace[][] = [];
-  const workerRuns: { kind: keyof WorkspaceWorkers; args: unknown[] }[] = [];
+  const workerRuns: WorkerRun[] = [];
 
   const { forkUtility, started } = recordingFork();
   const fork = (script: string, serviceName: string) => {
@@ -83,7 +90,13 @@ export async function serviceHarness(service: FakeService, options: ServiceHarne
   const worker: WorkspaceWorkers = {
     dryRun: (...args) => (workerRuns.push({ kind: "dryRun", args }), real.dryRun(...args)),
     init: (...args) => (workerRuns.push({ kind: "init", args }), real.init(...args)),
-    move: (...args) => (workerRuns.push({ kind: "move", args }), real.move(...args)),
+    async move(...args) {
+      const run: WorkerRun = { kind: "move", args };
+      workerRuns.push(run);
+      const mode = await real.move(...args);
+      run.answer = mode;
+      return mode;
+    },
   };
 
   const events: SupervisorEvent[] = [];
