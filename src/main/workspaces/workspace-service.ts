@@ -376,6 +376,7 @@ export class WorkspaceService {
         this.deps.setHosted(this.hosted(userId));
         await registry.save();
       });
+      return;
     } else {
       registry.checkRelocate(userId, workspaceId, target);
       if (mode === "refetch") await worker.init(target, token, workspaceId, name);
