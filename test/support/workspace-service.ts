@@ -99,6 +99,7 @@ export async function serviceHarness(service: FakeService, options: ServiceHarne
     },
   };
 
+  const lock = serializer();
   const events: SupervisorEvent[] = [];
   let supervisor: SyncSupervisor | null = null;
   if (options.host === true) {
@@ -134,7 +135,7 @@ export async function serviceHarness(service: FakeService, options: ServiceHarne
       parent: () => null,
       buttonLabel: () => "Choose This Folder",
     }),
-    serialize: serializer(),
+    serialize: lock,
     worker,
     setHosted: (list) => {
       hostedLists.push(list);
@@ -169,6 +170,8 @@ export async function serviceHarness(service: FakeService, options: ServiceHarne
     started,
     events,
     supervisor: host,
+    /** The lock the service's commits and bulk connects run in, as the controller's is. */
+    lock,
   };
 }
 

@@ -1,6 +1,7 @@
 import { access, mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { deferred } from "../../../test/support/deferred";
 import { startFakeService, type FakeService } from "../../../test/support/fake-service";
 import { tempDir } from "../../../test/support/temp-dir";
 import { serviceHarness, type ServiceHarness } from "../../../test/support/workspace-service";
@@ -414,5 +415,29 @@ describe("WorkspaceService.commit when the registry cannot be saved", () => {
     expect(await manifestOf(folder)).toMatchObject({ workspaceId: notes });
     expect(h.registry.get("u1", notes)?.path).toBe(folder);
     expect(h.hostedLists).toEqual([[{ workspaceId: notes, root: folder }]]);
+  });
+});
+
+describe("WorkspaceService and the controller's lock", () => {
+  it("commits and bulk connects only once the lock's earlier task has settled, even a failed one", async () => {
+    const h = await serviceHarness(service);
+    const notes = service.cloud.addWorkspace({ name: "Notes" });
+    h.dialog.pick(path.join(h.home, "Notes"));
+    const ticket = ticketOf(await h.workspaces.connect(notes));
+    const held = deferred();
+    const holder = h.lock(() => held.promise);
+    const order: string[] = [];
+
+    const commit = h.workspaces.commit(ticket).then((result) => (order.push("commit"), result));
+    const bulk = h.workspaces.connectDefaults([]).then((result) => (order.push("bulk"), result));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(order).toEqual([]);
+    expect(h.workerRuns).toEqual([]);
+
+    held.reject(new Error("the holder failed"));
+    await expect(holder).rejects.toThrow("the holder failed");
+    expect(await commit).toEqual({ status: "connected" });
+    expect(await bulk).toEqual({ connected: [], skipped: [] });
+    expect(order).toEqual(["commit", "bulk"]);
   });
 });
