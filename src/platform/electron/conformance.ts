@@ -1,7 +1,12 @@
 // Type-level checks that the shell's own objects fit the platform interfaces, so that a renamed or
 // retyped member fails the build. Nothing here runs.
 import type {
+  App,
+  BrowserWindow,
+  ClientRequest,
+  Display,
   DownloadItem,
+  IncomingMessage,
   IpcMain,
   IpcMainInvokeEvent,
   Session,
@@ -13,6 +18,14 @@ import type { InvokeEvent, InvokeRegistry } from "../invoke";
 import type { PageDirectory, PlatformFrame, PlatformPage } from "../pages";
 import type { PlatformDownloadItem, PlatformSession, SessionDirectory } from "../sessions";
 import type { UtilityChild, UtilityOutput } from "../utility-process";
+import type {
+  FetchSession,
+  LoginEventSource,
+  PlatformClientRequest,
+  PlatformIncomingMessage,
+} from "../net";
+import type { PlatformDisplay } from "../screens";
+import type { PlatformWindow, WebPage } from "../windows";
 
 type Fits<Interface, Actual extends Interface> = Actual;
 
@@ -27,3 +40,11 @@ export type InvokeRegistryFits = Fits<InvokeRegistry, IpcMain>;
 export type DownloadItemFits = Fits<PlatformDownloadItem, DownloadItem>;
 export type SessionFits = Fits<PlatformSession, Session>;
 export type SessionDirectoryFits = Fits<SessionDirectory, typeof import("electron").session>;
+
+export type WindowFits = Fits<PlatformWindow, BrowserWindow>;
+export type WebPageFits = Fits<WebPage, WebContents>;
+export type DisplayFits = Fits<PlatformDisplay, Display>;
+export type FetchSessionFits = Fits<FetchSession, Session>;
+export type ClientRequestFits = Fits<PlatformClientRequest, ClientRequest>;
+export type IncomingMessageFits = Fits<PlatformIncomingMessage, IncomingMessage>;
+export type LoginEventSourceFits = Fits<LoginEventSource, App>;
