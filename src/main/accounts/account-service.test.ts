@@ -8,9 +8,12 @@ import {
   type FakeService,
   type PollAnswer,
 } from "../../../test/support/fake-service";
+import { FakeNet } from "../../../test/support/platform/fake-net";
 import { FakeSession, FakeSessions } from "../../../test/support/platform/fake-session";
 import { FakeCredentialEncryption } from "../../../test/support/platform/fake-cipher";
 import { tempDir } from "../../../test/support/temp-dir";
+import { ProxyAuthBroker } from "../proxy-auth";
+import { proxyFetch, type Fetch } from "../proxy-fetch";
 import { AccountService, nextActiveAfterRemoval, REOPEN_MIN_INTERVAL_MS } from "./account-service";
 import { createSafeStorageCipher, CredentialStore, type LogRecord } from "./credential-store";
 import { abortableSleep, runDeviceLogin } from "./device-login";
@@ -24,6 +27,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 beforeEach(() => service.reset());
 
+const appVersion = "0.1.5";
 const A = { userId: "amy", username: "Amy" };
 const B = { userId: "bob", username: "Bob" };
 const C = { userId: "cat", username: "Cat" };
@@ -69,10 +73,17 @@ async function harness(): Promise<Harness> {
   const clock = new FakeClock(1_000_000);
   const sessions = new FakeSessions();
   const sessionOf = (partition: string) => sessions.fromPartition(partition);
-  const web = createWebApi(
-    service.baseUrl,
-    (session: FakeSession) => (url, init) => session.fetch(url, init),
-  );
+  // Every request goes out as the shell sends it: through the session's proxy-aware fetch.
+  const broker = new ProxyAuthBroker(async () => null, clock.now);
+  const fetches = new WeakMap<FakeSession, Fetch>();
+  const fetchOf = (session: FakeSession): Fetch => {
+    const made =
+      fetches.get(session) ??
+      proxyFetch(session, { net: new FakeNet(), broker, baseUrl: service.baseUrl, appVersion });
+    fetches.set(session, made);
+    return made;
+  };
+  const web = createWebApi(service.baseUrl, fetchOf);
   const guest = sessionOf(GUEST_PARTITION);
   const sleep = abortableSleep(clock.setTimeout, clock.clearTimeout);
   const h: Harness = {
@@ -105,7 +116,7 @@ async function harness(): Promise<Harness> {
         {
           baseUrl: service.baseUrl,
           deviceLabel: "desk",
-          fetch: (url, init) => guest.fetch(url, init),
+          fetch: fetchOf(guest),
           sleep,
           now: clock.now,
         },
@@ -192,6 +203,9 @@ describe("signIn", () => {
     await reread.load();
     expect(reread.active).toBe("amy");
     expect(reread.get("amy")?.token).toBe(token);
+    // Every request named the client, as the shell's fetch does for the service.
+    const clients = new Set(service.requests.map((r) => r.headers["x-tesmora-client"]));
+    expect([...clients]).toEqual([`desktop/${appVersion}`]);
     // The handoff signed the account's own session in, not the guest's.
     const web = createWebApi(
       service.baseUrl,
