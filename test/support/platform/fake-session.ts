@@ -6,6 +6,7 @@ import type {
   PlatformSession,
   SessionDirectory,
 } from "../../../src/platform/sessions";
+import type { SessionStorage } from "../../../src/platform/session-storage";
 import { CookieJar } from "./cookie-jar";
 import type { FakePage } from "./fake-page";
 
@@ -62,7 +63,7 @@ export class FakeDownloadItem extends EventEmitter implements PlatformDownloadIt
  * `fetch` goes out over the real network with the session's cookies, so a sign-in handed to
  * the session is seen by the session's later requests.
  */
-export class FakeSession extends EventEmitter implements PlatformSession {
+export class FakeSession extends EventEmitter implements PlatformSession, SessionStorage {
   private requestHandler: PermissionRequestHandler | null = null;
   private checkHandler: PermissionCheckHandler | null = null;
   readonly downloads: FakeDownloadItem[] = [];
