@@ -147,12 +147,23 @@ describe("runDeviceLogin", () => {
     await expect(run()).rejects.toThrow(SyntaxError);
   });
 
-  it("retries a poll lost on the network at the same interval", async () => {
-    service.accounts.scriptPolls({ approve: ALICE });
-    service.inject({ route: "device.token", cut: "before-answer", times: 1 });
+  it.each(["before-answer", "mid-body"] as const)(
+    "retries a poll cut off %s at the same interval",
+    async (cut) => {
+      service.accounts.scriptPolls({ approve: ALICE });
+      service.inject({ route: "device.token", cut, times: 1 });
+      const { result, sleeps } = await run();
+      expect(result.status).toBe("approved");
+      expect(sleeps).toEqual([5000, 5000]);
+    },
+  );
+
+  it("retries a poll lost on the network at the interval slowed down so far", async () => {
+    service.accounts.scriptPolls("slow_down", { approve: ALICE });
+    service.inject({ route: "device.token", cut: "before-answer", times: 1, skip: 1 });
     const { result, sleeps } = await run();
     expect(result.status).toBe("approved");
-    expect(sleeps).toEqual([5000, 5000]);
+    expect(sleeps).toEqual([5000, 10000, 10000]);
   });
 
   it.each([

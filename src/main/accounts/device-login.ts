@@ -77,9 +77,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
 }
 
-async function jsonOrUndefined(response: Response): Promise<unknown> {
+function jsonOrUndefined(text: string): unknown {
   try {
-    return JSON.parse(await response.text()) as unknown;
+    return JSON.parse(text) as unknown;
   } catch {
     return undefined;
   }
@@ -148,6 +148,7 @@ async function pollOnce(
   signal: AbortSignal,
 ): Promise<PollStep> {
   let response: Response;
+  let text: string;
   try {
     response = await deps.fetch(joinUrl(deps.baseUrl, "/api/cli/device/token"), {
       method: "POST",
@@ -155,15 +156,17 @@ async function pollOnce(
       body: JSON.stringify({ deviceCode }),
       signal,
     });
+    text = await response.text();
   } catch {
+    // Lost on the way there or back: the next poll asks again.
     return signal.aborted ? { next: "end", result: { status: "cancelled" } } : POLL_AGAIN;
   }
   if (response.ok) {
     // A 2xx body that is not JSON is a service fault: it rejects the sign-in.
-    const body: unknown = JSON.parse(await response.text());
+    const body: unknown = JSON.parse(text);
     return { next: "end", result: approvedOf(isRecord(body) ? body : {}) };
   }
-  const body = await jsonOrUndefined(response);
+  const body = jsonOrUndefined(text);
   const error = isRecord(body) && typeof body["error"] === "string" ? body["error"] : undefined;
   switch (error) {
     case "authorization_pending":
