@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import {
   lstat,
   mkdir,
@@ -20,6 +20,7 @@ import {
   startFakeService,
   type FakeService,
 } from "../test/support/fake-service";
+import { makeDeviceLink, makeFifo, makeSocket } from "../test/support/special-files";
 import { tempDir } from "../test/support/temp-dir";
 import { initWorkspace } from "./init";
 import { WorkspaceLayoutError } from "./layout";
@@ -1143,4 +1144,53 @@ describe("widget workspaces: merge records", () => {
     expect(report.attention).toEqual([]);
     expect(service.cloud.document(ws, doc.ref)?.text).toBe("edit\n");
   });
+});
+
+describe("a folder holding entries that are not plain files", () => {
+  it.each(["general", "widget"])(
+    "syncs its ordinary files round after round and reports the odd entries, losing none (%s)",
+    async (kind) => {
+      await setUp(kind);
+      service.cloud.create(ws, { filename: "cloud.md", text: "c\n" });
+      await put("a.md", "a\n");
+      await put("sub/b.txt", "b\n");
+      await put("notes/manifest.json", "");
+      await put("docs/.tesmora/state.json", "");
+      makeFifo(abs("sub/pipe"));
+      await rm(abs(".tesmoraignore"));
+      makeFifo(abs(".tesmoraignore"));
+      makeSocket(abs("sock"));
+      await makeDeviceLink(abs("zero"));
+      const badName = Buffer.concat([Buffer.from(root + "/bad"), Buffer.from([0xff, 0x2e])]);
+      await writeFile(badName, "x");
+
+      for (let round = 0; round < 2; round += 1) {
+        const report = await sync();
+        expect(report.attention.map((item) => [item.path, item.code]).sort()).toEqual([
+          ["bad\uFFFD.", "reserved-name"],
+          ["docs/.tesmora/state.json", "reserved-name"],
+        ]);
+      }
+      // A widget folder that diverged hands its local files over as a merge record.
+      const submitted = service.cloud
+        .mergeRecords(ws)
+        .flatMap((record) => record.changes.map((change) => "./" + change.path));
+      const listed = service.cloud.documents(ws).map((doc) => doc.path + doc.filename);
+      const cloud = [...new Set([...listed, ...submitted])];
+      expect(cloud.sort()).toEqual([
+        "./a.md",
+        "./cloud.md",
+        "./notes/manifest.json",
+        "./sub/b.txt",
+      ]);
+      expect(await read("cloud.md")).toBe("c\n");
+      for (const rel of ["sub/pipe", ".tesmoraignore", "sock", "zero"]) {
+        expect(await exists(rel)).toBe(true);
+      }
+      expect(existsSync(badName)).toBe(true);
+      expect((await state()).attention.map((item) => item.detail)).toContain(
+        "名称不是有效的 UTF-8 bad\uFFFD.",
+      );
+    },
+  );
 });

@@ -4,7 +4,7 @@
  * derived artefacts and saves the new baseline. A round either completes and saves, or throws
  * having saved nothing, so the next round plans again from the same baseline.
  */
-import { lstat, readFile, rename, unlink } from "node:fs/promises";
+import { lstat, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import type {
   DocumentRecord,
@@ -28,6 +28,7 @@ import {
 } from "./kind-policy";
 import { canonicalSource, isDirPlaceholder, textFormatOf, WorkspaceLayoutError } from "./layout";
 import { loadManifest, loadRecords, saveManifest, saveRecords } from "./manifest";
+import { readPlainFile } from "./read-text";
 import {
   buildSubmission,
   bulkDeleteGate,
@@ -56,6 +57,7 @@ import {
   type ListingResult,
 } from "./remote";
 import { isFailure, statusesOf, underRoot, type FileStatus } from "./file-threads";
+import { undecodableNameItem } from "./admission";
 import { scanWorkspace, sharedTextFormat, type ScannedFile } from "./scan";
 import { loadState, saveState, type FileState, type LocalState } from "./state";
 import { dropBases, saveBases } from "./text-base";
@@ -539,7 +541,8 @@ async function removeRestored(
     const abs = absolute(root, rel);
     try {
       await assertNoSymlinkOnPath(root, rel);
-      if (!(await readFile(abs)).equals(Buffer.from(sent, "base64"))) continue;
+      const now = await readPlainFile(abs, Infinity, { noFollow: true });
+      if (!now.equals(Buffer.from(sent, "base64"))) continue;
     } catch {
       continue;
     }
@@ -652,7 +655,9 @@ async function bytewiseForBinaryDocuments(
     if (!file.text.bom && file.text.eol === "lf") continue;
     let bytes: Buffer;
     try {
-      bytes = await readFile(path.join(root, ...file.path.split("/")));
+      // Not through a link, nor waiting on whatever took the file's place since the scan.
+      await assertNoSymlinkOnPath(root, file.path);
+      bytes = await readPlainFile(absolute(root, file.path), Infinity, { noFollow: true });
     } catch {
       continue; // gone since the scan: the round meets it as it is
     }
@@ -734,15 +739,18 @@ export async function syncRound(
   // 6-7. The folder and the baseline.
   const unmanaged = new Set<string>();
   const folders = new Set<string>();
+  const undecodable = new Set<string>();
   const scanOnce = () => {
     unmanaged.clear();
     folders.clear();
+    undecodable.clear();
     const parked: string[] = [];
     return scanWorkspace(root, {
       state,
       ignore: ignored,
       onUnmanaged: (p) => unmanaged.add(p),
       onFolder: (p) => folders.add(p),
+      onUndecodable: (p) => undecodable.add(p),
       onIgnoredFile: (p) => {
         if (parkedOriginal(p) !== null) parked.push(p);
       },
@@ -843,7 +851,7 @@ export async function syncRound(
       return false;
     });
   }
-  const attention = [...plan.attention, ...held];
+  const attention = [...plan.attention, ...held, ...[...undecodable].map(undecodableNameItem)];
   // Entries reconcile could not settle (out of sight, refused, a move that waits) keep their
   // baseline, as held ones do.
   const kept = new Set([...heldBack, ...plan.unsettled]);
