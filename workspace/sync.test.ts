@@ -1194,3 +1194,34 @@ describe("a folder holding entries that are not plain files", () => {
     },
   );
 });
+
+describe("the manifest's entries as loaded", () => {
+  it("keeps an entry's fields as loaded when a round saves the manifest for other changes", async () => {
+    service.cloud.create(ws, { filename: "a.md", text: "a\n" });
+    const b = service.cloud.create(ws, { filename: "b.md", text: "b\n" });
+    const d = service.cloud.create(ws, { filename: "d.md", text: "d\n" });
+    await sync();
+    const loaded = await manifest();
+    const marked = {
+      ...loaded,
+      documents: loaded.documents.map((doc) => ({ ...doc, hydrated: false })),
+    };
+    await writeFile(abs(".tesmora/manifest.json"), JSON.stringify(marked));
+    await put("c.md", "c\n");
+    await rm(abs("b.md")); // a deletion held for the user: its entry is left unsettled
+    service.cloud.edit(ws, b.ref, { text: "b2\n" });
+    service.cloud.edit(ws, d.ref, { text: "d2\n" }); // pulled: its bytes are here now
+    const report = await sync();
+    expect(report.changes.map((change) => change.kind).sort()).toEqual([
+      "needs-confirm",
+      "pull-content",
+      "push-create",
+    ]);
+    const saved = await manifest();
+    expect(saved.documents).toHaveLength(4);
+    const flags = Object.fromEntries(
+      saved.documents.map((doc) => [doc.source, doc.hydrated ?? "absent"]),
+    );
+    expect(flags).toEqual({ "a.md": false, "b.md": false, "c.md": "absent", "d.md": "absent" });
+  });
+});

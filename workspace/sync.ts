@@ -191,7 +191,8 @@ function baselineOf(
 
 /**
  * The manifest's next document list. An entry that apply re-established takes its new place,
- * hash and ETag; an unsettled one stays as it was; any other follows the cloud view.
+ * hash and ETag; an unsettled one stays as it was loaded; any other follows the cloud view,
+ * keeping the other fields it was loaded with.
  */
 export function nextManifestDocuments(
   baseline: readonly BaselineEntry[],
@@ -204,6 +205,8 @@ export function nextManifestDocuments(
   notPulled: ReadonlySet<string> = new Set(),
   /** Refs whose push the round could not make: they keep their place, not the cloud's. */
   notPushed: ReadonlySet<string> = new Set(),
+  /** The entries as the manifest held them, by ref. */
+  loaded: ReadonlyMap<string, TsrpkgDocumentEntry> = new Map(),
 ): TsrpkgDocumentEntry[] {
   const unsettled = new Set(alsoUnsettled);
   for (const change of changes) {
@@ -214,9 +217,18 @@ export function nextManifestDocuments(
       unsettled.add(change.ref);
     }
   }
-  const entryOf = (ref: string, source: string, sha256: string, etag: string | undefined) => {
+  const entryOf = (
+    ref: string,
+    source: string,
+    sha256: string,
+    etag: string | undefined,
+    written = false,
+  ) => {
     const entry: TsrpkgDocumentEntry = { ref, source, sha256 };
     if (etag !== undefined && etag !== "") entry.etag = etag;
+    // Bytes that the round wrote or sent are in the folder now, whatever the flag said.
+    const hydrated = written ? undefined : loaded.get(ref)?.hydrated;
+    if (hydrated !== undefined) entry.hydrated = hydrated;
     return entry;
   };
   const documents: TsrpkgDocumentEntry[] = [];
@@ -230,9 +242,11 @@ export function nextManifestDocuments(
       // the pull of its content failed).
       documents.push(entryOf(entry.ref, update?.source ?? entry.source, entry.sha256, entry.etag));
     } else if (update !== undefined) {
-      documents.push(entryOf(entry.ref, update.source, update.sha256, update.etag));
+      documents.push(entryOf(entry.ref, update.source, update.sha256, update.etag, true));
     } else if (unsettled.has(entry.ref)) {
-      documents.push(entryOf(entry.ref, entry.source, entry.sha256, entry.etag));
+      documents.push(
+        loaded.get(entry.ref) ?? entryOf(entry.ref, entry.source, entry.sha256, entry.etag),
+      );
     } else {
       const remote = remoteByRef.get(entry.ref);
       // The agreed version keeps the agreed hash: the cloud's may be of another form (the raw
@@ -922,6 +936,7 @@ export async function syncRound(
       kept,
       notPulled,
       notPushed,
+      byRef(manifest.documents),
     ),
   );
   const renamed = followCloudNames(recordsNow, documents, applied, changes, remoteByRef, kept);
