@@ -2,7 +2,8 @@
  * The sync engine's benchmark against the tools people already use. It builds its own trees in
  * a temporary folder, runs the engine's rounds against the fake service in a child process,
  * measures the other figures side by side in the same run, and prints one table of medians
- * and ratios. `--quick` runs smaller trees in under a minute; `--keep` leaves the folder.
+ * and ratios. `--quick` runs smaller trees in under a minute; `--keep` leaves the folder;
+ * `--diagnostics` measures the diagnostics archive alone.
  */
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
@@ -16,6 +17,7 @@ import { scanWorkspace } from "../workspace/scan";
 import { emptyState, loadState, saveState } from "../workspace/state";
 import { stableJson } from "../workspace/stable-json";
 import { busyInput, quietInput, syncedFolder } from "./engine";
+import { diagnosticsRows } from "./diagnostics";
 import { median, sideBySide } from "./measure";
 import {
   copyTree,
@@ -61,6 +63,8 @@ interface Scale {
   entries: number;
   /** Runs per median. */
   runs: number;
+  /** Bytes of logs in the diagnostics archive. */
+  logBytes: number;
   /** Cold first rounds of the main tree (each against a fresh cloud workspace). */
   coldRounds: number;
   opensslSeconds: number;
@@ -73,6 +77,7 @@ const FULL: Scale = {
   largeFolders: 2_000,
   entries: 100_000,
   runs: 5,
+  logBytes: 300 * 1024 * 1024,
   coldRounds: 3,
   opensslSeconds: 1,
 };
@@ -84,12 +89,14 @@ const QUICK: Scale = {
   largeFolders: 80,
   entries: 50_000,
   runs: 3,
+  logBytes: 60 * 1024 * 1024,
   coldRounds: 1,
   opensslSeconds: 1,
 };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const roundScript = path.join(here, "round-child.js");
+const diagnosticsScript = path.join(here, "diagnostics-child.js");
 
 const startedAt = Date.now();
 
@@ -450,6 +457,18 @@ async function peerFigures(ctx: Context): Promise<void> {
   });
 }
 
+/** The diagnostics archive of a log folder of `logBytes`. */
+async function diagnosticsFigures(
+  ctx: Pick<Context, "scale" | "work" | "sections">,
+): Promise<void> {
+  const { scale, work } = ctx;
+  progress(`diagnostics archive of ${mib(scale.logBytes)} of logs, each run in a fresh process`);
+  const folder = path.join(work, "diagnostics");
+  await mkdir(folder);
+  const rows = await diagnosticsRows(diagnosticsScript, folder, scale.logBytes, scale.runs);
+  ctx.sections.push({ title: `Diagnostics archive: ${mib(scale.logBytes)} of logs`, rows });
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const args = new Set(argv);
@@ -464,6 +483,12 @@ async function main(): Promise<void> {
   const service = await startFakeService();
   try {
     progress(`working in ${work}`);
+    if (args.has("--diagnostics")) {
+      const ctx = { scale, work, sections: [] as Section[] };
+      await diagnosticsFigures(ctx);
+      process.stdout.write(renderTable("Tesmora diagnostics archive benchmark", ctx.sections));
+      return;
+    }
     const mainRoot = path.join(work, "main");
     await mkdir(mainRoot);
     await bindNewWorkspace(service, mainRoot);
@@ -482,6 +507,7 @@ async function main(): Promise<void> {
     await growthFigures(ctx, smallRound);
     await partFigures(ctx);
     await peerFigures(ctx);
+    await diagnosticsFigures(ctx);
 
     const manifest = await loadManifest(mainRoot);
     const heading =

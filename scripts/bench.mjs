@@ -1,11 +1,35 @@
 // Runs the engine's benchmark: bundles bench/ into a temporary folder and starts it on plain
-// Node. Usage: npm run bench [-- --quick] [-- --keep]
+// Node. Options are checked before anything is built: a mistyped one would start the long run.
 import { build } from "esbuild";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+
+const USAGE = "usage: npm run bench [-- [--quick] [--keep] [--diagnostics] [--profile <dir>]]";
+
+/** The options' own words, or a complaint about the first one that is none of them. */
+function unknownOption(argv) {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === "--quick" || arg === "--keep" || arg === "--diagnostics") continue;
+    if (arg === "--profile") {
+      const dir = argv[i + 1];
+      if (dir === undefined || dir.startsWith("--")) return "--profile needs a folder";
+      i += 1;
+      continue;
+    }
+    return "unknown option " + JSON.stringify(arg);
+  }
+  return null;
+}
+
+const complaint = unknownOption(process.argv.slice(2));
+if (complaint !== null) {
+  process.stderr.write(`bench: ${complaint}\n${USAGE}\n`);
+  process.exit(2);
+}
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const outdir = mkdtempSync(path.join(tmpdir(), "tesmora-bench-bundle-"));
@@ -16,6 +40,7 @@ try {
     entryPoints: {
       main: path.join(root, "bench/main.ts"),
       "round-child": path.join(root, "bench/round-child.ts"),
+      "diagnostics-child": path.join(root, "bench/diagnostics-child.ts"),
     },
     outdir,
     bundle: true,

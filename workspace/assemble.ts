@@ -202,7 +202,7 @@ function errorText(error: unknown): string {
  * Carries the zip writer's output to the sink one chunk at a time, and tells when the bytes
  * of an entry have all reached it. A failure of the writer or the sink fails every wait.
  */
-class ArchiveOutput {
+export class ArchiveOutput {
   private readonly bounds = new EntryBounds();
   private readonly output: NodeJS.ReadableStream;
   private writing: Promise<void> = Promise.resolve();
