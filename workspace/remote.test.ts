@@ -129,14 +129,17 @@ describe("fetchWorkspace", () => {
     [{ name: "x" }, "undefined"],
     [{ kind: 7 }, "7"],
     [{ kind: null }, "null"],
-  ])("leaves an answer %j to the kind check, which refuses it as unknown", async (answer, shown) => {
-    service.inject({ route: "workspace", status: 200, body: JSON.stringify(answer) });
-    const resolve = createWorkspaceKindResolver({ fetchWorkspace });
-    await expect(resolve(ws)).rejects.toMatchObject({
-      code: "LOCAL_VALIDATION_FAILED",
-      message: "不认识的工作区类型：" + shown,
-    });
-  });
+  ])(
+    "leaves an answer %j to the kind check, which refuses it as unknown",
+    async (answer, shown) => {
+      service.inject({ route: "workspace", status: 200, body: JSON.stringify(answer) });
+      const resolve = createWorkspaceKindResolver({ fetchWorkspace });
+      await expect(resolve(ws)).rejects.toMatchObject({
+        code: "LOCAL_VALIDATION_FAILED",
+        message: "不认识的工作区类型：" + shown,
+      });
+    },
+  );
 
   it("fails with the status and body of a refusal", async () => {
     const id = randomUUID();
