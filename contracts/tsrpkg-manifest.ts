@@ -27,7 +27,8 @@ export const DERIVED_STATUSES = ["ready", "building", "failed"] as const;
  * package plan's. The look-aheads match across line breaks ("s"): a name may hold one, and a
  * ".." segment after it is still a way out.
  */
-export const TSRPKG_SOURCE_PATTERN = /^(?!\/)(?!\.tesmora(?:\/|$))(?!(?:.*\/)?\.\.(?:\/|$))[^\\]+$/s;
+export const TSRPKG_SOURCE_PATTERN =
+  /^(?!\/)(?!\.tesmora(?:\/|$))(?!(?:.*\/)?\.\.(?:\/|$))[^\\]+$/s;
 
 const AUTHOR = "[a-z][a-z0-9_-]*";
 const SLUG = "[a-z][a-z0-9-]*";
