@@ -465,7 +465,9 @@ async function diagnosticsFigures(
   progress(`diagnostics archive of ${mib(scale.logBytes)} of logs, each run in a fresh process`);
   const folder = path.join(work, "diagnostics");
   await mkdir(folder);
-  const rows = await diagnosticsRows(diagnosticsScript, folder, scale.logBytes, scale.runs);
+  // Three runs each: a peak of memory varies little, and the slow disk takes its time.
+  const runs = Math.min(scale.runs, 3);
+  const rows = await diagnosticsRows(diagnosticsScript, folder, scale.logBytes, runs);
   ctx.sections.push({ title: `Diagnostics archive: ${mib(scale.logBytes)} of logs`, rows });
 }
 
