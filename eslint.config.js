@@ -40,7 +40,10 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
       "no-restricted-imports": [
         "error",
-        { paths: [electron, electronUpdater, devtools], patterns: [electronPatterns, devtoolsPatterns] },
+        {
+          paths: [electron, electronUpdater, devtools],
+          patterns: [electronPatterns, devtoolsPatterns],
+        },
       ],
     },
   },
@@ -107,7 +110,10 @@ export default tseslint.config(
   {
     files: ["src/platform/chromium/**"],
     rules: {
-      "no-restricted-imports": ["error", { paths: [electron, electronUpdater], patterns: [electronPatterns] }],
+      "no-restricted-imports": [
+        "error",
+        { paths: [electron, electronUpdater], patterns: [electronPatterns] },
+      ],
     },
   },
 );

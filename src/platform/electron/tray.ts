@@ -20,8 +20,7 @@ export const imageFactory: ImageFactory = nativeImage;
 
 /** The shell's menus. */
 export const menuBuilder: MenuBuilder = {
-  buildFromTemplate: (template) =>
-    Menu.buildFromTemplate(template as MenuItemConstructorOptions[]),
+  buildFromTemplate: (template) => Menu.buildFromTemplate(template as MenuItemConstructorOptions[]),
 };
 
 /** The shell's system notifications. */
