@@ -10,3 +10,16 @@ export function buildBundles(
   outdir?: string,
   env?: Readonly<Record<string, string | undefined>>,
 ): Promise<void>;
+
+export const PAGE_SCRIPTS: Readonly<
+  Record<string, { dir: string; contents: string; constant: string }>
+>;
+
+export function buildPageScript(
+  name: string,
+  env?: Readonly<Record<string, string | undefined>>,
+): Promise<string>;
+
+export function pageScriptDefines(
+  env?: Readonly<Record<string, string | undefined>>,
+): Promise<Record<string, string>>;

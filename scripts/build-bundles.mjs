@@ -1,5 +1,6 @@
 // Bundles the scripts of the child processes, so that each runs from one file on plain Node or
-// in the shell's utility process. Usage: node scripts/build-bundles.mjs [--outdir DIR]
+// in the shell's utility process, and the browser scripts that the shell injects into pages,
+// which the Node bundles carry as texts. Usage: node scripts/build-bundles.mjs [--outdir DIR]
 // The build variables: TESMORA_CHANNEL (production, staging or dev; dev when unset),
 // TESMORA_COMMIT (else the checkout's short commit), SOURCE_DATE_EPOCH (else the time now).
 import { build } from "esbuild";
@@ -15,6 +16,52 @@ export const BUNDLES = {
   sync: "src/platform/sync-process.ts",
   "video-encoder": "src/platform/video-encoder-process.ts",
 };
+
+/**
+ * Browser scripts: output name to the folder of its modules and the module text that runs
+ * them. The Node bundles get each one's text under its constant.
+ */
+export const PAGE_SCRIPTS = {
+  "video-export-page": {
+    dir: "src/video-export/page",
+    contents: 'import { install } from "./install";\ninstall(globalThis);\n',
+    constant: "__TESMORA_VIDEO_EXPORT_PAGE_SCRIPT__",
+  },
+};
+
+/** One browser script as a single text that runs as a classic script in any document. */
+export async function buildPageScript(name, env = process.env) {
+  const script = PAGE_SCRIPTS[name];
+  if (!script) throw new Error(`unknown page script: ${name}`);
+  const result = await build({
+    absWorkingDir: root,
+    stdin: {
+      contents: script.contents,
+      resolveDir: path.join(root, script.dir),
+      sourcefile: `${name}.ts`,
+      loader: "ts",
+    },
+    bundle: true,
+    write: false,
+    platform: "browser",
+    target: "chrome120",
+    format: "iife",
+    define: buildDefines(env),
+    logLevel: "warning",
+  });
+  return result.outputFiles[0].text;
+}
+
+/** Every browser script's text, as `define` entries of the Node bundles. */
+export async function pageScriptDefines(env = process.env) {
+  const entries = await Promise.all(
+    Object.entries(PAGE_SCRIPTS).map(async ([name, script]) => [
+      script.constant,
+      JSON.stringify(await buildPageScript(name, env)),
+    ]),
+  );
+  return Object.fromEntries(entries);
+}
 
 /**
  * The build identity written into every script, as esbuild `define` entries: channel name,
@@ -55,6 +102,7 @@ function checkoutCommit() {
 }
 
 export async function buildBundles(outdir = path.join(root, "dist"), env = process.env) {
+  const pageScripts = await pageScriptDefines(env);
   await build({
     absWorkingDir: root,
     entryPoints: Object.fromEntries(
@@ -71,13 +119,17 @@ export async function buildBundles(outdir = path.join(root, "dist"), env = proce
     },
     // The native watcher loads its platform binary at run time.
     external: ["electron", "@parcel/watcher"],
-    define: buildDefines(env),
+    define: { ...buildDefines(env), ...pageScripts },
     sourcemap: "linked",
     logLevel: "warning",
   });
   // The bundles are ES modules wherever the folder is copied to.
   await mkdir(outdir, { recursive: true });
   await writeFile(path.join(outdir, "package.json"), '{ "type": "module" }\n');
+  // Beside the bundles for reading; the shell uses the text built into its bundle.
+  for (const [name, script] of Object.entries(PAGE_SCRIPTS)) {
+    await writeFile(path.join(outdir, `${name}.js`), JSON.parse(pageScripts[script.constant]));
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -6,6 +6,8 @@ import {
   type ChromiumLaunchOptions,
 } from "../../src/platform/chromium/browser-process";
 
+export type { CDPSession, ChromiumBrowser } from "../../src/platform/chromium/browser-process";
+
 /**
  * One headless browser for the tests of the calling file (or describe block): started before
  * them, closed after them. Call the returned function inside a test to get it.

@@ -21,9 +21,10 @@ const CLOSE_GRACE_MS = 3_000;
 /** How much of the browser's own error output is kept for a failed start. */
 const STDERR_TAIL_CHARS = 4_000;
 /** A protocol call that gets no answer in this time fails instead of hanging its caller. */
-const PROTOCOL_TIMEOUT_MS = 60_000;
+const DEFAULT_PROTOCOL_TIMEOUT_MS = 180_000;
 
-export type ChromiumErrorCode = "chromium-not-found" | "chromium-start-failed";
+export type ChromiumErrorCode =
+  "chromium-not-found" | "chromium-start-failed" | "chromium-no-session";
 
 export class ChromiumError extends Error {
   override readonly name = "ChromiumError";
@@ -47,6 +48,8 @@ export interface ChromiumLaunchOptions {
   /** Where the fresh profile folder is made; the system's temporary folder by default. */
   profileParent?: string;
   startTimeoutMs?: number;
+  /** How long one protocol call may wait for its answer. */
+  protocolTimeoutMs?: number;
 }
 
 export interface ChromiumBrowser {
@@ -140,7 +143,11 @@ export async function launchChromium(
       `Chromium could not be started: ${String(error)}`,
     );
   }
-  const browser = new RunningBrowser(child, userDataDir);
+  const browser = new RunningBrowser(
+    child,
+    userDataDir,
+    options.protocolTimeoutMs ?? DEFAULT_PROTOCOL_TIMEOUT_MS,
+  );
   try {
     await browser.started(executable, options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS);
   } catch (error) {
@@ -186,12 +193,13 @@ class RunningBrowser implements ChromiumBrowser {
   constructor(
     child: ChildProcess,
     readonly userDataDir: string,
+    protocolTimeoutMs: number,
   ) {
     this.#child = child;
     this.pid = child.pid ?? -1;
     const stdio = child.stdio;
     this.#transport = new PipeTransport(stdio[3] as Writable, stdio[4] as Readable);
-    this.connection = new ConnectionOverTransport("pipe:", this.#transport, 0, PROTOCOL_TIMEOUT_MS);
+    this.connection = new ConnectionOverTransport("pipe:", this.#transport, 0, protocolTimeoutMs);
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (text: string) => {
       this.#stderrTail = (this.#stderrTail + text).slice(-STDERR_TAIL_CHARS);
@@ -257,7 +265,9 @@ class RunningBrowser implements ChromiumBrowser {
       flatten: true,
     });
     const session = this.connection.session(sessionId);
-    if (!session) throw new ChromiumError("chromium-start-failed", `No session for ${targetId}.`);
+    if (!session) {
+      throw new ChromiumError("chromium-no-session", `No protocol session for target ${targetId}.`);
+    }
     return session;
   }
 
