@@ -116,10 +116,11 @@ function messageText(message: unknown): string {
 
 /**
  * Install mode over the platform's auto-update client, which takes its feed from its packaged
- * configuration: an https address outside dev builds (dev builds get no updates at all). The
- * client runs downloaded installers, so its own checks stay as they ship: the installer's
- * checksum from the feed, and on Windows its code signature against the running build's
- * publisher. Nothing here relaxes them (no downgrades, no dev configuration, no web installer).
+ * configuration, written at build time from the channel's https feed (dev builds get no
+ * updates). The client runs what it downloads, so its own checks stay as they ship and are never
+ * switched off here: the installer's checksum from the feed, and on Windows its code signature
+ * against the running build's publisher. Nothing here allows downgrades, points the client at
+ * a developer configuration or replaces its signature check.
  */
 export function installUpdateDriver(
   client: AutoUpdateClient,

@@ -20,6 +20,7 @@ import {
   createUpdates,
   FIRST_CHECK_DELAY_MS,
   INSTALL_FALLBACK_MS,
+  isTrustedFeed,
   outdatedClientReaction,
   readNotified,
   UPDATE_STATE_FILE,
@@ -417,6 +418,29 @@ describe("createUpdates", () => {
   ])("makes no service for %s", async (_name, overrides) => {
     const { made } = options(await tempDir(), overrides);
     expect(createUpdates(made)).toBeNull();
+  });
+
+  it("makes no service for a feed that is neither https nor on this machine", async () => {
+    const { made, logs } = options(await tempDir(), {
+      channel: { ...CHANNELS.production, updateFeed: "http://updates.example.com/desktop/" },
+    });
+    expect(createUpdates(made)).toBeNull();
+    expect(logs).toEqual([
+      { event: "update-feed-refused", feed: "http://updates.example.com/desktop/" },
+    ]);
+  });
+
+  it.each([
+    ["https://tesmora.com/api/storage/public/desktop/", true],
+    ["http://127.0.0.1:47831/api/storage/public/desktop/", true],
+    ["http://localhost:8080/", true],
+    ["http://[::1]:8080/", true],
+    ["http://tesmora.com/api/storage/public/desktop/", false],
+    ["http://127.0.0.1.example.com/", false],
+    ["ftp://127.0.0.1/", false],
+    ["not a url", false],
+  ])("trusts the feed %s: %s", (feed, trusted) => {
+    expect(isTrustedFeed(feed)).toBe(trusted);
   });
 
   it("tells about 1.4.0 over the feed once, also across restarts, and about 1.5.0 again", async () => {

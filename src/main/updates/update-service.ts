@@ -337,11 +337,34 @@ export function answerUpdaterLogin(
   );
 }
 
-/** Null for an unpackaged build and for a channel without a feed (dev): no checks, no item. */
+/**
+ * Whether updates may come from `feed`: https, or plain http to this machine itself (a feed
+ * served next to the application for testing). Anything else could hand out a version, or an
+ * installer, on behalf of whoever sits on the network path.
+ */
+export function isTrustedFeed(feed: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(feed);
+  } catch {
+    return false;
+  }
+  if (url.protocol === "https:") return true;
+  return url.protocol === "http:" && ["127.0.0.1", "[::1]", "localhost"].includes(url.hostname);
+}
+
+/**
+ * Null for an unpackaged build and for a channel without a feed (dev): no checks, no item. A feed
+ * that is neither https nor on this machine gives none either, and says so in the log.
+ */
 export function createUpdates(options: CreateUpdatesOptions): UpdateService | null {
   const feed = options.channel.updateFeed;
   if (!options.app.isPackaged || feed === null) return null;
   const log = options.log ?? ((record: object) => logEvent("[update]", record));
+  if (!isTrustedFeed(feed)) {
+    log({ event: "update-feed-refused", feed });
+    return null;
+  }
   const version = options.app.getVersion();
   const stateFile = path.join(options.userData, UPDATE_STATE_FILE);
   let service: UpdateService | null = null;
