@@ -1,14 +1,6 @@
 // The auto-update client of install mode: it finds, downloads and verifies installers on its own
 // from the feed of its packaged configuration, and installs at quit or on request.
-
-/** An authentication challenge met by the client's requests, as the platform reports it. */
-export interface UpdateAuthInfo {
-  readonly isProxy: boolean;
-  readonly scheme: string;
-  readonly host: string;
-  readonly port: number;
-  readonly realm: string;
-}
+import type { AuthInfo, LoginCallback } from "./net";
 
 /** What the client reports about a version. */
 export interface UpdateVersionInfo {
@@ -28,9 +20,6 @@ export interface AutoUpdateLogger {
   debug?(message: string): void;
 }
 
-/** Answers an authentication challenge: a user name and password, or nothing to give none. */
-export type AutoUpdateLoginCallback = (username?: string, password?: string) => void;
-
 /**
  * - "update-downloaded" comes once a found version is downloaded and verified;
  * - "error" for a failed check or download;
@@ -46,8 +35,5 @@ export interface AutoUpdateClient {
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
   on(event: "update-downloaded", listener: (info: UpdateVersionInfo) => void): this;
   on(event: "error", listener: (error: Error) => void): this;
-  on(
-    event: "login",
-    listener: (authInfo: UpdateAuthInfo, callback: AutoUpdateLoginCallback) => void,
-  ): this;
+  on(event: "login", listener: (authInfo: AuthInfo, callback: LoginCallback) => void): this;
 }

@@ -2,11 +2,8 @@
 // downloads and installs, and notify mode, where the shell reads a small feed file and sends the
 // user to the download page.
 import { parse } from "yaml";
-import type {
-  AutoUpdateClient,
-  AutoUpdateLoginCallback,
-  UpdateAuthInfo,
-} from "../../platform/auto-update";
+import type { AutoUpdateClient } from "../../platform/auto-update";
+import type { AuthInfo, LoginCallback } from "../../platform/net";
 import { compareVersions } from "./version";
 
 export type UpdateMode = "install" | "notify";
@@ -106,7 +103,7 @@ export interface InstallDriverHooks {
   readonly onDownloaded: (version: string) => void;
   readonly onError: (error: Error) => void;
   readonly log: (record: UpdaterLogRecord) => void;
-  readonly onLogin: (challenge: UpdateAuthInfo, answer: AutoUpdateLoginCallback) => void;
+  readonly onLogin: (challenge: AuthInfo, answer: LoginCallback) => void;
 }
 
 function messageText(message: unknown): string {

@@ -14,6 +14,7 @@ import { FakeAutoUpdateClient } from "../../../test/support/platform/fake-auto-u
 import { fakeNotifications } from "../../../test/support/platform/fake-notifications";
 import { tempDir } from "../../../test/support/temp-dir";
 import { en, zh } from "../accounts/messages";
+import { ProxyAuthBroker, ReaskTracker, type ProxyChallenge } from "../proxy-auth";
 import type { UpdateDriver, UpdateMode } from "./drivers";
 import {
   CHECK_INTERVAL_MS,
@@ -532,29 +533,45 @@ describe("createUpdates", () => {
     });
   });
 
-  it("answers the client's proxy challenges through the broker and others with nothing", async () => {
-    const asked: object[] = [];
-    const firstAttempts = [true, false];
+  it("answers the client's proxy challenges through the broker, telling re-asks apart by time", async () => {
+    const clock = new FakeClock();
+    const prompted: ProxyChallenge[] = [];
+    const answers = [
+      { username: "alice", password: "pw" },
+      { username: "alice", password: "pw2" },
+    ];
+    const broker = new ProxyAuthBroker(async (challenge) => {
+      prompted.push(challenge);
+      return answers.shift() ?? null;
+    }, clock.now);
     const installMode = options(await tempDir(), {
       platform: "linux",
       env: { APPIMAGE: "/opt/Tesmora.AppImage" },
-      proxyBroker: {
-        answer: async (challenge) => {
-          asked.push(challenge);
-          return challenge.firstAuthAttempt ? { username: "alice", password: "pw" } : null;
-        },
-      },
-      reask: { firstAttempt: () => firstAttempts.shift() ?? true },
+      proxyBroker: broker,
+      reask: new ReaskTracker(clock.now),
     });
     createUpdates(installMode.made);
     const proxy = { isProxy: true, scheme: "basic", host: "proxy.corp", port: 3128, realm: "corp" };
     await expect(installMode.client.challenge(proxy)).resolves.toEqual(["alice", "pw"]);
-    await expect(installMode.client.challenge(proxy)).resolves.toEqual([]);
+    // 3 s later: a new request, answered from the cache.
+    clock.advance(3000);
+    await expect(installMode.client.challenge(proxy)).resolves.toEqual(["alice", "pw"]);
+    // 1 s later: the proxy refused that answer, so the user is asked again.
+    clock.advance(1000);
+    await expect(installMode.client.challenge(proxy)).resolves.toEqual(["alice", "pw2"]);
+    // A site's own challenge is answered with nothing and asks nobody.
     await expect(installMode.client.challenge({ ...proxy, isProxy: false })).resolves.toEqual([]);
-    expect(asked).toEqual([
-      { ...proxy, firstAuthAttempt: true },
-      { ...proxy, firstAuthAttempt: false },
-    ]);
+    expect(prompted.map((challenge) => challenge.firstAuthAttempt)).toEqual([true, false]);
+  });
+
+  it("answers with nothing when the broker has no credentials", async () => {
+    const installMode = options(await tempDir(), {
+      platform: "win32",
+      proxyBroker: { answer: async () => null },
+    });
+    createUpdates(installMode.made);
+    const proxy = { isProxy: true, scheme: "basic", host: "proxy", port: 8080, realm: "" };
+    await expect(installMode.client.challenge(proxy)).resolves.toEqual([]);
   });
 });
 

@@ -4,15 +4,13 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { ChannelConfig } from "../../channel";
-import type {
-  AutoUpdateClient,
-  AutoUpdateLoginCallback,
-  UpdateAuthInfo,
-} from "../../platform/auto-update";
+import type { AutoUpdateClient } from "../../platform/auto-update";
+import type { AuthInfo, LoginCallback } from "../../platform/net";
 import type { Notifier } from "../../platform/notifications";
 import type { MessageCatalogue } from "../accounts/messages";
 import { writeFileAtomic } from "../atomic-file";
 import { logEvent } from "../log";
+import type { ProxyAuthBroker, ReaskTracker } from "../proxy-auth";
 import { systemClearTimeout, systemSetTimeout, type ClearTimer, type SetTimer } from "../timers";
 import {
   feedCheckDriver,
@@ -265,20 +263,9 @@ export async function writeNotified(
   }
 }
 
-/** A proxy or site authentication challenge with the flag the broker needs. */
-export interface UpdateProxyChallenge extends UpdateAuthInfo {
-  readonly firstAuthAttempt: boolean;
-}
-
-export interface ProxyCredentialSource {
-  answer(
-    challenge: UpdateProxyChallenge,
-  ): Promise<{ readonly username: string; readonly password: string } | null>;
-}
-
-export interface ReaskSource {
-  firstAttempt(challenge: UpdateAuthInfo): boolean;
-}
+/** What the update client needs of the proxy broker and of re-ask tracking. */
+export type ProxyCredentialSource = Pick<ProxyAuthBroker, "answer">;
+export type ReaskSource = Pick<ReaskTracker, "firstAttempt">;
 
 /** A message box without a parent window. */
 export interface UpdateMessageBox {
@@ -320,8 +307,8 @@ export interface CreateUpdatesOptions {
 
 /** Answers one challenge of the auto-update client: proxies through the broker, others with nothing. */
 export function answerUpdaterLogin(
-  challenge: UpdateAuthInfo,
-  answer: AutoUpdateLoginCallback,
+  challenge: AuthInfo,
+  answer: LoginCallback,
   broker: ProxyCredentialSource,
   reask: ReaskSource,
 ): void {

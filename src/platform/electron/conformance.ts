@@ -2,7 +2,12 @@
 // retyped member fails the build. Nothing here runs.
 import type { AppUpdater } from "electron-updater";
 import type {
+  App,
+  BrowserWindow,
+  ClientRequest,
+  Display,
   DownloadItem,
+  IncomingMessage,
   IpcMain,
   IpcMainInvokeEvent,
   KeyboardEvent,
@@ -25,6 +30,14 @@ import type { PageDirectory, PlatformFrame, PlatformPage } from "../pages";
 import type { PlatformDownloadItem, PlatformSession, SessionDirectory } from "../sessions";
 import type { PlatformTray, TrayClickEvent } from "../tray";
 import type { UtilityChild, UtilityOutput } from "../utility-process";
+import type {
+  FetchSession,
+  LoginEventSource,
+  PlatformClientRequest,
+  PlatformIncomingMessage,
+} from "../net";
+import type { PlatformDisplay } from "../screens";
+import type { PlatformWindow, WebPage } from "../windows";
 
 type Fits<Interface, Actual extends Interface> = Actual;
 
@@ -53,3 +66,10 @@ export type MenuItemTemplateFits = Fits<
   MenuItemConstructorOptions,
   Omit<MenuItemTemplate, "icon" | "submenu"> & { icon?: NativeImage }
 >;
+export type WindowFits = Fits<PlatformWindow, BrowserWindow>;
+export type WebPageFits = Fits<WebPage, WebContents>;
+export type DisplayFits = Fits<PlatformDisplay, Display>;
+export type FetchSessionFits = Fits<FetchSession, Session>;
+export type ClientRequestFits = Fits<PlatformClientRequest, ClientRequest>;
+export type IncomingMessageFits = Fits<PlatformIncomingMessage, IncomingMessage>;
+export type LoginEventSourceFits = Fits<LoginEventSource, App>;

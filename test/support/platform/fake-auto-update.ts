@@ -1,11 +1,10 @@
 import { EventEmitter } from "node:events";
 import type {
   AutoUpdateClient,
-  AutoUpdateLoginCallback,
   AutoUpdateLogger,
-  UpdateAuthInfo,
   UpdateCheckOutcome,
 } from "../../../src/platform/auto-update";
+import type { AuthInfo, LoginCallback } from "../../../src/platform/net";
 
 /**
  * An auto-update client whose checks answer from a script. `downloaded`, `fail` and
@@ -43,9 +42,9 @@ export class FakeAutoUpdateClient extends EventEmitter implements AutoUpdateClie
   }
 
   /** Raises a challenge and resolves with what the listener answered. */
-  challenge(authInfo: UpdateAuthInfo): Promise<[string?, string?]> {
+  challenge(authInfo: AuthInfo): Promise<[string?, string?]> {
     return new Promise((resolve) => {
-      const callback: AutoUpdateLoginCallback = (username, password) =>
+      const callback: LoginCallback = (username, password) =>
         resolve(username === undefined ? [] : [username, password]);
       this.emit("login", authInfo, callback);
     });
