@@ -128,6 +128,24 @@ describe("UpdateService schedule", () => {
 });
 
 describe("UpdateService checks", () => {
+  it("keeps its schedule when a callback of a check throws", async () => {
+    const { clock, driver, service, seen } = setUp();
+    seen.notes.push = () => {
+      throw new Error("no notification daemon");
+    };
+    service.start();
+    clock.advance(FIRST_CHECK_DELAY_MS);
+    driver.answer("1.4.0");
+    await settle();
+    expect(seen.logs).toContainEqual({
+      event: "update-check-crashed",
+      manual: false,
+      error: "Error: no notification daemon",
+    });
+    clock.advance(CHECK_INTERVAL_MS);
+    expect(driver.pending).toHaveLength(1);
+  });
+
   it("shares a check in flight and keeps the first caller's manual flag", async () => {
     const { driver, seen, service } = setUp();
     const first = service.checkNow(false);
@@ -503,6 +521,26 @@ describe("createUpdates", () => {
         buttons: ["好"],
       },
     ]);
+  });
+
+  it("logs a notification that cannot be shown and keeps the version on offer", async () => {
+    const { made, logs } = options(await tempDir(), {
+      notifier: {
+        isSupported: () => true,
+        show: () => {
+          throw new Error("no notification daemon");
+        },
+        open: 0,
+      },
+    });
+    feedService.updateFeed.publish("1.4.0");
+    const service = createUpdates(made);
+    await service?.checkNow(false);
+    expect(service?.state).toEqual({ kind: "available", version: "1.4.0" });
+    expect(logs).toContainEqual({
+      event: "update-notify-failed",
+      error: "Error: no notification daemon",
+    });
   });
 
   it("reads the macOS feed file on macOS", async () => {

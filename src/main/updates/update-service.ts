@@ -99,9 +99,14 @@ export class UpdateService {
       return Promise.resolve();
     }
     if (this.inflight !== null) return this.inflight;
-    const check = this.check(manual).finally(() => {
-      this.inflight = null;
-    });
+    const check = this.check(manual)
+      .catch((error: unknown) => {
+        // Only a failing callback gets here; the schedule must not end with it.
+        this.deps.log({ event: "update-check-crashed", manual, error: errorText(error) });
+      })
+      .finally(() => {
+        this.inflight = null;
+      });
     this.inflight = check;
     return check;
   }
@@ -377,7 +382,12 @@ export function createUpdates(options: CreateUpdatesOptions): UpdateService | nu
       const title =
         kind === "available" ? texts.availableTitle(notified) : texts.readyTitle(notified);
       const body = kind === "available" ? texts.availableBody : texts.readyBody;
-      options.notifier.show({ title, body }, () => service?.primaryAction());
+      try {
+        options.notifier.show({ title, body }, () => service?.primaryAction());
+      } catch (error) {
+        // The menu item still offers the version; a notification is only a hint.
+        log({ event: "update-notify-failed", error: errorText(error) });
+      }
     },
     report(report) {
       const texts = options.messages().updates;
