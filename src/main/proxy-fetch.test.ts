@@ -8,6 +8,7 @@ import { FakeNet, ProxiedSession } from "../../test/support/platform/fake-net";
 import { ProxyAuthBroker, type ProxyChallenge, type ProxyCredentials } from "./proxy-auth";
 import {
   CLIENT_HEADER,
+  isUnderBaseUrl,
   PRIME_TIMEOUT_MS,
   primeProxyAuth,
   proxyFetch,
@@ -240,6 +241,23 @@ describe("proxyFetch through an authenticating proxy", () => {
     const request = new Request(`${service.baseUrl}/api/echo`, { method: "POST", body: "x" });
     await expect(r.fetch(request)).rejects.toBeInstanceOf(UnrepeatableBodyError);
     expect(proxy.requests).toEqual([]);
+  });
+});
+
+describe("isUnderBaseUrl", () => {
+  it.each([
+    ["https://tesmora.com/api/x", "https://tesmora.com", true],
+    ["https://tesmora.com", "https://tesmora.com", true],
+    ["https://TESMORA.com:443/me", "https://tesmora.com", true],
+    ["https://tesmora.com.example/api", "https://tesmora.com", false],
+    ["https://tesmora.com:4430/api", "https://tesmora.com", false],
+    ["http://tesmora.com/api", "https://tesmora.com", false],
+    ["https://user@evil.test/?https://tesmora.com", "https://tesmora.com", false],
+    ["https://host.test/base/api", "https://host.test/base", true],
+    ["https://host.test/basement", "https://host.test/base", false],
+    ["not a url", "https://tesmora.com", false],
+  ])("%s under %s: %s", (address, base, expected) => {
+    expect(isUnderBaseUrl(address, base)).toBe(expected);
   });
 });
 

@@ -159,6 +159,19 @@ export function retryAfterProxyAuth(
   };
 }
 
+/**
+ * Whether an address lies under the service's base URL: the same origin, and a path at or below
+ * the base's. A text prefix would also take "https://tesmora.com.example" or "…:4430".
+ */
+export function isUnderBaseUrl(address: string, baseUrl: string): boolean {
+  if (!URL.canParse(address) || !URL.canParse(baseUrl)) return false;
+  const url = new URL(address);
+  const base = new URL(baseUrl);
+  if (url.origin !== base.origin) return false;
+  const below = base.pathname.endsWith("/") ? base.pathname : base.pathname + "/";
+  return url.pathname === base.pathname || url.pathname.startsWith(below);
+}
+
 export interface ProxyFetchDeps extends PrimeDeps {
   /** The service's base URL: requests under it carry the client header. */
   baseUrl: string;
@@ -167,14 +180,14 @@ export interface ProxyFetchDeps extends PrimeDeps {
 
 /**
  * The fetch of one web session (its cookies and proxy) with the 407 retry, priming through the
- * same session. Requests whose address begins with the service's base URL carry the client
+ * same session. Requests to addresses under the service's base URL carry the client
  * header, replacing any value given; others go out with their headers unchanged.
  */
 export function proxyFetch(session: WebSession, deps: ProxyFetchDeps): Fetch {
   const client = `desktop/${deps.appVersion}`;
   const send: Fetch = (input, init) => {
     const target = input instanceof URL ? input.href : input;
-    if (!addressOf(input).startsWith(deps.baseUrl)) return session.fetch(target, init);
+    if (!isUnderBaseUrl(addressOf(input), deps.baseUrl)) return session.fetch(target, init);
     const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : {}));
     headers.set(CLIENT_HEADER, client);
     return session.fetch(target, { ...init, headers });
