@@ -15,6 +15,7 @@ import {
   type TrayMenuOptions,
 } from "./tray";
 import { trayIcons } from "./tray-icons";
+import type { WorkspaceListEntry } from "./workspaces/workspace-service";
 
 const NOW = Date.parse("2027-01-01T12:00:00.000Z");
 const ago = (seconds: number) => new Date(NOW - seconds * 1000).toISOString();
@@ -196,9 +197,25 @@ describe("dotBitmap", () => {
 });
 
 describe("traySnapshot", () => {
-  const list = [
-    { workspaceId: "w1", label: "Notes", state: "idle", lastSyncedAt: ago(60) },
-    { workspaceId: "w2", label: "Plans", state: null, lastSyncedAt: null },
+  const list: WorkspaceListEntry[] = [
+    {
+      workspaceId: "w1",
+      label: "Notes",
+      displayPath: "~/Notes",
+      state: "idle",
+      reason: null,
+      lastSyncedAt: ago(60),
+      activeRefs: [],
+    },
+    {
+      workspaceId: "w2",
+      label: "Plans",
+      displayPath: "~/Plans",
+      state: null,
+      reason: null,
+      lastSyncedAt: null,
+      activeRefs: [],
+    },
   ];
 
   it.each([
@@ -217,8 +234,14 @@ describe("traySnapshot", () => {
     ).toEqual({
       signedIn: true,
       workspaces: [
-        { ...list[0], root: "/home/u/Notes" },
-        { ...list[1], root: "" },
+        {
+          workspaceId: "w1",
+          label: "Notes",
+          root: "/home/u/Notes",
+          state: "idle",
+          lastSyncedAt: ago(60),
+        },
+        { workspaceId: "w2", label: "Plans", root: "", state: null, lastSyncedAt: null },
       ],
     });
   });

@@ -2,8 +2,10 @@
 // dot, the menu's items and the tray icon's image. Pure rules; `shell-integration` owns the icon.
 import type { ImageFactory, PlatformImage } from "../platform/images";
 import type { MenuItemTemplate } from "../platform/menus";
+import type { HostedWorkspace } from "../sync-protocol";
 import type { MessageCatalogue } from "./accounts/messages";
 import type { TrayIcons } from "./tray-icons";
+import type { WorkspaceListEntry } from "./workspaces/workspace-service";
 
 export interface TrayEntry {
   readonly workspaceId: string;
@@ -57,11 +59,17 @@ export function stateMark(state: string | null): string {
   return "";
 }
 
-/** The account's view for the tray. Signed out when there is no active account or no token. */
+/**
+ * The active account's view for the tray: its folders in the order of the workspace list, with
+ * roots from the sync host's list. Signed out when there is no active account or no token.
+ */
 export function traySnapshot(
   active: { readonly token: string | null } | null,
-  hosted: readonly { readonly workspaceId: string; readonly root: string }[],
-  workspaces: readonly Omit<TrayEntry, "root">[],
+  hosted: readonly HostedWorkspace[],
+  workspaces: readonly Pick<
+    WorkspaceListEntry,
+    "workspaceId" | "label" | "state" | "lastSyncedAt"
+  >[],
 ): TraySnapshot {
   if (active === null || active.token === null) return { signedIn: false, workspaces: [] };
   const roots = new Map(hosted.map((folder) => [folder.workspaceId, folder.root]));
