@@ -5,6 +5,7 @@ import {
   dotBitmap,
   relativeTime,
   shownFolders,
+  stateMark,
   statusLine,
   summarizeSync,
   TONE_RGB,
@@ -152,6 +153,20 @@ describe("relativeTime", () => {
 
   it("still gives words for a locale text that Intl does not take", () => {
     expect(() => relativeTime(ago(30), NOW, "en_US")).not.toThrow();
+  });
+});
+
+describe("stateMark", () => {
+  it.each([
+    ["syncing", "⟳ "],
+    ["error", "⚠ "],
+    ["unavailable", "⚠ "],
+    ["degraded", "⚠ "],
+    ["idle", ""],
+    [null, ""],
+    ["toString", ""],
+  ])("%j → %j", (state, mark) => {
+    expect(stateMark(state)).toBe(mark);
   });
 });
 

@@ -52,11 +52,16 @@ export const DOT_DIAMETER_PT = 8;
 
 export const TRAY_MAX_FOLDERS = 5;
 
-/** The mark before a folder's label in the menu. */
+/** The mark before a folder's label in the menu, by state; other states get none. */
+export const STATE_MARK: Readonly<Record<string, string>> = Object.freeze({
+  syncing: "⟳ ",
+  error: "⚠ ",
+  unavailable: "⚠ ",
+  degraded: "⚠ ",
+});
+
 export function stateMark(state: string | null): string {
-  if (state === "syncing") return "⟳ ";
-  if (state === "error" || state === "unavailable" || state === "degraded") return "⚠ ";
-  return "";
+  return state !== null && Object.hasOwn(STATE_MARK, state) ? (STATE_MARK[state] ?? "") : "";
 }
 
 /**
