@@ -6,6 +6,7 @@ import { CloudError, FakeCloud } from "./cloud";
 import { HttpError, json, refusal, type Reply, type RequestContext, type Route } from "./http";
 import { desktopRoutes } from "./desktop-routes";
 import { ExportDesk, exportRoutes } from "./export-routes";
+import { UpdateFeedDesk, updateFeedRoutes } from "./update-feed";
 import { ObjectStorage, storageRoutes } from "./storage";
 
 export interface LoggedRequest {
@@ -192,6 +193,8 @@ export class FakeService {
   readonly exports = new ExportDesk();
   /** Device sign-in, tokens per user, session handoff and web sessions. */
   readonly accounts = new AccountDesk();
+  /** The update feed files of notify mode. */
+  readonly updateFeed = new UpdateFeedDesk();
   /** Every request received, in arrival order. */
   readonly requests: LoggedRequest[] = [];
   /** A token that is valid from the start. */
@@ -213,6 +216,7 @@ export class FakeService {
       ...storageRoutes,
       ...exportRoutes,
       ...accountRoutes,
+      ...updateFeedRoutes,
       ...(options.routes ?? []),
     ]) {
       this.addRoute(route);
@@ -296,6 +300,7 @@ export class FakeService {
     this.minClientVersion = null;
     this.exports.reset();
     this.accounts.reset();
+    this.updateFeed.reset();
     this.tokens.clear();
     this.tokens.add(this.token);
   }
