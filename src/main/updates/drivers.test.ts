@@ -209,11 +209,17 @@ describe("installUpdateDriver", () => {
     client.logger?.info("Checking for update");
     client.logger?.warn("slow");
     client.logger?.error(new TypeError("bad feed"));
+    client.logger?.info("Downloading https://cdn.test/T-2.1.0.exe?X-Amz-Signature=abc123 now");
     expect(client.logger?.debug).toBeUndefined();
     expect(seen.logs).toEqual([
       { event: "updater", level: "info", message: "Checking for update" },
       { event: "updater", level: "warn", message: "slow" },
       { event: "updater", level: "error", message: "TypeError: bad feed" },
+      {
+        event: "updater",
+        level: "info",
+        message: "Downloading https://cdn.test/T-2.1.0.exe?[redacted] now",
+      },
     ]);
   });
 

@@ -4,6 +4,7 @@
 import { parse } from "yaml";
 import type { AutoUpdateClient } from "../../platform/auto-update";
 import type { AuthInfo, LoginCallback } from "../../platform/net";
+import { scrubText } from "../log";
 import { systemClearTimeout, systemSetTimeout, type ClearTimer, type SetTimer } from "../timers";
 import { compareVersions } from "./version";
 
@@ -158,8 +159,9 @@ export function installUpdateDriver(
 ): UpdateDriver {
   client.autoDownload = true;
   client.autoInstallOnAppQuit = true;
+  // The client logs the addresses it downloads from; signed ones carry their keys in the query.
   const line = (level: UpdaterLogRecord["level"]) => (message?: unknown) =>
-    hooks.log({ event: "updater", level, message: messageText(message) });
+    hooks.log({ event: "updater", level, message: scrubText(messageText(message)) });
   client.logger = { info: line("info"), warn: line("warn"), error: line("error") };
   client.on("update-downloaded", (info) => hooks.onDownloaded(info.version));
   client.on("error", (error) => hooks.onError(error));
