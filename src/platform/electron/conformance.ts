@@ -1,7 +1,11 @@
 // Type-level checks that the shell's own objects fit the platform interfaces, so that a renamed or
 // retyped member fails the build. Nothing here runs.
 import type {
+  Dialog,
   DownloadItem,
+  MessageBoxReturnValue,
+  SaveDialogReturnValue,
+  Shell,
   IpcMain,
   IpcMainInvokeEvent,
   Session,
@@ -9,7 +13,11 @@ import type {
   WebContents,
   WebFrameMain,
 } from "electron";
+import type { DesktopShell } from "../desktop";
 import type { InvokeEvent, InvokeRegistry } from "../invoke";
+import type { MessageBox, MessageBoxAnswer } from "../message-box";
+import type { PageWindows } from "../page-windows";
+import type { SaveDialog, SaveDialogAnswer } from "../save-dialog";
 import type { PageDirectory, PlatformFrame, PlatformPage } from "../pages";
 import type { PlatformDownloadItem, PlatformSession, SessionDirectory } from "../sessions";
 import type { UtilityChild, UtilityOutput } from "../utility-process";
@@ -27,3 +35,10 @@ export type InvokeRegistryFits = Fits<InvokeRegistry, IpcMain>;
 export type DownloadItemFits = Fits<PlatformDownloadItem, DownloadItem>;
 export type SessionFits = Fits<PlatformSession, Session>;
 export type SessionDirectoryFits = Fits<SessionDirectory, typeof import("electron").session>;
+
+export type DesktopShellFits = Fits<DesktopShell, Shell>;
+export type MessageBoxFits = Fits<MessageBox, Dialog>;
+export type MessageBoxAnswerFits = Fits<MessageBoxAnswer, MessageBoxReturnValue>;
+export type SaveDialogFits = Fits<SaveDialog, Dialog>;
+export type SaveDialogAnswerFits = Fits<SaveDialogAnswer, SaveDialogReturnValue>;
+export type PageWindowsFits = Fits<PageWindows, typeof import("electron").BrowserWindow>;

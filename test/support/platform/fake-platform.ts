@@ -1,4 +1,7 @@
-import type { PageDirectory } from "../../../src/platform/pages";
+import type { AppPaths } from "../../../src/platform/app-paths";
+import type { PageWindows } from "../../../src/platform/page-windows";
+import type { PageDirectory, PlatformPage } from "../../../src/platform/pages";
+import { FakeDesktopShell } from "./fake-desktop";
 import { FakeDialogs } from "./fake-dialogs";
 import { FakeInvokeRegistry } from "./fake-invoke";
 import { FakePage } from "./fake-page";
@@ -26,6 +29,11 @@ export class FakePlatform {
   readonly sessions = new FakeSessions();
   readonly ipc = new FakeInvokeRegistry();
   readonly dialogs = new FakeDialogs();
+  /** Reveal, open and a trash folder of real files. */
+  readonly desktop = new FakeDesktopShell();
+  /** The user's folders; tests point them at temporary folders. */
+  readonly folders = { home: "/nonexistent/home", downloads: "/nonexistent/home/Downloads" };
+  readonly appPaths: AppPaths = { getPath: (name) => this.folders[name] };
   private readonly windows: FakeWindow[] = [];
   private readonly livePages = new Map<number, FakePage>();
   private nextPageId = 1;
@@ -59,6 +67,12 @@ export class FakePlatform {
   windowOf(page: FakePage): FakeWindow | undefined {
     return this.windows.find((w) => w.webContents === page);
   }
+
+  /** The window of a page, as the shell looks it up for a dialog the page asked for. */
+  readonly pageWindows: PageWindows = {
+    fromWebContents: (page: PlatformPage) =>
+      this.windows.find((w) => w.webContents === page && !w.isDestroyed()) ?? null,
+  };
 
   private newPage(session: FakeSession, offscreen = false): FakePage {
     const page = new FakePage({
