@@ -132,6 +132,7 @@ export async function serviceHarness(service: FakeService, options: ServiceHarne
     },
   };
 
+  const lock = serializer();
   const events: SupervisorEvent[] = [];
   let supervisor: SyncSupervisor | null = null;
   if (options.host === true) {
@@ -167,7 +168,7 @@ export async function serviceHarness(service: FakeService, options: ServiceHarne
       parent: () => null,
       buttonLabel: () => "Choose This Folder",
     }),
-    serialize: serializer(),
+    serialize: lock,
     worker,
     setHosted: (list) => {
       hostedLists.push(list);
@@ -248,6 +249,8 @@ export async function serviceHarness(service: FakeService, options: ServiceHarne
     /** The sync process bundle and the service, for workers of the tests' own. */
     entry,
     fork,
+    /** The lock the service's commits and bulk connects run in, as the controller's is. */
+    lock,
   };
 }
 

@@ -137,6 +137,21 @@ describe("relocating", () => {
     expect(h.registry.get("u1", notes)).toMatchObject({ path: copy, label: "Copy" });
   });
 
+  it("answers failed for a relocate whose folder was disconnected meanwhile, and makes no folder", async () => {
+    await rm(folder, { recursive: true });
+    const target = path.join(h.home, "Again");
+    h.dialog.pick(target);
+    const ticket = ticketOf(await h.workspaces.relocate(notes));
+    h.registry.remove("u1", notes);
+
+    expect(await h.workspaces.commit(ticket)).toEqual({ status: "error", reason: "failed" });
+    expect(await exists(target)).toBe(false);
+    expect(h.workerRuns.map(({ kind }) => kind)).toEqual(["init"]);
+    expect(h.log).toEqual([
+      { event: "workspace-commit-failed", mode: "refetch", error: "registry: unknown" },
+    ]);
+  });
+
   it("answers other-workspace when the old folder stopped being the workspace before a move", async () => {
     h.dialog.pick(path.join(h.home, "Moved"));
     const ticket = ticketOf(await h.workspaces.relocate(notes));

@@ -1,6 +1,7 @@
 import { access, mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { deferred } from "../../../test/support/deferred";
 import { startFakeService, type FakeService } from "../../../test/support/fake-service";
 import { tempDir } from "../../../test/support/temp-dir";
 import { serviceHarness, type ServiceHarness } from "../../../test/support/workspace-service";
@@ -358,5 +359,85 @@ describe("WorkspaceService connect and commit", () => {
     ]);
     expect(h.registry.all()).toEqual([]);
     expect(h.hostedLists).toEqual([]);
+  });
+});
+
+describe("WorkspaceService.list and lookups", () => {
+  it("lists the active account's folders with the registry's availability and time", async () => {
+    const h = await serviceHarness(service);
+    const entry = {
+      userId: "u1",
+      workspaceId: "w1",
+      path: path.join(h.home, "Docs", "Notes"),
+      label: "Notes",
+      lastSyncedAt: "2027-01-01T10:00:00.000Z",
+      status: "unavailable" as const,
+    };
+    h.registry.add(entry);
+    h.registry.add({ ...entry, userId: "u2", workspaceId: "w2", path: "/srv/theirs" });
+
+    expect(h.workspaces.list()).toEqual({
+      firstRun: false,
+      entries: [
+        {
+          workspaceId: "w1",
+          label: "Notes",
+          displayPath: path.join("~", "Docs", "Notes"),
+          state: "unavailable",
+          reason: null,
+          lastSyncedAt: "2027-01-01T10:00:00.000Z",
+          activeRefs: [],
+        },
+      ],
+    });
+    expect(h.workspaces.labelOf("w2")).toBeNull();
+    expect(h.workspaces.localRoot("w2")).toBeNull();
+    expect(h.workspaces.hosted("u2")).toEqual([{ workspaceId: "w2", root: "/srv/theirs" }]);
+    h.account.current = null;
+    expect(h.workspaces.list()).toEqual({ firstRun: false, entries: [] });
+    expect(h.workspaces.labelOf("w1")).toBeNull();
+  });
+});
+
+describe("WorkspaceService.commit when the registry cannot be saved", () => {
+  it("answers failed, and the host still follows the folder that was made", async () => {
+    const h = await serviceHarness(service);
+    const notes = service.cloud.addWorkspace({ name: "Notes" });
+    const folder = path.join(h.home, "Notes");
+    h.dialog.pick(folder);
+    const ticket = ticketOf(await h.workspaces.connect(notes));
+    await rm(path.dirname(h.registry.file), { recursive: true });
+
+    expect(await h.workspaces.commit(ticket)).toEqual({ status: "error", reason: "failed" });
+    expect(h.log).toEqual([
+      { event: "workspace-commit-failed", mode: "fresh", error: expect.stringContaining("ENOENT") },
+    ]);
+    expect(await manifestOf(folder)).toMatchObject({ workspaceId: notes });
+    expect(h.registry.get("u1", notes)?.path).toBe(folder);
+    expect(h.hostedLists).toEqual([[{ workspaceId: notes, root: folder }]]);
+  });
+});
+
+describe("WorkspaceService and the controller's lock", () => {
+  it("commits and bulk connects only once the lock's earlier task has settled, even a failed one", async () => {
+    const h = await serviceHarness(service);
+    const notes = service.cloud.addWorkspace({ name: "Notes" });
+    h.dialog.pick(path.join(h.home, "Notes"));
+    const ticket = ticketOf(await h.workspaces.connect(notes));
+    const held = deferred();
+    const holder = h.lock(() => held.promise);
+    const order: string[] = [];
+
+    const commit = h.workspaces.commit(ticket).then((result) => (order.push("commit"), result));
+    const bulk = h.workspaces.connectDefaults([]).then((result) => (order.push("bulk"), result));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(order).toEqual([]);
+    expect(h.workerRuns).toEqual([]);
+
+    held.reject(new Error("the holder failed"));
+    await expect(holder).rejects.toThrow("the holder failed");
+    expect(await commit).toEqual({ status: "connected" });
+    expect(await bulk).toEqual({ connected: [], skipped: [] });
+    expect(order).toEqual(["commit", "bulk"]);
   });
 });

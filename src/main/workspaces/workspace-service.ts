@@ -319,8 +319,7 @@ export class WorkspaceService {
     const name = (await this.cloudName(account.token, workspaceId)) ?? entry.label;
     const reachable = isWorkspaceOf(await this.deps.inspect(entry.path), workspaceId);
 
-    const parent = (this.deps.platform === "win32" ? path.win32 : path.posix).dirname(entry.path);
-    const picked = await this.deps.pickDirectory(parent);
+    const picked = await this.deps.pickDirectory(this.paths.dirname(entry.path));
     if (picked === null) return { status: "cancelled" };
     const target = await resolveReal(picked, this.deps.realpath, this.deps.platform);
     if (samePath(target, entry.path, this.deps.platform)) return refuse("same-location");
@@ -611,12 +610,17 @@ export class WorkspaceService {
     return free ?? this.join(base, name);
   }
 
+  /** Path rules of the platform the folders live on. */
+  private get paths(): path.PlatformPath {
+    return this.deps.platform === "win32" ? path.win32 : path.posix;
+  }
+
   private join(...parts: string[]): string {
-    return (this.deps.platform === "win32" ? path.win32 : path.posix).join(...parts);
+    return this.paths.join(...parts);
   }
 
   private baseName(folder: string): string {
-    return (this.deps.platform === "win32" ? path.win32 : path.posix).basename(folder);
+    return this.paths.basename(folder);
   }
 
   private preview(
@@ -693,6 +697,7 @@ export class WorkspaceService {
         this.deps.setHosted(this.hosted(userId));
         await registry.save();
       });
+      return;
     } else {
       registry.checkRelocate(userId, workspaceId, target);
       if (mode === "refetch") await worker.init(target, token, workspaceId, name);
