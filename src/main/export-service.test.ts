@@ -260,7 +260,7 @@ describe("ExportService.save", () => {
     );
     expect(result).toEqual({ status: "saved", fileName: "Notes.tsrpkg" });
     const [shown] = h.platform.dialogs.shown;
-    expect(shown?.parent).toBe(h.platform.windowOf(h.pages[0] as never));
+    expect(shown?.parent).toBe(h.platform.getAllWindows()[0]);
     expect(shown?.options).toEqual({
       title: "Export as .tsrpkg",
       defaultPath: path.join(h.platform.folders.downloads, "Q3notes.tsrpkg"),
