@@ -76,13 +76,20 @@ export interface ServiceHarnessOptions {
 export async function serviceHarness(service: FakeService, options: ServiceHarnessOptions = {}) {
   const home = await tempDir("tesmora-home-");
   const userData = await tempDir("tesmora-data-");
-  /** The clock time of every registry write; `failSaves` writes from now on fail. */
+  /**
+   * The clock time of every registry write; the next `failSaves` writes fail, and a write
+   * waits for `hold` when one is set.
+   */
   const registrySaves: number[] = [];
-  const registryFaults = { failSaves: 0 };
+  const registryFaults: { failSaves: number; hold: Promise<unknown> | null } = {
+    failSaves: 0,
+    hold: null,
+  };
   const clock = new FakeClock(Date.now());
   const registry = new WorkspaceRegistry(path.join(userData, "workspaces.json"), {
     writeFile: async (file, text) => {
       registrySaves.push(clock.now());
+      await registryFaults.hold;
       if (registryFaults.failSaves > 0) {
         registryFaults.failSaves -= 1;
         throw new Error("disk full");

@@ -162,6 +162,23 @@ describe("status intake", () => {
     expect(h.registrySaves).toHaveLength(2);
   });
 
+  it("flush at quit waits for a status save that is being written", async () => {
+    const held = deferred();
+    h.registryFaults.hold = held.promise;
+    h.workspaces.onStatus(status());
+    h.clock.advance(STATUS_SAVE_DELAY_MS);
+    let flushed = false;
+    const flushing = h.workspaces.flush().then(() => (flushed = true));
+    await settle();
+    expect(h.registrySaves).toHaveLength(1);
+    expect(flushed).toBe(false);
+    held.resolve();
+    await flushing;
+    expect(JSON.parse(await readFile(h.registry.file, "utf8")).entries[0].lastSyncedAt).toBe(
+      "2027-01-01T10:00:00.000Z",
+    );
+  });
+
   it("neither records nor broadcasts a status of another account's folder", async () => {
     h.registry.add({
       userId: "u2",

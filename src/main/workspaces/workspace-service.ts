@@ -237,6 +237,8 @@ export class WorkspaceService {
   private readonly activeRefs = new Map<string, Set<string>>();
   /** The timer of the pending status save, or null when none is pending. */
   private pendingSave: unknown = null;
+  /** The status save being written, so that a flush at quit waits for it too. */
+  private savingStatus: Promise<void> | null = null;
   /** Callers waiting for each folder's next round to end, by workspace id. */
   private readonly roundWaiters = new Map<string, Set<(endedWell: boolean) => void>>();
   /** The resolution in progress, which concurrent callers share. */
@@ -408,9 +410,12 @@ export class WorkspaceService {
     if (this.activeEntry(workspaceId) !== undefined) this.deps.hint(workspaceId);
   }
 
-  /** Writes a pending status save now; at quit. */
+  /** Writes a pending status save now, or waits for the one being written; at quit. */
   async flush(): Promise<void> {
-    if (this.pendingSave === null) return;
+    if (this.pendingSave === null) {
+      await this.savingStatus;
+      return;
+    }
     this.clearTimer(this.pendingSave);
     this.pendingSave = null;
     await this.saveStatus();
@@ -778,12 +783,18 @@ export class WorkspaceService {
   }
 
   /** A failed status save is logged; the next status change tries again. */
-  private async saveStatus(): Promise<void> {
-    try {
-      await this.deps.registry.save();
-    } catch (error) {
-      this.deps.log({ event: "registry-save-failed", error: messageOf(error) });
-    }
+  private saveStatus(): Promise<void> {
+    const saving = this.deps.registry.save().then(
+      () => undefined,
+      (error: unknown) => {
+        this.deps.log({ event: "registry-save-failed", error: messageOf(error) });
+      },
+    );
+    this.savingStatus = saving;
+    void saving.finally(() => {
+      if (this.savingStatus === saving) this.savingStatus = null;
+    });
+    return saving;
   }
 
   private settleRound(workspaceId: string, ended: boolean): void {
