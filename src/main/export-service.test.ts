@@ -112,7 +112,7 @@ async function exportHarness(overrides: Partial<ExportServiceDeps> = {}) {
     showSaveDialog: createPageSaveDialog({
       dialog: platform.dialogs,
       pages: platform.pages,
-      windows: platform.pageWindows,
+      windows: platform.windows,
       title: () => en.export.saveTitle,
       filterName: () => en.export.filterName,
       extension: "tsrpkg",
@@ -414,7 +414,7 @@ describe("the export save dialog", () => {
     const show = createPageSaveDialog({
       dialog: platform.dialogs,
       pages: platform.pages,
-      windows: platform.pageWindows,
+      windows: platform.windows,
       title: () => "Export",
       filterName: () => "Package",
       extension: "tsrpkg",

@@ -1,13 +1,14 @@
 // The save dialog of an export: modal to the window of the page that asked (unparented when
 // that page has none), starting at a default path, offering one file type.
 import type { SaveDialog, SaveDialogOptions } from "../platform/save-dialog";
-import type { PageWindows } from "../platform/page-windows";
 import type { PageDirectory } from "../platform/pages";
+import type { WindowFactory } from "../platform/windows";
 
 export interface PageSaveDialogDeps {
   dialog: SaveDialog;
   pages: PageDirectory;
-  windows: PageWindows;
+  /** Which window shows a page. */
+  windows: Pick<WindowFactory, "fromWebContents">;
   /** Read at each dialog, in the current locale. */
   title: () => string;
   filterName: () => string;

@@ -1,5 +1,10 @@
-// The desktop operations on files, named as the shell's own module is so that it passes through
-// the binding unchanged.
+// What the desktop itself does for the shell: open web addresses, and show, open and trash
+// files, named as the shell's own module is so that it passes through the binding unchanged.
+
+export interface DesktopOpener {
+  /** Opens a web address in the user's default browser. */
+  openExternal(url: string): Promise<void>;
+}
 
 export interface DesktopShell {
   /** Shows the item selected in the file manager. */

@@ -51,7 +51,10 @@ export interface WorkerRun {
 
 const everyChild: StartedChild[] = [];
 const supervisors: SyncSupervisor[] = [];
+/** Registry writes still on their way, waited for before the test's folders are removed. */
+const registryWrites = new Set<Promise<void>>();
 afterEach(async () => {
+  await Promise.allSettled([...registryWrites]);
   await Promise.all(supervisors.splice(0).map((supervisor) => supervisor.stop()));
   const children = everyChild.splice(0);
   for (const { child } of children) child.kill();
@@ -87,14 +90,22 @@ export async function serviceHarness(service: FakeService, options: ServiceHarne
   };
   const clock = new FakeClock(Date.now());
   const registry = new WorkspaceRegistry(path.join(userData, "workspaces.json"), {
-    writeFile: async (file, text) => {
+    writeFile: (file, text) => {
       registrySaves.push(clock.now());
-      await registryFaults.hold;
-      if (registryFaults.failSaves > 0) {
-        registryFaults.failSaves -= 1;
-        throw new Error("disk full");
-      }
-      await writeFileAtomic(file, text);
+      const write = (async () => {
+        await registryFaults.hold;
+        if (registryFaults.failSaves > 0) {
+          registryFaults.failSaves -= 1;
+          throw new Error("disk full");
+        }
+        await writeFileAtomic(file, text);
+      })();
+      registryWrites.add(write);
+      void write.then(
+        () => registryWrites.delete(write),
+        () => registryWrites.delete(write),
+      );
+      return write;
     },
   });
   const account: { current: ActiveAccount | null } = {

@@ -297,14 +297,16 @@ describe("openLocal and reveal", () => {
     ["a ref the manifest lacks", 99, "not-found"],
   ])("%s → %s", async (_name, n, expected) => {
     expect(await open(n)).toBe(expected);
-    expect(h.platform.desktop.opened).toEqual(expected === "opened" ? [expect.any(String)] : []);
+    expect(h.platform.desktop.openedPaths).toEqual(
+      expected === "opened" ? [expect.any(String)] : [],
+    );
   });
 
   it("answers not-found for a workspace that is not connected, or with nobody active", async () => {
     expect(await open(1, OTHER_WS)).toBe("not-found");
     h.account.current = null;
     expect(await open(1)).toBe("not-found");
-    expect(h.platform.desktop.opened).toEqual([]);
+    expect(h.platform.desktop.openedPaths).toEqual([]);
   });
 
   it("throttles the sixth open within 10 s; refused opens do not count", async () => {

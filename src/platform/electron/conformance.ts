@@ -1,26 +1,50 @@
 // Type-level checks that the shell's own objects fit the platform interfaces, so that a renamed or
 // retyped member fails the build. Nothing here runs.
+import type { AppUpdater } from "electron-updater";
 import type {
+  App,
+  BrowserWindow,
+  ClientRequest,
   Dialog,
+  Display,
   DownloadItem,
-  MessageBoxReturnValue,
-  SaveDialogReturnValue,
-  Shell,
+  IncomingMessage,
   IpcMain,
   IpcMainInvokeEvent,
+  KeyboardEvent,
+  Menu,
+  MenuItemConstructorOptions,
+  MessageBoxReturnValue,
+  NativeImage,
+  Notification,
+  SaveDialogReturnValue,
   Session,
+  Shell,
+  Tray,
   UtilityProcess,
   WebContents,
   WebFrameMain,
 } from "electron";
+import type { AutoUpdateClient } from "../auto-update";
 import type { DesktopShell } from "../desktop";
+import type { ImageFactory, PlatformImage } from "../images";
 import type { InvokeEvent, InvokeRegistry } from "../invoke";
+import type { MenuItemTemplate, PlatformMenu } from "../menus";
 import type { MessageBox, MessageBoxAnswer } from "../message-box";
-import type { PageWindows } from "../page-windows";
-import type { SaveDialog, SaveDialogAnswer } from "../save-dialog";
+import type { NotificationConstructor, PlatformNotification } from "../notifications";
 import type { PageDirectory, PlatformFrame, PlatformPage } from "../pages";
+import type { SaveDialog, SaveDialogAnswer } from "../save-dialog";
 import type { PlatformDownloadItem, PlatformSession, SessionDirectory } from "../sessions";
+import type { PlatformTray, TrayClickEvent } from "../tray";
 import type { UtilityChild, UtilityOutput } from "../utility-process";
+import type {
+  FetchSession,
+  LoginEventSource,
+  PlatformClientRequest,
+  PlatformIncomingMessage,
+} from "../net";
+import type { PlatformDisplay } from "../screens";
+import type { PlatformWindow, WebPage } from "../windows";
 
 type Fits<Interface, Actual extends Interface> = Actual;
 
@@ -36,9 +60,29 @@ export type DownloadItemFits = Fits<PlatformDownloadItem, DownloadItem>;
 export type SessionFits = Fits<PlatformSession, Session>;
 export type SessionDirectoryFits = Fits<SessionDirectory, typeof import("electron").session>;
 
+export type ImageFits = Fits<PlatformImage, NativeImage>;
+export type ImageFactoryFits = Fits<ImageFactory, typeof import("electron").nativeImage>;
+export type MenuFits = Fits<PlatformMenu, Menu>;
+export type TrayFits = Fits<PlatformTray, Tray>;
+export type TrayClickEventFits = Fits<TrayClickEvent, KeyboardEvent>;
+export type NotificationFits = Fits<PlatformNotification, Notification>;
+export type NotificationConstructorFits = Fits<NotificationConstructor, typeof Notification>;
+export type AutoUpdateClientFits = Fits<AutoUpdateClient, AppUpdater>;
+// A template item of ours, once its image is the shell's, is one of the shell's template items.
+export type MenuItemTemplateFits = Fits<
+  MenuItemConstructorOptions,
+  Omit<MenuItemTemplate, "icon" | "submenu"> & { icon?: NativeImage }
+>;
+export type WindowFits = Fits<PlatformWindow, BrowserWindow>;
+export type WebPageFits = Fits<WebPage, WebContents>;
+export type DisplayFits = Fits<PlatformDisplay, Display>;
+export type FetchSessionFits = Fits<FetchSession, Session>;
+export type ClientRequestFits = Fits<PlatformClientRequest, ClientRequest>;
+export type IncomingMessageFits = Fits<PlatformIncomingMessage, IncomingMessage>;
+export type LoginEventSourceFits = Fits<LoginEventSource, App>;
+
 export type DesktopShellFits = Fits<DesktopShell, Shell>;
 export type MessageBoxFits = Fits<MessageBox, Dialog>;
 export type MessageBoxAnswerFits = Fits<MessageBoxAnswer, MessageBoxReturnValue>;
 export type SaveDialogFits = Fits<SaveDialog, Dialog>;
 export type SaveDialogAnswerFits = Fits<SaveDialogAnswer, SaveDialogReturnValue>;
-export type PageWindowsFits = Fits<PageWindows, typeof import("electron").BrowserWindow>;

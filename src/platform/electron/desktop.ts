@@ -1,7 +1,6 @@
-import { BrowserWindow, dialog, shell } from "electron";
+import { dialog, shell } from "electron";
 import type { DesktopShell } from "../desktop";
 import type { MessageBox } from "../message-box";
-import type { PageWindows } from "../page-windows";
 import type { SaveDialog } from "../save-dialog";
 
 /** Reveal, open with the system's application, and trash. */
@@ -12,6 +11,3 @@ export const messageBox: MessageBox = dialog;
 
 /** The shell's save dialog. */
 export const saveDialog: SaveDialog = dialog;
-
-/** The window of a page. */
-export const pageWindows: PageWindows = BrowserWindow;

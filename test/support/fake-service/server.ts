@@ -1,10 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { AccountDesk, accountRoutes } from "./account-routes";
 import { CloudError, FakeCloud } from "./cloud";
 import { HttpError, json, refusal, type Reply, type RequestContext, type Route } from "./http";
 import { desktopRoutes } from "./desktop-routes";
 import { ExportDesk, exportRoutes } from "./export-routes";
+import { UpdateFeedDesk, updateFeedRoutes } from "./update-feed";
 import { ObjectStorage, storageRoutes } from "./storage";
 
 export interface LoggedRequest {
@@ -189,6 +191,10 @@ export class FakeService {
   readonly storage = new ObjectStorage();
   /** Export plans and the documents each board uses. */
   readonly exports = new ExportDesk();
+  /** Device sign-in, tokens per user, session handoff and web sessions. */
+  readonly accounts = new AccountDesk();
+  /** The update feed files of notify mode. */
+  readonly updateFeed = new UpdateFeedDesk();
   /** Every request received, in arrival order. */
   readonly requests: LoggedRequest[] = [];
   /** A token that is valid from the start. */
@@ -209,6 +215,8 @@ export class FakeService {
       ...desktopRoutes,
       ...storageRoutes,
       ...exportRoutes,
+      ...accountRoutes,
+      ...updateFeedRoutes,
       ...(options.routes ?? []),
     ]) {
       this.addRoute(route);
@@ -291,6 +299,8 @@ export class FakeService {
     this.clearRequests();
     this.minClientVersion = null;
     this.exports.reset();
+    this.accounts.reset();
+    this.updateFeed.reset();
     this.tokens.clear();
     this.tokens.add(this.token);
   }

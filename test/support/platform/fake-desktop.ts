@@ -9,7 +9,7 @@ import type { DesktopShell } from "../../../src/platform/desktop";
  */
 export class FakeDesktopShell implements DesktopShell {
   readonly revealed: string[] = [];
-  readonly opened: string[] = [];
+  readonly openedPaths: string[] = [];
   readonly trashed: string[] = [];
   private trashDir: string | null = null;
   private openError: (target: string) => string = () => "";
@@ -37,7 +37,7 @@ export class FakeDesktopShell implements DesktopShell {
 
   async openPath(target: string): Promise<string> {
     const error = this.openError(target);
-    if (error === "") this.opened.push(target);
+    if (error === "") this.openedPaths.push(target);
     return error;
   }
 

@@ -1,6 +1,8 @@
 import type { AppPaths } from "../../../src/platform/app-paths";
-import type { PageWindows } from "../../../src/platform/page-windows";
+import type { DesktopOpener } from "../../../src/platform/desktop";
 import type { PageDirectory, PlatformPage } from "../../../src/platform/pages";
+import type { PlatformDisplay, ScreenDirectory } from "../../../src/platform/screens";
+import type { Rectangle, WindowFactory, WindowOptions } from "../../../src/platform/windows";
 import { FakeDesktopShell } from "./fake-desktop";
 import { FakeDialogs } from "./fake-dialogs";
 import { FakeInvokeRegistry } from "./fake-invoke";
@@ -15,26 +17,40 @@ export interface OpenWindowOptions {
   offscreen?: boolean;
   /** Shown at once instead of hidden. */
   show?: boolean;
-  /** Anything the code would pass to the window's constructor, kept for tests to read. */
-  options?: unknown;
+  /** What the code passed to the window's constructor, kept for tests to read. */
+  options?: WindowOptions;
+}
+
+/**
+ * The desktop: its opener records each address it was asked to open; reveals, opens of files
+ * and a trash folder of real files come from the file side.
+ */
+export class FakeDesktop extends FakeDesktopShell implements DesktopOpener {
+  readonly opened: string[] = [];
+
+  openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+    return Promise.resolve();
+  }
 }
 
 /**
  * The in-memory platform of the shell's tests: windows with their pages, the page directory,
- * invoke channels, sessions, scripted network behaviour and dialog answers. Page and window ids
- * count from 1, as the shell's do.
+ * invoke channels, sessions, scripted network behaviour and dialog answers, the displays and the
+ * desktop's opener. Page and window ids count from 1, as the shell's do.
  */
 export class FakePlatform {
   readonly web = new FakeWeb();
   readonly sessions = new FakeSessions();
   readonly ipc = new FakeInvokeRegistry();
   readonly dialogs = new FakeDialogs();
-  /** Reveal, open and a trash folder of real files. */
-  readonly desktop = new FakeDesktopShell();
+  readonly desktop = new FakeDesktop();
   /** The user's folders; tests point them at temporary folders. */
   readonly folders = { home: "/nonexistent/home", downloads: "/nonexistent/home/Downloads" };
   readonly appPaths: AppPaths = { getPath: (name) => this.folders[name] };
-  private readonly windows: FakeWindow[] = [];
+  /** The work areas of the attached displays, in the platform's order. */
+  workAreas: Rectangle[] = [{ x: 0, y: 0, width: 1920, height: 1040 }];
+  private readonly openWindows: FakeWindow[] = [];
   private readonly livePages = new Map<number, FakePage>();
   private nextPageId = 1;
   private nextWindowId = 1;
@@ -49,30 +65,52 @@ export class FakePlatform {
     },
   };
 
+  /**
+   * Windows as the code creates them: in the session of the partition their options name (the
+   * default session without one), shown unless the options say `show: false`, offscreen when
+   * their page is.
+   */
+  readonly windows = {
+    createWindow: (options: WindowOptions): FakeWindow => {
+      const partition = options.webPreferences?.partition;
+      return this.openWindow({
+        session:
+          partition === undefined
+            ? this.sessions.defaultSession
+            : this.sessions.fromPartition(partition),
+        offscreen: options.webPreferences?.offscreen === true,
+        show: options.show !== false,
+        options,
+      });
+    },
+    fromWebContents: (page: PlatformPage): FakeWindow | null =>
+      this.openWindows.find((w) => w.webContents === page) ?? null,
+    getAllWindows: (): FakeWindow[] => this.getAllWindows(),
+  } satisfies WindowFactory;
+
+  readonly screen: ScreenDirectory = {
+    getAllDisplays: (): PlatformDisplay[] => this.workAreas.map((workArea) => ({ workArea })),
+  };
+
   /** A new window, hidden unless asked otherwise, whose page has loaded nothing yet. */
   openWindow(options: OpenWindowOptions = {}): FakeWindow {
     const page = this.newPage(options.session ?? this.sessions.defaultSession, options.offscreen);
-    const window = new FakeWindow(this.nextWindowId++, page, options.options, (w) => {
-      this.windows.splice(this.windows.indexOf(w), 1);
+    const window = new FakeWindow(this.nextWindowId++, page, options.options ?? {}, (w) => {
+      this.openWindows.splice(this.openWindows.indexOf(w), 1);
     });
-    this.windows.push(window);
+    this.openWindows.push(window);
     if (options.show) window.show();
+    window.calls.length = 0;
     return window;
   }
 
   getAllWindows(): FakeWindow[] {
-    return [...this.windows];
+    return [...this.openWindows];
   }
 
   windowOf(page: FakePage): FakeWindow | undefined {
-    return this.windows.find((w) => w.webContents === page);
+    return this.openWindows.find((w) => w.webContents === page);
   }
-
-  /** The window of a page, as the shell looks it up for a dialog the page asked for. */
-  readonly pageWindows: PageWindows = {
-    fromWebContents: (page: PlatformPage) =>
-      this.windows.find((w) => w.webContents === page && !w.isDestroyed()) ?? null,
-  };
 
   private newPage(session: FakeSession, offscreen = false): FakePage {
     const page = new FakePage({
@@ -80,9 +118,14 @@ export class FakePlatform {
       session,
       web: this.web,
       offscreen,
-      // A popup opens in a shown window of its own, in the opener's session.
-      openPopup: (opener, _url, options) =>
-        this.openWindow({ session: opener.session, show: true, options }).webContents,
+      // A popup opens in a shown window of its own, in the partition its options name, else in
+      // the opener's session, as the shell's do.
+      openPopup: (opener, _url, options) => {
+        const partition = options?.webPreferences?.partition;
+        const session =
+          partition === undefined ? opener.session : this.sessions.fromPartition(partition);
+        return this.openWindow({ session, show: true, options }).webContents;
+      },
     });
     this.livePages.set(page.id, page);
     page.once("destroyed", () => this.livePages.delete(page.id));
