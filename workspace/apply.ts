@@ -308,7 +308,11 @@ export function parkedOriginal(rel: string): string | null {
 export interface ApplyTools {
   readLocal(rel: string): Promise<LocalFile>;
   pullBytes(doc: RemoteDocument): Promise<Uint8Array>;
-  writePulled(doc: RemoteDocument, to: string): Promise<void>;
+  /**
+   * `holds`: the hash the file at `to` held when the round read it; a file changed since is
+   * kept at its conflict-copy name instead of being written over.
+   */
+  writePulled(doc: RemoteDocument, to: string, holds?: string): Promise<void>;
   createRemote(rel: string, local: LocalFile | null): Promise<RemoteDocument>;
   pushLocal(ref: string, local: LocalFile, etag: string | undefined): Promise<RemoteDocument>;
   /** The record becomes the service document's. */
@@ -509,7 +513,7 @@ class ApplyRun implements ApplyTools {
         return this.pullCreate(change.ref, change.to);
       case "pull-content": {
         const doc = await fetchDocument(ctx.workspaceId, change.ref, ["content"]);
-        await this.writePulled(doc, change.to);
+        await this.writePulled(doc, change.to, ctx.shaOf(change.ref));
         result.writtenPaths.push(change.to);
         return true;
       }
@@ -572,7 +576,7 @@ class ApplyRun implements ApplyTools {
     return downloadBytes(await getSourceUrl(this.ctx.workspaceId, doc.ref));
   }
 
-  async writePulled(doc: RemoteDocument, to: string): Promise<void> {
+  async writePulled(doc: RemoteDocument, to: string, holds?: string): Promise<void> {
     if (isDirPlaceholder(to)) {
       // A folder made through a linked parent would land outside the workspace.
       await assertNoSymlinkOnPath(this.root, to);
@@ -581,7 +585,11 @@ class ApplyRun implements ApplyTools {
     } else {
       const bytes = await this.pullBytes(doc);
       this.willWrite(to);
-      await atomicWrite(this.root, to, bytes);
+      await atomicWrite(this.root, to, bytes, async () => {
+        if (holds !== undefined && (await this.changedSinceRead(to, holds))) {
+          await this.displace(to);
+        }
+      });
       if (isTextType(doc.type)) this.queueBase(doc.ref, utf8(doc.content ?? ""));
     }
     this.ctx.records.set(doc.ref, recordOf(doc));
@@ -633,6 +641,17 @@ class ApplyRun implements ApplyTools {
     await this.displace(to.replace(/\/+$/, ""));
     this.displaced.add(to);
     return "displaced";
+  }
+
+  /**
+   * Whether the file at `rel` no longer holds `sha256` (by either hash a file can be known
+   * by): the user saved it while the round ran, and those bytes are in no other place.
+   */
+  private async changedSinceRead(rel: string, sha256: string): Promise<boolean> {
+    const found = await statOrNull(fsPath(this.root, rel));
+    if (found === null || !found.isFile()) return false;
+    const now = await readLocal(this.root, rel);
+    return now.sha256 !== sha256 && bytesSha256(now.bytes) !== sha256;
   }
 
   private async keptElsewhere(rel: string): Promise<boolean> {
@@ -767,7 +786,11 @@ class ApplyRun implements ApplyTools {
       if (isDirPlaceholder(from)) {
         if (found.isDirectory()) await removeEmptyFolder(target);
       } else if (!found.isDirectory()) {
-        await unlink(target);
+        // A file saved since the round read it stays: the next round meets it as a new file.
+        const expected = ctx.shaOf(ref);
+        if (expected === undefined || !(await this.changedSinceRead(from, expected))) {
+          await unlink(target);
+        }
       }
     }
     await pruneEmptyParents(this.root, from.replace(/\/+$/, ""), this.keepFolder);

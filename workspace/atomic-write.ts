@@ -105,15 +105,22 @@ async function writeText(handle: FileHandle, pieces: Iterable<string>): Promise<
 /**
  * Puts `bytes` at `rel` through a flushed temporary sibling and a rename, so a reader sees
  * the old file or the new one, never a part. A failed write leaves its temporary file, whose
- * leading "." keeps it out of every scan.
+ * leading "." keeps it out of every scan. `beforeReplace` runs last thing before the rename,
+ * so a check of what the rename replaces leaves it the shortest time to change.
  */
-export async function atomicWrite(root: string, rel: string, bytes: Uint8Array): Promise<void> {
+export async function atomicWrite(
+  root: string,
+  rel: string,
+  bytes: Uint8Array,
+  beforeReplace?: () => Promise<void>,
+): Promise<void> {
   await assertNoSymlinkOnPath(root, rel);
   const target = localPath(root, rel);
   const folder = path.dirname(target);
   await mkdir(folder, { recursive: true });
   const temporary = path.join(folder, "." + path.basename(target) + "." + process.pid + ".tmp");
   await writeFreshFile(temporary, bytes, { flush: true });
+  await beforeReplace?.();
   await rename(temporary, target);
 }
 

@@ -179,8 +179,9 @@ async function keepLocalCopy(
       detail: CONFLICT_COPY_DETAIL,
     });
   }
-  // The local bytes are safe in the copy, so the cloud version may take the path.
-  await tools.writePulled(cloud, at);
+  // The local bytes are safe in the copy, so the cloud version may take the path, unless the
+  // file changed again since it was read.
+  await tools.writePulled(cloud, at, local.sha256);
 }
 
 async function keepRemoteCopy(

@@ -44,14 +44,15 @@ export async function saveRecords(root: string, records: RecordsFile): Promise<v
 
 /**
  * The meta-file write: a temporary sibling named after the target and the process id, then
- * a rename. Unlike user files it is not flushed to disk. A write that fails takes its
- * temporary file with it.
+ * a rename. Flushed before the rename like user files: a rename that reaches the disk ahead
+ * of the data would leave an empty manifest after a power cut, and the folder unusable. A
+ * write that fails takes its temporary file with it.
  */
 export async function writeAtomic(target: string, text: string | Iterable<string>): Promise<void> {
   await mkdir(path.dirname(target), { recursive: true });
   const temporary = target + "." + process.pid + ".tmp";
   try {
-    await writeFreshFile(temporary, text, { flush: false });
+    await writeFreshFile(temporary, text, { flush: true });
     await rename(temporary, target);
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);

@@ -171,14 +171,15 @@ const PIECES_FROM_FILES = 20_000;
 /**
  * Replaces the state file through a temporary file and a rename, so a reader sees the old
  * or the new state and never a part. Plain JSON numbers read back to the same value, which
- * the hash cache relies on (modification times keep their fraction).
+ * the hash cache relies on (modification times keep their fraction). Flushed before the
+ * rename, as the manifest is, so a power cut leaves the old state or the new one.
  */
 export async function saveState(root: string, state: LocalState): Promise<void> {
   const dir = path.join(root, LOCAL_DIR);
   await mkdir(dir, { recursive: true });
   const temp = path.join(dir, `.state.${process.pid}.tmp`);
   try {
-    await writeFreshFile(temp, stateText(state), { flush: false });
+    await writeFreshFile(temp, stateText(state), { flush: true });
     await rename(temp, path.join(root, STATE_NAME));
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
