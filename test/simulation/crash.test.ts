@@ -34,7 +34,7 @@ describe("simulation: a sync process killed in the middle of a round", () => {
     async () => {
       await assertScenarios(
         fc.asyncProperty(
-          scenarioArb({ steps: crashScenarioStepArb, maxSteps: 10 }),
+          scenarioArb({ steps: crashScenarioStepArb, maxSteps: 20 }),
           async (scenario) => {
             stats.scenarios += 1;
             scenarioNo += 1;

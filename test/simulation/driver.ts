@@ -2,7 +2,6 @@
  * Runs a scenario against the real engine: each step changes the world or runs a round, with
  * the fault it names, and the invariants are checked after every step and at the end.
  */
-import { cpSync, existsSync, renameSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { changePath } from "../../workspace/apply";
@@ -10,11 +9,15 @@ import { initWorkspace } from "../../workspace/init";
 import type { Resolution } from "../../workspace/reconcile";
 import { syncOnce, type SyncOptions, type SyncReport } from "../../workspace/sync";
 import type { Fault as ServiceFault, FakeService } from "../support/fake-service";
+import { FsFaults, SimulatedCrash } from "./fs-faults";
 import {
   InvariantViolation,
+  LASTING,
   cloudFingerprint,
   fullSnapshot,
   metaFilesLoad,
+  metaFilesTrue,
+  noTornFiles,
   nothingLost,
   outsideSnapshot,
   sidesAgree,
@@ -33,10 +36,16 @@ import {
   type Step,
 } from "./scenario";
 import { SyncProcess } from "./sync-process";
-import { World, cloudKey, contentKey, makeSandbox, refSource } from "./world";
+import { World, cloudKey, contentKey, isHiddenPath, makeSandbox, refSource } from "./world";
 
-/** Rounds after the faults stop within which the two sides must have settled. */
-export const MAX_SETTLING_ROUNDS = 5;
+/**
+ * Rounds after the faults stop within which the two sides must have settled: one to ask a
+ * held question, one to carry out its answer, and a few for what follows from it.
+ */
+export const MAX_SETTLING_ROUNDS = 6;
+
+/** The layer under the engine's file operations; one round runs at a time. */
+const fsFaults = new FsFaults();
 
 /** The failure an apply-time fault throws from inside the round. */
 export class SimulatedFault extends Error {
@@ -66,12 +75,18 @@ export class Driver {
   private resolutions: Resolution[] = [];
   private lastReport: SyncReport | null = null;
   private outside = new Map<string, string>();
+  /** What this scenario's rounds planned, for the soak's counts. */
+  private sawConflict = false;
+  private sawHeld = false;
+  private answered = 0;
 
   constructor(
     readonly world: World,
     private readonly stats: SimStats,
     /** The sync process bundle, for rounds that are killed; without it they do nothing. */
     private readonly bundle: string | null = null,
+    /** How the user answers held questions while the sides settle. */
+    private readonly answers = 0,
     private readonly runRound: RunRound = (options) => syncOnce(options),
   ) {}
 
@@ -84,7 +99,10 @@ export class Driver {
     bundle: string | null = null,
   ): Promise<Driver> {
     service.cloud.newRef = refSource(scenarioNo);
-    const workspaceId = service.cloud.addWorkspace({ id: service.cloud.newRef(), kind: "general" });
+    const workspaceId = service.cloud.addWorkspace({
+      id: service.cloud.newRef(),
+      kind: scenario.kind,
+    });
     const world = new World(await makeSandbox(), service, workspaceId);
     for (const [i, doc] of scenario.cloud.entries()) {
       world.createCloud(initialCloudPath(doc), doc.content, "text", `initial cloud document ${i}`);
@@ -96,7 +114,7 @@ export class Driver {
     for (const [i, doc] of scenario.local.entries()) {
       await world.writeLocal(placePath(doc.place), doc.content, `initial local file ${i}`);
     }
-    const driver = new Driver(world, stats, bundle);
+    const driver = new Driver(world, stats, bundle, scenario.answers);
     driver.outside = await outsideSnapshot(world.paths);
     return driver;
   }
@@ -111,6 +129,14 @@ export class Driver {
       this.fail("after " + `step ${i}`, problems);
     }
     this.fail("at the end", await this.settle());
+    if (this.sawConflict) this.stats.withConflict += 1;
+    if (this.sawHeld) this.stats.withHeld += 1;
+    if (this.world.service.cloud.mergeRecords(this.world.workspaceId).length > 0) {
+      this.stats.withMergeRecord += 1;
+    }
+    for (const [pair, count] of this.world.contests) {
+      this.stats.contests[pair] = (this.stats.contests[pair] ?? 0) + count;
+    }
   }
 
   private fail(when: string, problems: readonly string[]): void {
@@ -120,9 +146,10 @@ export class Driver {
   }
 
   private async everyStep(): Promise<string[]> {
-    this.stats.invariantsChecked += 3;
+    this.stats.invariantsChecked += 4;
     return [
       ...(await nothingLost(this.world)),
+      ...(await noTornFiles(this.world)),
       ...(await metaFilesLoad(this.world.root)),
       ...(await staysInside(this.world, this.outside)),
     ];
@@ -138,6 +165,9 @@ export class Driver {
       return [];
     }
     switch (step.do) {
+      case "contest":
+        await this.world.contest(step, origin);
+        return [];
       case "sync":
         return this.sync(step.fault, origin);
       case "dry-run":
@@ -157,6 +187,7 @@ export class Driver {
     const { world, bundle } = this;
     if (bundle === null) return [];
     this.stats.rounds += 2;
+    this.stats.killsTried += 1;
     const folder = { workspaceId: world.workspaceId, root: world.root };
     let release = (): void => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -222,24 +253,22 @@ ${again.log}`,
             })(),
           })
         : null;
-    // A crash: the folder as it stands at that point of apply is what the next round meets,
-    // whatever the round would have tidied up on its way out.
-    const image = world.root + ".crash";
-    if (fault?.at === "apply" || fault?.at === "crash") {
+    if (fault?.at === "apply") {
       let calls = 0;
       onWillWrite = (rel) => {
         if (calls++ !== fault.nth) return;
         fired = true;
-        if (fault.at === "crash") {
-          cpSync(world.root, image, {
-            recursive: true,
-            verbatimSymlinks: true,
-            preserveTimestamps: true,
-          });
-        }
         throw new SimulatedFault(`simulated ${fault.at} before writing ${rel}`);
       };
     }
+    fsFaults.arm({
+      root: world.root,
+      crashAfter: fault?.at === "crash" ? fault.nth : null,
+      powerLoss: fault?.at === "crash" && fault.power,
+      meddleAt: fault?.at === "meddle" ? fault.nth : null,
+      meddle: (operation, paths) =>
+        fault?.at === "meddle" ? this.meddle(fault, operation, paths, origin) : Promise.resolve(),
+    });
     let outcome: SyncReport | Error;
     try {
       outcome = await this.runRound({
@@ -252,23 +281,62 @@ ${again.log}`,
       outcome = error instanceof Error ? error : new Error(String(error));
     } finally {
       injected?.remove();
+      await fsFaults.disarm();
     }
-    if (existsSync(image)) {
-      rmSync(world.root, { recursive: true, force: true });
-      renameSync(image, world.root);
+    if (fsFaults.crashed) {
       this.stats.crashes += 1;
+      fired = true;
+      // The process died: whatever the round would have answered, it answered nothing.
+      if (!(outcome instanceof Error)) outcome = new SimulatedCrash("the round died");
+    }
+    if (fsFaults.meddled) {
+      this.stats.meddled += 1;
+      fired = true;
     }
     fired ||= (injected?.hits ?? 0) > 0;
     if (fired) this.stats.faultsInjected += 1;
     const faultNote = fired ? ` with ${JSON.stringify(fault)}` : "";
     if (outcome instanceof Error) {
       world.log.push(`${origin} round${faultNote} failed: ${outcome.name}: ${outcome.message}`);
-      return fired ? [] : [`a round failed without a fault: ${outcome.stack ?? outcome.message}`];
+      // Meddling is no failure: the folder changing under a round is the ordinary case.
+      return fired && !(fault?.at === "meddle")
+        ? []
+        : [`a round failed without a fault: ${outcome.stack ?? outcome.message}`];
     }
-    world.log.push(`${origin} round${faultNote}: ${JSON.stringify(outcome.changes)}`);
+    const attention = outcome.attention.map((item) => `${item.code} ${item.path}`);
+    world.log.push(
+      `${origin} round${faultNote}: ${JSON.stringify(outcome.changes)}` +
+        (attention.length > 0 ? `, attention ${JSON.stringify(attention)}` : ""),
+    );
     this.lastReport = outcome;
     this.resolutions = [];
+    if (outcome.changes.some((change) => change.kind === "conflict")) this.sawConflict = true;
+    if (outcome.changes.some((change) => change.kind === "needs-confirm")) this.sawHeld = true;
     return [];
+  }
+
+  /** The user saves a file while the round runs: any file but the one being changed. */
+  private async meddle(
+    fault: Extract<Fault, { at: "meddle" }>,
+    operation: string,
+    paths: readonly string[],
+    origin: string,
+  ): Promise<void> {
+    const { world } = this;
+    const touched = new Set(
+      paths.map((abs) => path.relative(world.root, abs).split(path.sep).join("/")),
+    );
+    const files = [...(await world.tree())]
+      .filter(([rel, entry]) => entry.type === "file" && !isHiddenPath(rel) && !touched.has(rel))
+      .map(([rel]) => rel);
+    const rel = files[fault.pick % Math.max(files.length, 1)];
+    if (rel === undefined) return;
+    await world.writeLocal(
+      rel,
+      fault.content,
+      `${origin} (saved during the round, before ${operation})`,
+    );
+    world.log.push(`${origin} the user saved ${rel} before the round's ${operation}`);
   }
 
   /** A planning-only round: nothing anywhere may change. */
@@ -307,6 +375,7 @@ ${again.log}`,
     );
     for (const [i, change] of held.entries()) {
       const choice = (choices >> i) & 1 ? "keep-local" : "take-remote";
+      this.stats.answers[choice] += 1;
       this.resolutions = this.resolutions.filter((answer) => answer.ref !== change.ref);
       this.resolutions.push({ ref: change.ref, code: change.reason, choice });
       // Whichever side the user lets go of may go.
@@ -332,7 +401,11 @@ ${again.log}`,
     }
   }
 
-  /** Once faults stop: a fixed point within a few rounds, a further round that plans nothing, both sides alike. */
+  /**
+   * Once faults stop: the user answers every held question as the scenario says, the sides
+   * reach a fixed point within a few rounds, a further round plans nothing, and then both
+   * sides agree byte for byte and the meta files tell the truth.
+   */
   async settle(): Promise<string[]> {
     const { world } = this;
     world.service.clearFaults();
@@ -341,7 +414,13 @@ ${again.log}`,
       world.clock.advance(60);
       const problems = await this.sync(null, `settling round ${round}`);
       if (problems.length > 0) return problems;
-      if (this.lastReport !== null && isFixedPoint(this.lastReport)) settled = this.lastReport;
+      const report = this.lastReport;
+      if (report === null) continue;
+      if (isFixedPoint(report)) {
+        settled = report;
+      } else if (report.changes.some((change) => change.kind === "needs-confirm")) {
+        await this.answer(this.answers >>> (this.answered++ % 16), `settling round ${round}`);
+      }
     }
     this.stats.invariantsChecked += 1;
     if (settled === null) {
@@ -355,19 +434,17 @@ ${again.log}`,
     if (further === null || JSON.stringify(further.changes) !== JSON.stringify(settled.changes)) {
       problems.push(`a further round still plans: ${JSON.stringify(further?.changes)}`);
     }
-    this.stats.invariantsChecked += 1;
-    problems.push(...(await sidesAgree(world, settled)));
+    this.stats.invariantsChecked += 2;
+    problems.push(...(await sidesAgree(world, further ?? settled)));
+    problems.push(...(await metaFilesTrue(world, further ?? settled)));
     problems.push(...(await this.everyStep()));
     return problems;
   }
 }
 
-/** Conditions that last as long as the file does; a change they stop is tried every round. */
-const LASTING: ReadonlySet<string> = new Set(["symlink-blocked", "not-text", "mixed-eol"]);
-
 /**
- * A round that has nothing left to do but hold deletions for the user, and retry what a
- * lasting condition stops (a link in the way).
+ * A round that has nothing left to do but retry what a lasting condition stops (a link in
+ * the way): no held question, no cloud change met during the round.
  */
 function isFixedPoint(report: SyncReport): boolean {
   const stopped = new Set(
@@ -375,7 +452,7 @@ function isFixedPoint(report: SyncReport): boolean {
   );
   return (
     report.changes.every(
-      (change) => change.kind === "needs-confirm" || stopped.has(changePath(change)),
+      (change) => change.kind !== "needs-confirm" && stopped.has(changePath(change)),
     ) && !report.attention.some((item) => item.code === "remote-changed")
   );
 }

@@ -5,15 +5,15 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { loadManifest, loadRecords } from "../../workspace/manifest";
-import { planLocalSources } from "../../workspace/filenames";
-import { isRemoteCopyName } from "../../workspace/conflict";
 import { STATE_NAME } from "../../workspace/layout";
-import { loadState } from "../../workspace/state";
-import type { FakeService } from "../support/fake-service";
+import type { CloudDocument, FakeService } from "../support/fake-service";
 import {
+  baseName,
   cloudDocuments,
   cloudHash,
   cloudKey,
+  contentKey,
+  fileHash,
   isHiddenPath,
   localFiles,
   localKeys,
@@ -33,8 +33,20 @@ export interface SimStats {
   crashes: number;
   /** Sync processes killed with SIGKILL. */
   kills: number;
+  /** Sync processes started to be killed; a round may end before its request is reached. */
+  killsTried: number;
   invariantsChecked: number;
   violations: number;
+  /** Scenarios in which a round planned each of these at least once. */
+  withConflict: number;
+  withHeld: number;
+  withMergeRecord: number;
+  /** Contests carried out, by their two moves ("edit-vs-delete"). */
+  contests: Record<string, number>;
+  /** Held questions answered, by answer. */
+  answers: { "keep-local": number; "take-remote": number };
+  /** Rounds in which the folder changed between the scan and apply. */
+  meddled: number;
 }
 
 export function emptyStats(): SimStats {
@@ -45,8 +57,15 @@ export function emptyStats(): SimStats {
     faultsInjected: 0,
     crashes: 0,
     kills: 0,
+    killsTried: 0,
     invariantsChecked: 0,
     violations: 0,
+    withConflict: 0,
+    withHeld: 0,
+    withMergeRecord: 0,
+    contests: {},
+    answers: { "keep-local": 0, "take-remote": 0 },
+    meddled: 0,
   };
 }
 
@@ -60,17 +79,46 @@ export class InvariantViolation extends Error {
   }
 }
 
-/** 1. Every content the user wrote on either side and has not let go is still somewhere. */
+/**
+ * 1. Every version the user or the other device wrote, and that side has not replaced or
+ * deleted since, is still somewhere: in the folder (at its path, or in a conflict or remote
+ * copy), in the cloud, or in a merge record staged for the user. Every version carries a
+ * unique marker, so an equal content elsewhere cannot stand in for a lost one.
+ */
 export async function nothingLost(world: World): Promise<string[]> {
   const present = new Set(localKeys(await world.tree()).values());
   for (const doc of world.docs()) {
     const key = cloudKey(doc);
     if (key !== null) present.add(key);
   }
+  for (const record of world.service.cloud.mergeRecords(world.workspaceId)) {
+    for (const change of record.changes) {
+      if (change.local !== undefined) present.add(contentKey(Buffer.from(change.local, "base64")));
+    }
+  }
   return world.live
     .entries()
     .filter(([hash]) => !present.has(hash))
     .map(([key, origin]) => `lost ${key.slice(0, 18)}, written by ${origin}`);
+}
+
+/**
+ * 6. No file in the folder is torn: each holds a whole version that one side wrote, or is
+ * empty where one side wrote an empty file of that name. A write in place, or a rename of a
+ * file never flushed, leaves a part or nothing after a crash.
+ */
+export async function noTornFiles(world: World): Promise<string[]> {
+  const problems: string[] = [];
+  const emptyNames = new Set([...world.emptyNames].flatMap((name) => [name, portableName(name)]));
+  for (const [rel, entry] of await world.tree()) {
+    if (entry.type !== "file" || isHiddenPath(rel)) continue;
+    if (entry.bytes.length === 0) {
+      if (!emptyNames.has(baseName(rel))) problems.push(`${rel} is empty`);
+    } else if (!world.everWritten.has(entry.key)) {
+      problems.push(`${rel} holds no version that either side wrote`);
+    }
+  }
+  return problems;
 }
 
 /** 3. The meta files load, whatever the last step did. */
@@ -190,51 +238,126 @@ export function snapshotDiff(
 
 /** What a finished round reports that the comparison of both sides leaves aside. */
 export interface SettledReport {
-  changes: readonly { kind: string; ref?: string; path?: string; from?: string; to?: string }[];
   attention: readonly { path: string; ref: string | null; code: string }[];
 }
 
+/** Conditions that last as long as the file does; a change they stop is tried every round. */
+export const LASTING: ReadonlySet<string> = new Set([
+  "symlink-blocked",
+  "symlink-replaced",
+  // A new file where the cloud already has a document of that name (a letter-case twin's).
+  "path-taken",
+  "not-text",
+  "mixed-eol",
+]);
+
+/** The paths and refs that a lasting condition holds back. */
+function stoppedBy(report: SettledReport): { paths: Set<string>; refs: Set<string> } {
+  const paths = new Set<string>();
+  const refs = new Set<string>();
+  for (const item of report.attention) {
+    if (!LASTING.has(item.code)) continue;
+    paths.add(item.path);
+    if (item.ref !== null) refs.add(item.ref);
+  }
+  return { paths, refs };
+}
+
+const DEVICE_NAMES = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
+
 /**
- * 2. At a fixed point the folder and the cloud hold the same documents: every cloud document
- * lies at its local place with the same bytes, every file of the folder is a cloud document,
- * and every empty folder on one side is a folder on the other. Held changes, attention items
- * and what lies behind links are left aside.
+ * One cloud name as the folder must hold it, by the checks' own rule for the names the
+ * scenarios use: characters Windows refuses become "_", trailing dots and blanks go, and a
+ * device name gets a "_" after it.
+ */
+export function portableName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  let portable = name.replace(/[<>:"/\\|?*\u0000-\u001f]/g, "_").replace(/[. ]+$/, "");
+  if (portable === "") portable = "_";
+  const stem = portable.split(".")[0] ?? "";
+  return DEVICE_NAMES.test(stem) ? portable + "_" : portable;
+}
+
+/**
+ * Where each cloud document must lie in the folder: its cloud path in portable names, and,
+ * when two names in one folder differ only by letter case, each of them told apart by the
+ * last six hex digits of its ref before the extension. A placeholder of the top folder has
+ * no place.
+ */
+export function expectedLocalPaths(docs: readonly CloudDocument[]): Map<string, string> {
+  const placed = new Map<string, { folder: string; name: string }>();
+  const byKey = new Map<string, string[]>();
+  for (const doc of docs) {
+    const folder = doc.path
+      .replace(/^\.\//, "")
+      .split("/")
+      .filter((segment) => segment !== "")
+      .map(portableName)
+      .join("/");
+    if (doc.filename === ".folder") {
+      if (folder !== "") placed.set(doc.ref, { folder, name: "" });
+      continue;
+    }
+    const name = portableName(doc.filename);
+    placed.set(doc.ref, { folder, name });
+    const key = folder + "/" + name.toLowerCase();
+    byKey.set(key, [...(byKey.get(key) ?? []), doc.ref]);
+  }
+  const colliding = new Set([...byKey.values()].filter((refs) => refs.length > 1).flat());
+  const paths = new Map<string, string>();
+  for (const [ref, { folder, name }] of placed) {
+    let local = name;
+    if (colliding.has(ref)) {
+      const suffix = ` (${ref.replaceAll("-", "").slice(-6)})`;
+      const dot = name.lastIndexOf(".");
+      local = dot <= 0 ? name + suffix : name.slice(0, dot) + suffix + name.slice(dot);
+    }
+    paths.set(ref, local === "" ? folder + "/" : folder === "" ? local : `${folder}/${local}`);
+  }
+  return paths;
+}
+
+/** A copy of the cloud's former bytes, kept beside a binary document after a conflict. */
+export function isRemoteCopy(rel: string): boolean {
+  return /\.remote-\d{8}T\d{6}Z(\.[^./]+)?$/.test(rel);
+}
+
+/**
+ * 2. Once settled the folder and the cloud hold the same documents byte for byte: every cloud
+ * document lies at its local place, conflict copies included, every file of the folder is a
+ * cloud document, every empty folder on one side is a folder on the other, and remote copies
+ * stay in the folder only. Left aside: what a lasting condition stops and what lies behind
+ * links.
  */
 export async function sidesAgree(world: World, report: SettledReport): Promise<string[]> {
   const docs = world.docs();
-  const expected = planLocalSources(new Map(docs.map((doc) => [doc.ref, doc])));
-  const aside = new Set<string>();
-  const asideRefs = new Set<string>();
-  for (const item of report.attention) {
-    aside.add(item.path);
-    if (item.ref !== null) asideRefs.add(item.ref);
-  }
-  for (const change of report.changes) {
-    for (const at of [change.path, change.from, change.to]) if (at !== undefined) aside.add(at);
-    if (change.ref !== undefined) asideRefs.add(change.ref);
-  }
-  // A document whose cloud place is held for another waits with it (its move, its pull):
-  // its own file, wherever the folder keeps it, is left aside too.
-  for (const [ref, at] of expected) if (aside.has(at)) asideRefs.add(ref);
-  const state = await loadState(world.root);
-  const manifest = await loadManifest(world.root).catch(() => null);
-  for (const ref of asideRefs) {
+  const expected = expectedLocalPaths(docs);
+  const { paths: stopped, refs: stoppedRefs } = stoppedBy(report);
+  for (const ref of stoppedRefs) {
     const at = expected.get(ref);
-    if (at !== undefined) aside.add(at);
-    for (const doc of manifest?.documents ?? []) if (doc.ref === ref) aside.add(doc.source);
-    for (const [rel, file] of Object.entries(state.files)) if (file.ref === ref) aside.add(rel);
+    if (at !== undefined) stopped.add(at);
   }
-
   const tree = await world.tree();
   const links = [...tree].filter(([, entry]) => entry.type === "link").map(([rel]) => rel);
-  const setAside = (rel: string): boolean =>
-    aside.has(rel) ||
-    isRemoteCopyName(rel) ||
+  const behindLink = (rel: string): boolean =>
     links.some((link) => rel === link || rel.startsWith(link + "/"));
+  // A document whose cloud place lies behind a link cannot come to it: the file that was
+  // agreed for it stays where it is, with whatever the user did to it.
+  for (const entry of await world.agreed()) {
+    if (typeof entry.ref !== "string" || typeof entry.source !== "string") continue;
+    const at = expected.get(entry.ref);
+    if (stoppedRefs.has(entry.ref) || (at !== undefined && (behindLink(at) || stopped.has(at)))) {
+      stopped.add(entry.source);
+      if (at !== undefined) stopped.add(at);
+    }
+  }
+  const setAside = (rel: string): boolean =>
+    stopped.has(rel) || isRemoteCopy(rel) || behindLink(rel);
 
   const problems: string[] = [];
   const cloudAt = new Map<string, string>();
   for (const doc of docs) {
+    if (isRemoteCopy(doc.filename)) problems.push(`remote copy ${doc.filename} went to the cloud`);
     const at = expected.get(doc.ref);
     if (at === undefined || setAside(at)) continue;
     cloudAt.set(at, cloudHash(doc) ?? "folder");
@@ -265,6 +388,74 @@ export async function sidesAgree(world: World, report: SettledReport): Promise<s
     if (!setAside(folder) && cloudAt.get(folder) !== "folder") {
       problems.push(`local empty folder ${folder} is not in the cloud`);
     }
+  }
+  return problems;
+}
+
+interface StateFileEntry {
+  ref?: string | null;
+  mtime?: number;
+  size?: number;
+  sha256?: string;
+  text?: unknown;
+}
+
+/**
+ * 5. After a settled round the meta files tell the truth: every file the local state lists
+ * with a hash is on disk with that size and hash, and the manifest lists every cloud document
+ * with its ETag and content hash, and nothing else.
+ */
+export async function metaFilesTrue(world: World, report: SettledReport): Promise<string[]> {
+  const problems: string[] = [];
+  const tree = await world.tree();
+  const { paths: stopped, refs: stoppedRefs } = stoppedBy(report);
+  let state: { files?: Record<string, StateFileEntry> };
+  let manifest: { documents?: { ref: string; source: string; sha256: string; etag?: string }[] };
+  try {
+    state = JSON.parse(await readFile(path.join(world.root, ...STATE_NAME.split("/")), "utf8"));
+    manifest = JSON.parse(
+      await readFile(path.join(world.root, ".tesmora", "manifest.json"), "utf8"),
+    );
+  } catch (error) {
+    return [`meta files do not read: ${String(error)}`];
+  }
+  for (const [rel, file] of Object.entries(state.files ?? {})) {
+    if (file.sha256 === "" || file.mtime === -1) continue;
+    const entry = tree.get(rel);
+    if (entry?.type !== "file") {
+      problems.push(`the state lists ${rel}, which is not a file`);
+    } else if (entry.bytes.length !== file.size) {
+      problems.push(`the state gives ${rel} ${file.size} bytes, the disk ${entry.bytes.length}`);
+    } else if (fileHash(entry.bytes, file.text !== undefined) !== file.sha256) {
+      problems.push(`the state's hash of ${rel} is not the file's`);
+    }
+  }
+  const docs = new Map(world.docs().map((doc) => [doc.ref, doc]));
+  const listed = new Set<string>();
+  for (const entry of manifest.documents ?? []) {
+    listed.add(entry.ref);
+    // A document a lasting condition holds keeps its last agreed entry.
+    if (stoppedRefs.has(entry.ref) || stopped.has(entry.source)) continue;
+    const doc = docs.get(entry.ref);
+    if (doc === undefined) {
+      problems.push(`the manifest lists ${entry.source}, which the cloud does not hold`);
+      continue;
+    }
+    if (entry.etag !== doc.etag) problems.push(`the manifest's ETag of ${entry.source} is stale`);
+    if (
+      doc.sourceSha256 !== null &&
+      doc.filename !== ".folder" &&
+      entry.sha256 !== doc.sourceSha256
+    ) {
+      problems.push(`the manifest's hash of ${entry.source} is not the cloud's`);
+    }
+  }
+  const expected = expectedLocalPaths([...docs.values()]);
+  for (const [ref, doc] of docs) {
+    const at = expected.get(ref);
+    if (listed.has(ref) || at === undefined || stopped.has(at) || stoppedRefs.has(ref)) continue;
+    if ([...tree].some(([rel, entry]) => entry.type === "link" && at.startsWith(rel))) continue;
+    problems.push(`the manifest lacks the cloud document ${doc.path}${doc.filename}`);
   }
   return problems;
 }

@@ -209,6 +209,7 @@ describe("planner over generated trees", () => {
           stats.scenarios += 1;
           const { world, views } = await agreedWorld(scenario);
           const outside = await outsideSnapshot(world.paths);
+          world.agreed = () => Promise.resolve(views.baseline);
           for (const [i, doc] of scenario.local.entries()) {
             await world.writeLocal(placePath(doc.place), doc.content, `initial local file ${i}`);
           }
@@ -217,6 +218,7 @@ describe("planner over generated trees", () => {
             world.clock.advance(60);
             if (isLocalStep(step)) await world.local(step, `step ${i}`);
             else if (isCloudStep(step)) world.cloud(step, `step ${i}`);
+            else if (step.do === "contest") await world.contest(step, `step ${i}`);
           }
 
           const { input, remote } = await planInput(world, views, views.cursor);

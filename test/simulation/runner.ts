@@ -4,7 +4,11 @@
  * path. Environment:
  *
  *   TESMORA_SIM_RUNS=5000            scenarios per property (a soak)
- *   TESMORA_SIM_SEED=… TESMORA_SIM_PATH=…   replay the scenario a failure printed
+ *   TESMORA_SIM_PROPERTY=… TESMORA_SIM_SEED=… TESMORA_SIM_PATH=…
+ *                                    replay the scenario a failure printed; the other
+ *                                    properties do not run
+ *   TESMORA_SIM_SHRINK=1             shrink a failure of the fixed seeds (slow: every try
+ *                                    runs whole rounds), as a replay and a soak always do
  */
 import fc from "fast-check";
 import type { SimStats } from "./invariants";
@@ -12,6 +16,8 @@ import type { SimStats } from "./invariants";
 const SOAK_RUNS = Number(process.env["TESMORA_SIM_RUNS"] ?? "0");
 const REPLAY_SEED = process.env["TESMORA_SIM_SEED"];
 const REPLAY_PATH = process.env["TESMORA_SIM_PATH"];
+const REPLAY_PROPERTY = process.env["TESMORA_SIM_PROPERTY"];
+const SHRINK = process.env["TESMORA_SIM_SHRINK"] === "1";
 
 /** Whether this run is a soak: more scenarios, and a summary at the end. */
 export const SOAK = SOAK_RUNS > 0;
@@ -20,7 +26,10 @@ export const SOAK = SOAK_RUNS > 0;
 export const PROPERTY_TIMEOUT_MS = SOAK ? 24 * 60 * 60 * 1000 : 600_000;
 
 /** The parameters of one property: fixed in CI, from the environment in a soak or a replay. */
-export function runParameters(fixed: { seed: number; runs: number }): fc.Parameters<unknown> {
+export function runParameters(
+  fixed: { seed: number; runs: number },
+  name: string,
+): fc.Parameters<unknown> {
   if (REPLAY_SEED !== undefined) {
     return {
       seed: Number(REPLAY_SEED),
@@ -29,8 +38,14 @@ export function runParameters(fixed: { seed: number; runs: number }): fc.Paramet
       endOnFailure: REPLAY_PATH === undefined,
     };
   }
-  if (SOAK) return { seed: Date.now() | 0, numRuns: SOAK_RUNS, endOnFailure: false };
-  return { seed: fixed.seed, numRuns: fixed.runs };
+  if (SOAK) {
+    const seed = Date.now() | 0;
+    // Printed before the first scenario, so a soak that hangs or is stopped can be run again.
+    console.log(`[simulation] ${name}: soak of ${SOAK_RUNS} scenarios, seed ${seed}`);
+    return { seed, numRuns: SOAK_RUNS, endOnFailure: false };
+  }
+  // Unshrunk, a failure is reported at once; its replay line shrinks it.
+  return { seed: fixed.seed, numRuns: fixed.runs, endOnFailure: !SHRINK };
 }
 
 /** Runs a property and, on failure, says how to replay the scenario it shrank to. */
@@ -39,10 +54,14 @@ export async function assertScenarios<T>(
   fixed: { seed: number; runs: number },
   name: string,
 ): Promise<void> {
-  const parameters = runParameters(fixed) as fc.Parameters<[T]>;
+  // A replay is of one property's scenario: the seed means nothing to the others.
+  if (REPLAY_SEED !== undefined && REPLAY_PROPERTY !== name) return;
+  const parameters = runParameters(fixed, name) as fc.Parameters<[T]>;
   const details = await fc.check(property, parameters);
   if (!details.failed) return;
-  const replay = `TESMORA_SIM_SEED=${details.seed} TESMORA_SIM_PATH=${details.counterexamplePath ?? ""}`;
+  const replay =
+    `TESMORA_SIM_PROPERTY="${name}" TESMORA_SIM_SEED=${details.seed} ` +
+    `TESMORA_SIM_PATH=${details.counterexamplePath ?? ""}`;
   throw new Error(
     `${name}: failed after ${details.numRuns} scenario(s), shrunk ${details.numShrinks} time(s)\n` +
       `replay with: ${replay} npx vitest run test/simulation\n` +
@@ -56,6 +75,10 @@ export function printStats(name: string, stats: SimStats): void {
   console.log(
     `[simulation] ${name}: scenarios ${stats.scenarios}, steps ${stats.steps}, rounds ${stats.rounds}, ` +
       `faults injected ${stats.faultsInjected} (crashes ${stats.crashes}), kills ${stats.kills}, ` +
-      `invariants checked ${stats.invariantsChecked}, violations ${stats.violations}`,
+      `invariants checked ${stats.invariantsChecked}, violations ${stats.violations}\n` +
+      `[simulation] ${name}: scenarios with a conflict ${stats.withConflict}, ` +
+      `with a held question ${stats.withHeld}, with a merge record ${stats.withMergeRecord}; ` +
+      `contests ${JSON.stringify(stats.contests)}; answers ${JSON.stringify(stats.answers)}; ` +
+      `rounds meddled with ${stats.meddled}; kills that killed a round ${stats.kills} of ${stats.killsTried}`,
   );
 }

@@ -18,7 +18,10 @@ export const CONTENT_KINDS = [
 ] as const;
 export type ContentKind = (typeof CONTENT_KINDS)[number];
 
-/** Seed 0 is common, so that identical contents turn up in different files. */
+/**
+ * What a step writes. The world adds a marker of its own to every write, so no two versions
+ * are ever equal by chance and a lost one cannot hide behind another.
+ */
 export interface Content {
   kind: ContentKind;
   seed: number;
@@ -26,14 +29,19 @@ export interface Content {
 
 const TEXT_OF_SEED = ["alpha", "beta", "gamma", "delta"];
 
-function body(seed: number): string {
+/** The text every version carries: its marker, unique in the scenario. */
+export function markerText(marker: number): string {
+  return `~v${marker}~`;
+}
+
+function body(seed: number, marker: number): string {
   const word = TEXT_OF_SEED[seed % TEXT_OF_SEED.length] ?? "alpha";
-  return `${word} ${seed}\nsecond line of ${word}\n`;
+  return `${word} ${seed} ${markerText(marker)}\nsecond line of ${word}\n`;
 }
 
 /** The bytes a file of this content holds on disk. */
-export function contentBytes(content: Content): Buffer {
-  const text = body(content.seed);
+export function contentBytes(content: Content, marker: number): Buffer {
+  const text = body(content.seed, marker);
   switch (content.kind) {
     case "lf":
       return Buffer.from(text, "utf8");
@@ -48,7 +56,7 @@ export function contentBytes(content: Content): Buffer {
     case "binary":
       return Buffer.concat([
         Buffer.from([0x89, 0x00, 0xff]),
-        Buffer.from(String(content.seed)),
+        Buffer.from(`${content.seed} ${markerText(marker)}`),
         Buffer.from([0x0a, 0x00, 0x7f]),
       ]);
     case "mixed-eol":
@@ -59,8 +67,9 @@ export function contentBytes(content: Content): Buffer {
 /** How another device puts this content into the cloud: normalised text with its format, or bytes. */
 export function cloudContent(
   content: Content,
+  marker: number,
 ): { text: string; textBom: boolean; textEol: "lf" | "crlf" } | { bytes: Buffer } {
-  const text = content.kind === "empty" ? "" : body(content.seed);
+  const text = content.kind === "empty" ? "" : body(content.seed, marker);
   switch (content.kind) {
     case "lf":
     case "empty":
@@ -73,7 +82,7 @@ export function cloudContent(
       return { text, textBom: true, textEol: "crlf" };
     case "binary":
     case "mixed-eol":
-      return { bytes: contentBytes(content) };
+      return { bytes: contentBytes(content, marker) };
   }
 }
 
@@ -141,11 +150,38 @@ export type CloudStep =
   | { do: "cloud-swap"; pick: number; with: number }
   | { do: "cloud-prune-tombstones" };
 
+/** What one side does to a document both sides hold. */
+export type ContestMove = "edit" | "move" | "delete";
+
+/**
+ * Both sides act on one synced document before the next round: an edit on each is a
+ * conflict, a deletion against an edit a held question, a move against an edit a move
+ * that must carry the other side's content along.
+ */
+export interface ContestStep {
+  do: "contest";
+  pick: number;
+  local: ContestMove;
+  cloud: ContestMove;
+  localContent: Content;
+  cloudContent: Content;
+  /** Where a moving side moves the document to. */
+  to: Place;
+}
+
 /** What goes wrong during a round. */
 export type Fault =
   | { at: "service"; nth: number; answer: "500" | "412" | "cut" | "cut-after" | "delay" }
-  /** A throw before the nth local write of apply, or a crash there: nothing tidies up. */
-  | { at: "apply" | "crash"; nth: number };
+  /** A throw before the nth local write of apply. */
+  | { at: "apply"; nth: number }
+  /**
+   * The round dies right after its nth operation that changes the folder (meta files and
+   * temporary files included), nothing tidying up; with `power` the writes not yet flushed
+   * are lost too.
+   */
+  | { at: "crash"; nth: number; power: boolean }
+  /** The user saves a file of the folder (picked by index) before the round's nth change of it. */
+  | { at: "meddle"; nth: number; pick: number; content: Content };
 
 export type SyncStep =
   | { do: "sync"; fault: Fault | null }
@@ -163,7 +199,7 @@ export interface CrashStep {
   commit: boolean;
 }
 
-export type Step = LocalStep | CloudStep | SyncStep | CrashStep;
+export type Step = LocalStep | CloudStep | ContestStep | SyncStep | CrashStep;
 
 export function isLocalStep(step: Step): step is LocalStep {
   return step.do.startsWith("local-");
@@ -181,6 +217,10 @@ export interface InitialDocument {
 }
 
 export interface Scenario {
+  /** The cloud workspace's kind: a widget workspace stages divergences as merge records. */
+  kind: "general" | "widget";
+  /** How the user answers held questions while the sides settle: bit i for the i-th one. */
+  answers: number;
   /** Documents in the cloud before the folder is connected. */
   cloud: InitialDocument[];
   /** Files the user already has in the fresh folder before its first round. */
@@ -196,10 +236,7 @@ const index = fc.nat({ max: 31 });
 
 export const contentArb: fc.Arbitrary<Content> = fc.record({
   kind: fc.constantFrom(...CONTENT_KINDS),
-  seed: fc.oneof(
-    { weight: 1, arbitrary: fc.constant(0) },
-    { weight: 4, arbitrary: fc.nat({ max: 9999 }) },
-  ),
+  seed: fc.nat({ max: 9999 }),
 });
 
 export const placeArb: fc.Arbitrary<Place> = fc.record({
@@ -268,7 +305,15 @@ export const faultArb: fc.Arbitrary<Fault> = fc.oneof(
     nth: fc.nat({ max: 6 }),
     answer: fc.constantFrom("500", "412", "cut", "cut-after", "delay"),
   }),
-  fc.record({ at: fc.constantFrom("apply", "crash"), nth: fc.nat({ max: 4 }) }),
+  fc.record({ at: fc.constant("apply"), nth: fc.nat({ max: 4 }) }),
+  // A round changes the folder a few to a few dozen times: the meta files alone take several.
+  fc.record({ at: fc.constant("crash"), nth: fc.nat({ max: 40 }), power: fc.boolean() }),
+  fc.record({
+    at: fc.constant("meddle"),
+    nth: fc.nat({ max: 12 }),
+    pick: index,
+    content: contentArb,
+  }),
 ) as fc.Arbitrary<Fault>;
 
 const syncStepArb: fc.Arbitrary<SyncStep> = fc.oneof(
@@ -299,22 +344,40 @@ export function scenarioArb<S extends Step>(options: {
   maxSteps: number;
 }): fc.Arbitrary<Scenario & { steps: S[] }> {
   return fc.record({
+    kind: fc.constantFrom<"general" | "widget">("general", "general", "widget"),
+    answers: fc.nat(),
     cloud: fc.array(initialDocumentArb, { maxLength: 8 }),
     local: fc.array(initialDocumentArb, { maxLength: 4 }),
     cloudFolders: fc.array(fc.nat({ max: NEW_FOLDERS.length - 1 }), { maxLength: 2 }),
-    steps: fc.array(options.steps, { maxLength: options.maxSteps }),
+    // "max" lets the lengths reach the maximum: by default fast-check keeps arrays near ten.
+    steps: fc.array(options.steps, { maxLength: options.maxSteps, size: "max" }),
   });
 }
 
+const contestMoveArb = fc.constantFrom<ContestMove>("edit", "move", "delete");
+
+export const contestStepArb: fc.Arbitrary<ContestStep> = fc.record({
+  do: fc.constant("contest"),
+  pick: index,
+  // Edit against edit, delete or move most of the time: the pairs that need care.
+  local: fc.oneof({ weight: 3, arbitrary: fc.constant("edit" as const) }, contestMoveArb),
+  cloud: fc.oneof({ weight: 3, arbitrary: fc.constant("edit" as const) }, contestMoveArb),
+  localContent: contentArb,
+  cloudContent: contentArb,
+  to: placeArb,
+}) as fc.Arbitrary<ContestStep>;
+
 /** Local and cloud changes only: what happens between two rounds. */
-export const changeStepArb: fc.Arbitrary<LocalStep | CloudStep> = fc.oneof(
-  localStepArb,
-  cloudStepArb,
+export const changeStepArb: fc.Arbitrary<LocalStep | CloudStep | ContestStep> = fc.oneof(
+  { weight: 2, arbitrary: localStepArb },
+  { weight: 2, arbitrary: cloudStepArb },
+  { weight: 1, arbitrary: contestStepArb },
 );
 
 export const crashStepArb: fc.Arbitrary<CrashStep> = fc.record({
   do: fc.constant("killed-round"),
-  nth: fc.nat({ max: 10 }),
+  // A round makes a handful of requests: a higher number would mostly outlast the round.
+  nth: fc.nat({ max: 4 }),
   commit: fc.boolean(),
 }) as fc.Arbitrary<CrashStep>;
 
@@ -322,6 +385,7 @@ export const crashStepArb: fc.Arbitrary<CrashStep> = fc.record({
 export const crashScenarioStepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 2, arbitrary: localStepArb },
   { weight: 1, arbitrary: cloudStepArb },
+  { weight: 1, arbitrary: contestStepArb },
   { weight: 1, arbitrary: syncStepArb },
   { weight: 2, arbitrary: crashStepArb },
 );
@@ -330,5 +394,6 @@ export const crashScenarioStepArb: fc.Arbitrary<Step> = fc.oneof(
 export const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 2, arbitrary: localStepArb },
   { weight: 1, arbitrary: cloudStepArb },
-  { weight: 1, arbitrary: syncStepArb },
+  { weight: 1, arbitrary: contestStepArb },
+  { weight: 2, arbitrary: syncStepArb },
 );

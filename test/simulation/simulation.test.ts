@@ -36,7 +36,7 @@ describe("simulation: whole rounds with faults", () => {
           const driver = await Driver.start(service, scenario, scenarioNo, stats);
           await driver.run(scenario.steps);
         }),
-        { seed: 0x5eed13, runs: 150 },
+        { seed: 0x5eed13, runs: 80 },
         "whole rounds",
       );
     },

@@ -17,8 +17,6 @@ import {
   writeFile,
 } from "node:fs/promises";
 import path from "node:path";
-import { FORCE_BINARY_EXTENSIONS, classifyText, extensionOf } from "../../workspace/text-admission";
-import { textSha256 } from "../../workspace/text-normalize";
 import { CloudError, type CloudDocument, type FakeService } from "../support/fake-service";
 import { tempDir } from "../support/temp-dir";
 import {
@@ -31,6 +29,7 @@ import {
   placePath,
   type CloudStep,
   type Content,
+  type ContestStep,
   type LinkTarget,
   type LocalStep,
 } from "./scenario";
@@ -40,12 +39,31 @@ export function sha256(bytes: Uint8Array): string {
 }
 
 /**
- * What counts as one content for "nothing lost": the normalised text of anything that reads
- * as text, so a text adopted with other line ends or mark is the same content; else the bytes.
+ * What counts as one content for "nothing lost": the bytes without a leading byte-order mark
+ * and with CR LF read as LF, so a text adopted with other line ends or mark is the same
+ * content. The checks' own rule, kept apart from the engine's classification on purpose: a
+ * fault there must not hide here too.
  */
 export function contentKey(bytes: Uint8Array): string {
-  const verdict = classifyText("content", bytes);
-  return verdict.kind === "text" ? "text " + textSha256(verdict.text) : "bytes " + sha256(bytes);
+  let text = Buffer.from(bytes).toString("latin1");
+  if (text.startsWith("\xef\xbb\xbf")) text = text.slice(3);
+  return sha256(Buffer.from(text.replaceAll("\r\n", "\n"), "latin1"));
+}
+
+/** Bytes that hold no marker (an empty file) cannot be told apart, so they are not tracked. */
+export function hasMarker(bytes: Uint8Array): boolean {
+  return /~v\d+~/.test(Buffer.from(bytes).toString("latin1"));
+}
+
+/**
+ * The same content hash as the engine keeps for a file, by the checks' own rule: the text
+ * without mark and with LF line ends for a text format, else the bytes.
+ */
+export function fileHash(bytes: Uint8Array, text: boolean): string {
+  if (!text) return sha256(bytes);
+  let decoded = Buffer.from(bytes).toString("utf8");
+  if (decoded.startsWith("\uFEFF")) decoded = decoded.slice(1);
+  return sha256(Buffer.from(decoded.replaceAll("\r\n", "\n"), "utf8"));
 }
 
 /** One entry of the folder as the user sees it; links are never followed. */
@@ -86,6 +104,16 @@ export async function readTree(dir: string, skipMeta: boolean): Promise<Map<stri
   };
   await walk("");
   return tree;
+}
+
+/**
+ * The name a file has before the engine tells it apart: without a conflict or remote copy's
+ * infix and without a letter-case twin's suffix.
+ */
+export function baseName(rel: string): string {
+  return (rel.split("/").pop() ?? "")
+    .replace(/\.(conflict|remote)-\d{8}T\d{6}Z(-[^./]+)?/, "")
+    .replace(/ \([0-9a-f]{6}\)/, "");
 }
 
 /** A path the user never names: a dot-name at any depth (temporary files, ignored names). */
@@ -194,15 +222,24 @@ export function cloudHash(doc: CloudDocument): string | null {
   return sha256(doc.bytes ?? Buffer.alloc(0));
 }
 
-/** Names whose files are binary whatever their bytes. */
+/** Names whose files are binary whatever their bytes: the two the user meets here. */
 function forcedBinary(filename: string): boolean {
-  return FORCE_BINARY_EXTENSIONS.includes(extensionOf(filename));
+  return /\.(pdf|rtf)$/i.test(filename);
 }
 
 /** How the service stores a content under a name: as it would classify an upload. */
-function storedAs(filename: string, content: Content): ReturnType<typeof cloudContent> {
-  return forcedBinary(filename) ? { bytes: contentBytes(content) } : cloudContent(content);
+function storedAs(
+  filename: string,
+  content: Content,
+  marker: number,
+): ReturnType<typeof cloudContent> {
+  return forcedBinary(filename)
+    ? { bytes: contentBytes(content, marker) }
+    : cloudContent(content, marker);
 }
+
+/** The meta file that says which local file is which document. */
+const MANIFEST_FILE = [".tesmora", "manifest.json"];
 
 const LINK_NAMES = ["a", "docs", "link", "a/b", "notes.md"] as const;
 
@@ -213,6 +250,9 @@ const LINK_NAMES = ["a", "docs", "link", "a/b", "notes.md"] as const;
 export class World {
   readonly live = new LiveContents();
   readonly clock = new SimClock();
+  /** Contests carried out, by their two moves ("edit-vs-delete"). */
+  readonly contests = new Map<string, number>();
+  private markers = 0;
   /** What happened, one line per step, for the report of a failing scenario. */
   readonly log: string[] = [];
 
@@ -289,18 +329,36 @@ export class World {
     this.log.push(line);
   }
 
+  private nextMarker(): number {
+    this.markers += 1;
+    return this.markers;
+  }
+
+  /** Every version either side ever wrote, replaced or not: what a whole file may hold. */
+  readonly everWritten = new Set<string>();
+  /** Names under which either side wrote an empty file. */
+  readonly emptyNames = new Set<string>();
+
+  /** Starts tracking a version the user or the other device wrote. */
+  private track(bytes: Uint8Array, origin: string, rel: string): void {
+    if (hasMarker(bytes)) {
+      this.live.add(contentKey(bytes), origin);
+      this.everWritten.add(contentKey(bytes));
+    } else if (bytes.length === 0) {
+      this.emptyNames.add(baseName(rel));
+    }
+  }
+
   /** Writes a file the way an editor saves it; the old content, if any, is written over. */
   async writeLocal(rel: string, content: Content, origin: string): Promise<boolean> {
     const kind = await this.kindAt(rel);
     if (kind === "dir" || kind === "link" || !(await this.clearWay(rel))) return false;
     const before = kind === "file" ? contentKey(await readFile(this.abs(rel))) : undefined;
-    const bytes = contentBytes(content);
+    const bytes = contentBytes(content, this.nextMarker());
     await mkdir(path.dirname(this.abs(rel)), { recursive: true });
     await writeFile(this.abs(rel), bytes);
-    // Saving a file unchanged is no change: the engine cannot tell it happened.
-    if (before === contentKey(bytes)) return true;
     await this.retireLocal(before);
-    this.live.add(contentKey(bytes), origin);
+    this.track(bytes, origin, rel);
     return true;
   }
 
@@ -385,6 +443,7 @@ export class World {
     if (from === to || (await this.kindAt(to)) !== null || !(await this.clearWay(to))) return false;
     await mkdir(path.dirname(this.abs(to)), { recursive: true });
     await rename(this.abs(from), this.abs(to));
+    if ((await lstat(this.abs(to))).size === 0) this.emptyNames.add(baseName(to));
     return true;
   }
 
@@ -427,23 +486,36 @@ export class World {
   createCloud(rel: string, content: Content, type: "text" | "storyboard", origin: string): boolean {
     const { path: folder, filename } = cloudPlace(rel);
     // Boards are always text: a board gets the text of its seed whatever the kind.
+    const marker = this.nextMarker();
     const stored =
       type === "storyboard"
-        ? cloudContent({ kind: "lf", seed: content.seed })
-        : storedAs(filename, content);
+        ? cloudContent({ kind: "lf", seed: content.seed }, marker)
+        : storedAs(filename, content, marker);
     try {
       const doc = this.service.cloud.create(this.workspaceId, {
         path: folder,
         filename,
         ...("bytes" in stored ? { bytes: stored.bytes } : { ...stored, type }),
       });
-      const key = cloudKey(doc);
-      if (key !== null) this.live.add(key, origin);
+      if (doc.bytes !== null) this.track(doc.bytes, origin, filename);
       return true;
     } catch (error) {
       if (error instanceof CloudError && error.reason === "place-taken") return false;
       throw error;
     }
+  }
+
+  private editCloud(doc: CloudDocument, content: Content, origin: string): void {
+    const boardText =
+      doc.type === "storyboard" || doc.type === "dashboard" || doc.type === "bookmark";
+    const marker = this.nextMarker();
+    const stored = boardText
+      ? cloudContent({ kind: "crlf", seed: content.seed }, marker)
+      : storedAs(doc.filename, content, marker);
+    const before = cloudKey(doc);
+    const after = this.service.cloud.edit(this.workspaceId, doc.ref, stored);
+    if (before !== null) this.live.retire(before);
+    if (after.bytes !== null) this.track(after.bytes, origin, doc.filename);
   }
 
   cloud(step: CloudStep, origin: string): boolean {
@@ -456,7 +528,7 @@ export class World {
     return this.docs().filter((doc) => doc.filename !== ".folder");
   }
 
-  private cloudStep(step: CloudStep, origin: string): boolean {
+  private cloudStep(step: CloudStep, origin: string, chosen?: CloudDocument): boolean {
     const ws = this.workspaceId;
     switch (step.do) {
       case "cloud-create": {
@@ -477,23 +549,12 @@ export class World {
         const files = this.cloudFiles();
         const doc = files[step.pick % Math.max(files.length, 1)];
         if (doc === undefined) return false;
-        const boardText =
-          doc.type === "storyboard" || doc.type === "dashboard" || doc.type === "bookmark";
-        const stored = boardText
-          ? cloudContent({ kind: "crlf", seed: step.content.seed })
-          : storedAs(doc.filename, step.content);
-        const before = cloudKey(doc);
-        const after = this.service.cloud.edit(ws, doc.ref, stored);
-        const hash = cloudKey(after);
-        // The same content saved again is no change of it, only of the ETag.
-        if (before === hash) return true;
-        if (before !== null) this.live.retire(before);
-        if (hash !== null) this.live.add(hash, origin);
+        this.editCloud(doc, step.content, origin);
         return true;
       }
       case "cloud-move": {
         const files = this.cloudFiles();
-        const doc = files[step.pick % Math.max(files.length, 1)];
+        const doc = chosen ?? files[step.pick % Math.max(files.length, 1)];
         if (doc === undefined) return false;
         const { path: folder, filename } = cloudPlace(placePath(step.to));
         if (folder === doc.path && filename === doc.filename) return false;
@@ -502,6 +563,7 @@ export class World {
         if (doc.type !== "binary" && forcedBinary(filename)) return false;
         try {
           this.service.cloud.move(ws, doc.ref, folder, filename);
+          if (doc.bytes?.length === 0) this.emptyNames.add(filename);
           return true;
         } catch (error) {
           if (error instanceof CloudError && error.reason === "place-taken") return false;
@@ -510,7 +572,7 @@ export class World {
       }
       case "cloud-delete": {
         const docs = this.docs();
-        const doc = docs[step.pick % Math.max(docs.length, 1)];
+        const doc = chosen ?? docs[step.pick % Math.max(docs.length, 1)];
         if (doc === undefined) return false;
         this.service.cloud.remove(ws, doc.ref);
         const hash = cloudKey(doc);
@@ -528,11 +590,93 @@ export class World {
         this.service.cloud.move(ws, a.ref, a.path, `${a.filename}.swap`);
         this.service.cloud.move(ws, b.ref, a.path, a.filename);
         this.service.cloud.move(ws, a.ref, b.path, b.filename);
+        for (const doc of [a, b]) {
+          if (doc.bytes?.length === 0) this.emptyNames.add(a.filename).add(b.filename);
+        }
         return true;
       }
       case "cloud-prune-tombstones":
         this.service.cloud.pruneTombstones(ws, this.clock.now());
         return true;
+    }
+  }
+
+  // ---- Both sides at once ---------------------------------------------------------------------
+
+  /**
+   * Which local file is which document after the last round: the manifest's entries, unless
+   * a test that keeps its baseline in memory says otherwise.
+   */
+  agreed: () => Promise<{ ref?: unknown; source?: unknown }[]> = async () => {
+    try {
+      const manifest = JSON.parse(await readFile(path.join(this.root, ...MANIFEST_FILE), "utf8"));
+      return Array.isArray(manifest?.documents) ? manifest.documents : [];
+    } catch {
+      return [];
+    }
+  };
+
+  /** Documents the last round left on both sides: local source and cloud document by ref. */
+  private async syncedDocuments(): Promise<{ source: string; doc: CloudDocument }[]> {
+    const documents = await this.agreed();
+    const tree = await this.tree();
+    const byRef = new Map(this.cloudFiles().map((doc) => [doc.ref, doc]));
+    const synced: { source: string; doc: CloudDocument }[] = [];
+    for (const entry of documents) {
+      if (typeof entry.source !== "string" || typeof entry.ref !== "string") continue;
+      const doc = byRef.get(entry.ref);
+      if (doc !== undefined && tree.get(entry.source)?.type === "file") {
+        synced.push({ source: entry.source, doc });
+      }
+    }
+    return synced;
+  }
+
+  /** Both sides act on one synced document; false when there is none. */
+  async contest(step: ContestStep, origin: string): Promise<boolean> {
+    const synced = await this.syncedDocuments();
+    const picked = synced[step.pick % Math.max(synced.length, 1)];
+    let done = false;
+    if (picked !== undefined) {
+      const { source, doc } = picked;
+      const local = await this.contestLocal(step, source, origin);
+      const cloud = this.contestCloud(step, doc, origin);
+      done = local || cloud;
+      if (local && cloud) {
+        const pair = `${step.local}-vs-${step.cloud}`;
+        this.contests.set(pair, (this.contests.get(pair) ?? 0) + 1);
+      }
+    }
+    this.note(
+      `${origin} ${JSON.stringify(step)}${done ? ` on ${picked?.source}` : " (nothing to do)"}`,
+    );
+    return done;
+  }
+
+  private async contestLocal(step: ContestStep, source: string, origin: string): Promise<boolean> {
+    switch (step.local) {
+      case "edit":
+        return this.writeLocal(source, step.localContent, `${origin} (local side)`);
+      case "move":
+        return this.moveLocal(source, placePath(step.to));
+      case "delete": {
+        const bytes = await readFile(this.abs(source));
+        await unlink(this.abs(source));
+        await this.retireLocal(contentKey(bytes));
+        return true;
+      }
+    }
+  }
+
+  private contestCloud(step: ContestStep, doc: CloudDocument, origin: string): boolean {
+    switch (step.cloud) {
+      case "edit":
+        this.editCloud(doc, step.cloudContent, `${origin} (cloud side)`);
+        return true;
+      case "move":
+        return this.cloudStep({ do: "cloud-move", pick: 0, to: step.to }, origin, doc);
+      case "delete":
+        return this.cloudStep({ do: "cloud-delete", pick: 0 }, origin, doc);
     }
   }
 
