@@ -266,8 +266,10 @@ ${again.log}`,
       crashAfter: fault?.at === "crash" ? fault.nth : null,
       powerLoss: fault?.at === "crash" && fault.power,
       meddleAt: fault?.at === "meddle" ? fault.nth : null,
-      meddle: (operation, paths) =>
-        fault?.at === "meddle" ? this.meddle(fault, operation, paths, origin) : Promise.resolve(),
+      meddle: (operation, paths, changing) =>
+        fault?.at === "meddle"
+          ? this.meddle(fault, operation, changing ? paths : [], origin)
+          : Promise.resolve(),
     });
     let outcome: SyncReport | Error;
     try {
@@ -315,7 +317,11 @@ ${again.log}`,
     return [];
   }
 
-  /** The user saves a file while the round runs: any file but the one being changed. */
+  /**
+   * The user saves a file while the round runs: most often one whose document the cloud
+   * changed or deleted, which the round is about to replace or remove; never the one the
+   * operation at hand changes, since nothing can tell that save from the engine's own.
+   */
   private async meddle(
     fault: Extract<Fault, { at: "meddle" }>,
     operation: string,
@@ -329,7 +335,9 @@ ${again.log}`,
     const files = [...(await world.tree())]
       .filter(([rel, entry]) => entry.type === "file" && !isHiddenPath(rel) && !touched.has(rel))
       .map(([rel]) => rel);
-    const rel = files[fault.pick % Math.max(files.length, 1)];
+    const aimed = (await world.changedByCloud()).filter((rel) => files.includes(rel));
+    const among = aimed.length > 0 && fault.pick % 4 !== 0 ? aimed : files;
+    const rel = among[fault.pick % Math.max(among.length, 1)];
     if (rel === undefined) return;
     await world.writeLocal(
       rel,

@@ -52,15 +52,21 @@ export interface FsPlan {
   crashAfter: number | null;
   /** With the crash, every write not flushed since is lost. */
   powerLoss: boolean;
-  /** Before the n-th changing operation, `meddle` changes the folder. */
+  /**
+   * Before the n-th operation of any kind (reads included, so also between the scan and the
+   * first change), `meddle` changes the folder. `changing` says whether that operation
+   * changes the paths it names.
+   */
   meddleAt: number | null;
-  meddle: (operation: string, paths: readonly string[]) => Promise<void>;
+  meddle: (operation: string, paths: readonly string[], changing: boolean) => Promise<void>;
 }
 
 export class FsFaults {
   private plan: FsPlan | null = null;
   /** Changing operations of the round so far. */
   operations = 0;
+  /** Operations of any kind so far. */
+  private seen = 0;
   crashed = false;
   meddled = false;
   /** Files written and not flushed since, by absolute path. */
@@ -70,6 +76,7 @@ export class FsFaults {
   arm(plan: FsPlan): void {
     this.plan = plan;
     this.operations = 0;
+    this.seen = 0;
     this.crashed = false;
     this.meddled = false;
     this.dirty.clear();
@@ -109,7 +116,7 @@ export class FsFaults {
     if (paths.length === 0) return fn(...args);
     if (this.crashed) throw new SimulatedCrash(`${name} after the crash`);
     const opening = name === "open" && typeof args[1] === "string" && args[1] !== "r";
-    if (CHANGING.has(name) || opening) await this.before(name, paths);
+    await this.before(name, paths, CHANGING.has(name) || opening);
     const result = await fn(...args);
     try {
       if (CHANGING.has(name) || opening) this.after(name, paths);
@@ -122,13 +129,15 @@ export class FsFaults {
     return result;
   }
 
-  /** Counts one changing operation; meddles first when the plan says so. */
-  private async before(name: string, paths: readonly string[]): Promise<void> {
+  /** Meddles before an operation when the plan says so. */
+  private async before(name: string, paths: readonly string[], changing: boolean): Promise<void> {
     const plan = this.plan;
     if (plan === null) return;
-    if (plan.meddleAt === this.operations && !this.meddled) {
+    const n = this.seen;
+    this.seen += 1;
+    if (plan.meddleAt === n && !this.meddled) {
       this.meddled = true;
-      await plan.meddle(name, paths);
+      await plan.meddle(name, paths, changing);
     }
   }
 
@@ -166,7 +175,7 @@ export class FsFaults {
           if (this.crashed) throw new SimulatedCrash(`${key} after the crash`);
           const changing = HANDLE_CHANGING.has(key);
           const flushing = key === "sync" || key === "datasync";
-          if (changing) await this.before(key, [file]);
+          await this.before(key, [file], changing);
           const result = await (value as AnyFunction).apply(target, args);
           if (changing) {
             this.dirty.add(file);

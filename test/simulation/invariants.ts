@@ -8,7 +8,6 @@ import { loadManifest, loadRecords } from "../../workspace/manifest";
 import { STATE_NAME } from "../../workspace/layout";
 import type { CloudDocument, FakeService } from "../support/fake-service";
 import {
-  baseName,
   cloudDocuments,
   cloudHash,
   cloudKey,
@@ -104,16 +103,21 @@ export async function nothingLost(world: World): Promise<string[]> {
 
 /**
  * 6. No file in the folder is torn: each holds a whole version that one side wrote, or is
- * empty where one side wrote an empty file of that name. A write in place, or a rename of a
- * file never flushed, leaves a part or nothing after a crash.
+ * empty in a scenario where one side wrote an empty file (empty files move and are copied
+ * like any other, so which one it is cannot be told). A write in place, or a rename of a file
+ * never flushed, leaves a part or nothing after a crash.
  */
 export async function noTornFiles(world: World): Promise<string[]> {
   const problems: string[] = [];
-  const emptyNames = new Set([...world.emptyNames].flatMap((name) => [name, portableName(name)]));
+  // A binary upload cut off after its document was made leaves that document empty in the
+  // cloud, and a later round brings it down as it is.
+  const emptyInCloud = world
+    .docs()
+    .some((doc) => doc.filename !== ".folder" && (doc.bytes?.length ?? 0) === 0);
   for (const [rel, entry] of await world.tree()) {
     if (entry.type !== "file" || isHiddenPath(rel)) continue;
     if (entry.bytes.length === 0) {
-      if (!emptyNames.has(baseName(rel))) problems.push(`${rel} is empty`);
+      if (world.emptyNames.size === 0 && !emptyInCloud) problems.push(`${rel} is empty`);
     } else if (!world.everWritten.has(entry.key)) {
       problems.push(`${rel} holds no version that either side wrote`);
     }

@@ -235,7 +235,12 @@ export interface Scenario {
 const index = fc.nat({ max: 31 });
 
 export const contentArb: fc.Arbitrary<Content> = fc.record({
-  kind: fc.constantFrom(...CONTENT_KINDS),
+  // Empty files are rare: an empty file is also what a torn write leaves, and the check for
+  // torn files must stay sharp in most scenarios.
+  kind: fc.oneof(
+    { weight: 1, arbitrary: fc.constant<ContentKind>("empty") },
+    { weight: 20, arbitrary: fc.constantFrom(...CONTENT_KINDS.filter((kind) => kind !== "empty")) },
+  ),
   seed: fc.nat({ max: 9999 }),
 });
 
@@ -292,7 +297,8 @@ const cloudStepArb: fc.Arbitrary<CloudStep> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ do: fc.constant("cloud-move"), pick: index, to: placeArb }) },
   { weight: 2, arbitrary: fc.record({ do: fc.constant("cloud-delete"), pick: index }) },
   {
-    weight: 1,
+    // Trading places parks a file under a hidden name for a moment: crashes must find it.
+    weight: 2,
     arbitrary: fc.record({ do: fc.constant("cloud-swap"), pick: index, with: index }),
   },
   { weight: 1, arbitrary: fc.constant({ do: "cloud-prune-tombstones" }) },
@@ -310,7 +316,8 @@ export const faultArb: fc.Arbitrary<Fault> = fc.oneof(
   fc.record({ at: fc.constant("crash"), nth: fc.nat({ max: 40 }), power: fc.boolean() }),
   fc.record({
     at: fc.constant("meddle"),
-    nth: fc.nat({ max: 12 }),
+    // Counted over every operation, reads included: a round reads far more than it writes.
+    nth: fc.nat({ max: 60 }),
     pick: index,
     content: contentArb,
   }),

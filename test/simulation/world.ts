@@ -497,7 +497,7 @@ export class World {
         filename,
         ...("bytes" in stored ? { bytes: stored.bytes } : { ...stored, type }),
       });
-      if (doc.bytes !== null) this.track(doc.bytes, origin, filename);
+      this.track(doc.bytes ?? Buffer.alloc(0), origin, filename);
       return true;
     } catch (error) {
       if (error instanceof CloudError && error.reason === "place-taken") return false;
@@ -515,7 +515,7 @@ export class World {
     const before = cloudKey(doc);
     const after = this.service.cloud.edit(this.workspaceId, doc.ref, stored);
     if (before !== null) this.live.retire(before);
-    if (after.bytes !== null) this.track(after.bytes, origin, doc.filename);
+    this.track(after.bytes ?? Buffer.alloc(0), origin, doc.filename);
   }
 
   cloud(step: CloudStep, origin: string): boolean {
@@ -630,6 +630,24 @@ export class World {
       }
     }
     return synced;
+  }
+
+  /** Local files of agreed documents that the cloud has changed or deleted since. */
+  async changedByCloud(): Promise<string[]> {
+    const byRef = new Map(this.docs().map((doc) => [doc.ref, doc]));
+    const changed: string[] = [];
+    for (const entry of (await this.agreed()) as {
+      ref?: unknown;
+      source?: unknown;
+      sha256?: unknown;
+    }[]) {
+      if (typeof entry.ref !== "string" || typeof entry.source !== "string") continue;
+      const doc = byRef.get(entry.ref);
+      if (doc === undefined || (doc.sourceSha256 !== null && doc.sourceSha256 !== entry.sha256)) {
+        changed.push(entry.source);
+      }
+    }
+    return changed;
   }
 
   /** Both sides act on one synced document; false when there is none. */
