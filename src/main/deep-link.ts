@@ -36,8 +36,9 @@ export function parseDeepLink(text: string, scheme: string): DeepLink | null {
     "i",
   );
   const match = pattern.exec(text);
-  if (match === null) return null;
-  return { workspaceId: match[1].toLowerCase(), ref: match[2].toLowerCase() };
+  const [, workspaceId, ref] = match ?? [];
+  if (workspaceId === undefined || ref === undefined) return null;
+  return { workspaceId: workspaceId.toLowerCase(), ref: ref.toLowerCase() };
 }
 
 /**
