@@ -118,8 +118,20 @@ export interface WebPage extends PlatformPage {
     event: "will-prevent-unload" | "will-attach-webview",
     listener: (event: PreventableEvent) => void,
   ): this;
-  on(event: "destroyed", listener: () => void): this;
+  /** "unresponsive" and "responsive": the page stopped answering, and answers again. */
+  on(event: "destroyed" | "unresponsive" | "responsive", listener: () => void): this;
   removeListener(event: "will-navigate", listener: NavigationListener): this;
+  /** The page's renderer process ended; "clean-exit" is an ordinary end. */
+  on(
+    event: "render-process-gone",
+    listener: (event: unknown, details: RenderProcessGoneDetails) => void,
+  ): this;
+  isDevToolsOpened(): boolean;
+}
+
+export interface RenderProcessGoneDetails {
+  readonly reason: string;
+  readonly exitCode: number;
 }
 
 /** Window events that carry nothing. */
@@ -132,7 +144,10 @@ export type WindowEvent =
   | "maximize"
   | "unmaximize"
   | "enter-full-screen"
-  | "leave-full-screen";
+  | "leave-full-screen"
+  | "hide"
+  | "minimize"
+  | "restore";
 
 /**
  * One window of the application around its page. Every member but `id` and `isDestroyed` may

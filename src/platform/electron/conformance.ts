@@ -15,12 +15,17 @@ import type {
   MenuItemConstructorOptions,
   NativeImage,
   Notification,
+  PowerMonitor,
   Session,
   Tray,
   UtilityProcess,
   WebContents,
   WebFrameMain,
+  Dialog,
 } from "electron";
+import type { PlatformApp } from "../app";
+import type { ErrorBox } from "../error-box";
+import type { PowerEvents } from "../power";
 import type { AutoUpdateClient } from "../auto-update";
 import type { ImageFactory, PlatformImage } from "../images";
 import type { InvokeEvent, InvokeRegistry } from "../invoke";
@@ -73,3 +78,6 @@ export type FetchSessionFits = Fits<FetchSession, Session>;
 export type ClientRequestFits = Fits<PlatformClientRequest, ClientRequest>;
 export type IncomingMessageFits = Fits<PlatformIncomingMessage, IncomingMessage>;
 export type LoginEventSourceFits = Fits<LoginEventSource, App>;
+export type AppFits = Fits<PlatformApp, App>;
+export type PowerEventsFits = Fits<PowerEvents, PowerMonitor>;
+export type ErrorBoxFits = Fits<ErrorBox, Dialog>;

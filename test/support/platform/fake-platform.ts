@@ -2,6 +2,7 @@ import type { DesktopOpener } from "../../../src/platform/desktop";
 import type { PageDirectory, PlatformPage } from "../../../src/platform/pages";
 import type { PlatformDisplay, ScreenDirectory } from "../../../src/platform/screens";
 import type { Rectangle, WindowFactory, WindowOptions } from "../../../src/platform/windows";
+import { FakeApp, FakePower, type FakeAppOptions } from "./fake-app";
 import { FakeDialogs } from "./fake-dialogs";
 import { FakeInvokeRegistry } from "./fake-invoke";
 import { FakePage } from "./fake-page";
@@ -40,6 +41,9 @@ export class FakePlatform {
   readonly ipc = new FakeInvokeRegistry();
   readonly dialogs = new FakeDialogs();
   readonly desktop = new FakeDesktop();
+  /** The application object: it hears of every window and page the platform makes. */
+  readonly app: FakeApp;
+  readonly power = new FakePower();
   /** The work areas of the attached displays, in the platform's order. */
   workAreas: Rectangle[] = [{ x: 0, y: 0, width: 1920, height: 1040 }];
   private readonly openWindows: FakeWindow[] = [];
@@ -48,6 +52,10 @@ export class FakePlatform {
   private nextWindowId = 1;
   /** Called for every page the platform makes, popups included, before its first load. */
   onPageCreated: ((page: FakePage) => void) | undefined;
+
+  constructor(appOptions: FakeAppOptions = {}) {
+    this.app = new FakeApp(appOptions);
+  }
 
   readonly pages: PageDirectory = {
     getAllWebContents: () => [...this.livePages.values()].filter((p) => !p.isDestroyed()),
@@ -91,6 +99,8 @@ export class FakePlatform {
       this.openWindows.splice(this.openWindows.indexOf(w), 1);
     });
     this.openWindows.push(window);
+    // As the shell does: the page is announced first, then the window, before it shows.
+    this.app.emit("browser-window-created", { preventDefault() {} }, window);
     if (options.show) window.show();
     window.calls.length = 0;
     return window;
@@ -122,6 +132,7 @@ export class FakePlatform {
     this.livePages.set(page.id, page);
     page.once("destroyed", () => this.livePages.delete(page.id));
     this.onPageCreated?.(page);
+    this.app.emit("web-contents-created", { preventDefault() {} }, page);
     return page;
   }
 }
