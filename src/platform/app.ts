@@ -67,6 +67,8 @@ export interface PlatformApp {
   isReady(): boolean;
   /** Brings the application forward; with `steal`, taking focus from other applications. */
   focus(options?: { steal: boolean }): void;
+  /** macOS: `wasOpenedAtLogin` tells whether the login item started this run. */
+  getLoginItemSettings(): { readonly wasOpenedAtLogin?: boolean };
 
   on(event: "will-finish-launching" | "window-all-closed", listener: () => void): this;
   /** macOS: a link of a registered scheme; preventing the default takes it over. */

@@ -127,6 +127,17 @@ export interface WebPage extends PlatformPage {
     listener: (event: unknown, details: RenderProcessGoneDetails) => void,
   ): this;
   isDevToolsOpened(): boolean;
+  /** A main-frame or sub-frame navigation started; `isSameDocument` for in-page moves. */
+  on(
+    event: "did-start-navigation",
+    listener: (details: {
+      readonly url: string;
+      readonly isMainFrame: boolean;
+      readonly isSameDocument: boolean;
+    }) => void,
+  ): this;
+  /** Starts downloading `url` as if the page had asked for it. */
+  downloadURL(url: string): void;
 }
 
 export interface RenderProcessGoneDetails {

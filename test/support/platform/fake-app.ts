@@ -162,6 +162,13 @@ export class FakeApp extends EventEmitter implements PlatformApp {
     this.calls.push(`focus(${options?.steal === true ? "steal" : ""})`);
   }
 
+  /** Whether the login item started this run (macOS reports it). */
+  openedAtLogin = false;
+
+  getLoginItemSettings(): { wasOpenedAtLogin: boolean } {
+    return { wasOpenedAtLogin: this.openedAtLogin };
+  }
+
   /** The platform reports the application ready. */
   ready(): void {
     this.readyNow = true;
