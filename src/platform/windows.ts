@@ -171,6 +171,7 @@ export interface PlatformWindow {
   readonly webContents: WebPage;
   isDestroyed(): boolean;
   isVisible(): boolean;
+  isMinimized(): boolean;
   isMaximized(): boolean;
   isFullScreen(): boolean;
   getBounds(): Rectangle;
@@ -179,6 +180,8 @@ export interface PlatformWindow {
   show(): void;
   hide(): void;
   focus(): void;
+  /** Brings a minimised window back to its previous state. */
+  restore(): void;
   maximize(): void;
   setFullScreen(flag: boolean): void;
   /** An ordinary close: the page's unload handling and the "close" event apply. */
