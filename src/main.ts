@@ -82,7 +82,8 @@ export interface ShellPlatform {
   readonly desktop: DesktopOpener;
   /** Opens a file or folder with the desktop's default handler. */
   readonly openPath: (target: string) => Promise<string>;
-  readonly defaultSession: PlatformSession & FetchSession;
+  /** The default web session; the shell hands it out only once it is ready. */
+  readonly defaultSession: () => PlatformSession & FetchSession;
   readonly trays: TrayConstructor;
   readonly menus: MenuBuilder;
   readonly images: ImageFactory;
@@ -520,7 +521,7 @@ class Shell {
       this.createShellIntegration();
       this.createUpdateService();
       this.setAboutPanel();
-      installSessionPolicies(this.platform.defaultSession, []);
+      installSessionPolicies(this.platform.defaultSession(), []);
       this.registerInvokeHandlers();
       await this.startController();
       this.attachDeepLinks();
@@ -580,7 +581,7 @@ class Shell {
     this.updates = createUpdates({
       prepareQuit: this.prepareQuit,
       onState: () => undefined,
-      fetch: this.live.proxyFetch(platform.defaultSession),
+      fetch: this.live.proxyFetch(platform.defaultSession()),
       proxyBroker: this.live.proxyAuth,
       reask: this.reask,
       channel: this.channel,
