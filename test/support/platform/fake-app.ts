@@ -31,6 +31,8 @@ export interface FakeAppOptions {
   locale?: string;
   /** Folders by name; "logs" follows `setAppLogsPath`. */
   paths?: Partial<Record<AppPathName, string>>;
+  /** The list `calls` records into, so that a test can interleave other records with it. */
+  journal?: string[];
 }
 
 /**
@@ -40,7 +42,7 @@ export interface FakeAppOptions {
  * application has quit (`quitted`). `exit` ends at once with its code and emits nothing.
  */
 export class FakeApp extends EventEmitter implements PlatformApp {
-  readonly calls: string[] = [];
+  readonly calls: string[];
   readonly switches: [string, string | undefined][] = [];
   readonly protocolClients: [string, string | undefined, string[] | undefined][] = [];
   aboutPanel: AboutPanelOptions | null = null;
@@ -64,6 +66,7 @@ export class FakeApp extends EventEmitter implements PlatformApp {
 
   constructor(private readonly options: FakeAppOptions = {}) {
     super();
+    this.calls = options.journal ?? [];
     this.isPackaged = options.isPackaged ?? false;
     this.paths = new Map(
       Object.entries({
