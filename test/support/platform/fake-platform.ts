@@ -97,6 +97,12 @@ export class FakePlatform {
     const page = this.newPage(options.session ?? this.sessions.defaultSession, options.offscreen);
     const window = new FakeWindow(this.nextWindowId++, page, options.options ?? {}, (w) => {
       this.openWindows.splice(this.openWindows.indexOf(w), 1);
+      // As the shell does: after the last window's "closed" listeners have run.
+      if (this.openWindows.length === 0) {
+        queueMicrotask(() => {
+          if (this.openWindows.length === 0) this.app.emit("window-all-closed");
+        });
+      }
     });
     this.openWindows.push(window);
     // As the shell does: the page is announced first, then the window, before it shows.
