@@ -5,6 +5,7 @@ import type {
   App,
   BrowserWindow,
   ClientRequest,
+  Dialog,
   Display,
   DownloadItem,
   IncomingMessage,
@@ -13,25 +14,30 @@ import type {
   KeyboardEvent,
   Menu,
   MenuItemConstructorOptions,
+  MessageBoxReturnValue,
   NativeImage,
   Notification,
   PowerMonitor,
+  SaveDialogReturnValue,
   Session,
+  Shell,
   Tray,
   UtilityProcess,
   WebContents,
   WebFrameMain,
-  Dialog,
 } from "electron";
 import type { PlatformApp } from "../app";
 import type { ErrorBox } from "../error-box";
 import type { PowerEvents } from "../power";
 import type { AutoUpdateClient } from "../auto-update";
+import type { DesktopShell } from "../desktop";
 import type { ImageFactory, PlatformImage } from "../images";
 import type { InvokeEvent, InvokeRegistry } from "../invoke";
 import type { MenuItemTemplate, PlatformMenu } from "../menus";
+import type { MessageBox, MessageBoxAnswer } from "../message-box";
 import type { NotificationConstructor, PlatformNotification } from "../notifications";
 import type { PageDirectory, PlatformFrame, PlatformPage } from "../pages";
+import type { SaveDialog, SaveDialogAnswer } from "../save-dialog";
 import type { PlatformDownloadItem, PlatformSession, SessionDirectory } from "../sessions";
 import type { PlatformTray, TrayClickEvent } from "../tray";
 import type { UtilityChild, UtilityOutput } from "../utility-process";
@@ -81,3 +87,9 @@ export type LoginEventSourceFits = Fits<LoginEventSource, App>;
 export type AppFits = Fits<PlatformApp, App>;
 export type PowerEventsFits = Fits<PowerEvents, PowerMonitor>;
 export type ErrorBoxFits = Fits<ErrorBox, Dialog>;
+
+export type DesktopShellFits = Fits<DesktopShell, Shell>;
+export type MessageBoxFits = Fits<MessageBox, Dialog>;
+export type MessageBoxAnswerFits = Fits<MessageBoxAnswer, MessageBoxReturnValue>;
+export type SaveDialogFits = Fits<SaveDialog, Dialog>;
+export type SaveDialogAnswerFits = Fits<SaveDialogAnswer, SaveDialogReturnValue>;
