@@ -161,6 +161,15 @@ describe("the running instance", () => {
     ]);
   });
 
+  it("signed out, a link only brings the main window forward", async () => {
+    const h = await start({ argv: ["/opt/tesmora/tesmora", LINK] });
+    const main = first(h.fake.getAllWindows());
+    expect(main.webContents.loads).toEqual([`${service.baseUrl}/me`]);
+    expect((await events(h.userData, "deep-link-ignored")).map((l) => l.record)).toEqual([
+      { event: "deep-link-ignored", reason: "signed-out" },
+    ]);
+  });
+
   it("takes over links handed over by macOS", async () => {
     const h = await start({ account: SIGNED_IN });
     const event = h.fake.app.openUrl("tesmora-dev://board/not-a-link");

@@ -41,7 +41,7 @@ import { WorkbenchActiveState } from "./main/workbench-close";
 import type { ChildProcessGoneDetails, PlatformApp } from "./platform/app";
 import type { AutoUpdateClient } from "./platform/auto-update";
 import type { CrashReportingClient } from "./platform/crash-reporting";
-import type { DesktopOpener } from "./platform/desktop";
+import type { DesktopOpener, DesktopShell } from "./platform/desktop";
 import type { ErrorBox } from "./platform/error-box";
 import type { ImageFactory } from "./platform/images";
 import type { InvokeRegistry } from "./platform/invoke";
@@ -80,8 +80,8 @@ export interface ShellPlatform {
   readonly windows: WindowFactory;
   readonly pages: PageDirectory;
   readonly desktop: DesktopOpener;
-  /** Opens a file or folder with the desktop's default handler. */
-  readonly openPath: (target: string) => Promise<string>;
+  /** Shows, opens and trashes files and folders with the desktop's own handlers. */
+  readonly shell: DesktopShell;
   /** The default web session; the shell hands it out only once it is ready. */
   readonly defaultSession: () => PlatformSession & FetchSession;
   readonly trays: TrayConstructor;
@@ -567,7 +567,7 @@ class Shell {
       snapshot: () => controller.traySnapshot(),
       openWorkspace: (workspaceId) => controller.openWorkspaceWindow(workspaceId),
       reveal: (root) => {
-        platform.openPath(root).catch(() => undefined);
+        platform.shell.openPath(root).catch(() => undefined);
       },
       locale: () => this.app.getLocale(),
     });

@@ -8,6 +8,7 @@ import { afterEach } from "vitest";
 import { CHANNELS, type ChannelConfig } from "../../src/channel";
 import type { ShellController, ShellControllerOptions, ShellPlatform } from "../../src/main";
 import { openDeepLink, type DeepLink } from "../../src/main/deep-link";
+import { logEvent } from "../../src/main/log";
 import { ProxyAuthBroker } from "../../src/main/proxy-auth";
 import { SyncSupervisor } from "../../src/main/sync-supervisor";
 import { createMainWindow, type PageWiring } from "../../src/main/window";
@@ -102,7 +103,7 @@ export class ShellTestController implements ShellController {
           },
           ensureMainWindow: () => this.ensureMainWindow(),
         }),
-      log: () => undefined,
+      log: logEvent,
     });
   }
 
@@ -169,7 +170,7 @@ export class ShellTestController implements ShellController {
       baseUrl: this.opts.baseUrl,
       activeUserId: () => this.account.userId,
       ensureMainWindow: (url) => this.ensureMainWindow(url),
-      log: () => undefined,
+      log: logEvent,
     });
   }
 
@@ -178,7 +179,7 @@ export class ShellTestController implements ShellController {
       hintAll: () => this.supervisor.hintAll(),
       mainWindow: () => this.mainWindow,
       homeUrl: `${this.opts.baseUrl}/me`,
-      log: () => undefined,
+      log: logEvent,
       setTimeout: this.clock.setTimeout,
     });
   }
@@ -322,7 +323,7 @@ export async function shellHarness(service: FakeService, options: ShellHarnessOp
     windows,
     pages: fake.pages,
     desktop: fake.desktop,
-    openPath: async () => "",
+    shell: fake.desktop,
     defaultSession: () => defaultSession,
     trays: journaledTrays,
     menus: new FakeMenuBuilder(),

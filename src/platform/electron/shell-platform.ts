@@ -19,7 +19,7 @@ export function electronShellPlatform(scriptDir: string): ShellPlatform {
     windows: windowFactory,
     pages: pageDirectory,
     desktop: desktopOpener,
-    openPath: (target) => shell.openPath(target),
+    shell,
     defaultSession: () => session.defaultSession,
     trays: trayConstructor,
     menus: menuBuilder,
