@@ -103,6 +103,8 @@ export interface WebPage extends PlatformPage {
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void;
   setAudioMuted(muted: boolean): void;
   setFrameRate(fps: number): void;
+  /** Runs script in the main frame's page world; the value comes back as a structured copy. */
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   on(event: "will-navigate" | "will-redirect", listener: NavigationListener): this;
   on(
     event: "did-fail-load",
@@ -118,8 +120,14 @@ export interface WebPage extends PlatformPage {
     event: "will-prevent-unload" | "will-attach-webview",
     listener: (event: PreventableEvent) => void,
   ): this;
-  /** "unresponsive" and "responsive": the page stopped answering, and answers again. */
-  on(event: "destroyed" | "unresponsive" | "responsive", listener: () => void): this;
+  /**
+   * "did-finish-load": the main frame's document finished loading; "unresponsive" and
+   * "responsive": the page stopped answering, and answers again.
+   */
+  on(
+    event: "destroyed" | "did-finish-load" | "unresponsive" | "responsive",
+    listener: () => void,
+  ): this;
   removeListener(event: "will-navigate", listener: NavigationListener): this;
   /** The page's renderer process ended; "clean-exit" is an ordinary end. */
   on(
