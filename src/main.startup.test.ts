@@ -132,6 +132,18 @@ describe("start-up", () => {
     expect(failed?.record["error"]).toMatch(/EISDIR/);
   });
 
+  it("started hidden at login, opens no window and tells the sync host hidden after activation", async () => {
+    const h = await start({ platform: "darwin", openedAtLogin: true, account: SIGNED_IN });
+    expect(h.outcome).toBe("started");
+    expect(h.fake.getAllWindows()).toEqual([]);
+    const host = first(h.hosts());
+    // Every new host hears the mode it starts with; then the start tells it hidden.
+    expect(host.posted.slice(1)).toEqual([
+      { type: "poll", mode: "visible" },
+      { type: "poll", mode: "hidden" },
+    ]);
+  });
+
   it("a second instance quits at once and makes nothing", async () => {
     const h = await shellHarness(service, { app: { secondInstance: true } });
     const run = runShell(h.shellPlatform, {

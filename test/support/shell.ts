@@ -48,6 +48,8 @@ export interface ShellHarnessOptions {
   app?: FakeAppOptions;
   argv?: string[];
   platform?: NodeJS.Platform;
+  /** macOS reports that the login item started this run. */
+  openedAtLogin?: boolean;
 }
 
 /**
@@ -64,6 +66,7 @@ export async function shellHarness(service: FakeService, options: ShellHarnessOp
     journal,
     paths: { appData, home, downloads: path.join(home, "Downloads"), ...options.app?.paths },
   });
+  fake.app.openedAtLogin = options.openedAtLogin === true;
   // A page paints as soon as its load finishes, so new main windows show without waiting.
   fake.onPageCreated = (page) => page.on("did-finish-load", () => page.paint());
   const trays = fakeTrays();
