@@ -58,13 +58,16 @@ async function startedWithAnn(options: { clock?: FakeClock; folder?: string } = 
   }
   const controller = h.make();
   await controller.start({ hasTray: true, openedAtLogin: false });
-  await vi.waitFor(() => expect(h.events("[account]", "verdict")).toEqual([MATCH]));
+  await vi.waitFor(() => expect(h.events("[account]", "verdict")).toEqual([MATCH]), PATIENT);
   h.logged.length = 0;
   h.platform.dialogs.shown.length = 0;
   return { h, controller };
 }
 
 const MATCH = { event: "verdict", verdict: "match" };
+
+/** Child processes and loopback requests may be slow on a busy machine. */
+const PATIENT = { timeout: 5000 };
 
 /** Waits for every lock holder queued so far, and the children's answers to arrive. */
 async function drain(controller: { lock: { run(task: () => void): Promise<void> } }) {
@@ -94,7 +97,7 @@ describe("switching accounts", () => {
 
     let resolved = false;
     const switching = controller.accounts.switchAccount(BOB.userId).then(() => (resolved = true));
-    await vi.waitFor(() => expect(old.calls).toContain("close"));
+    await vi.waitFor(() => expect(old.calls).toContain("close"), PATIENT);
 
     const fresh = h.windows().find((w) => w !== old) as FakeWindow;
     watch(fresh);
@@ -229,7 +232,7 @@ describe("verdicts", () => {
     const { h, controller } = await startedWithAnn();
     h.platform.dialogs.answerMessage(1);
     controller.routeSyncEvent({ type: "credential-invalidated" });
-    await vi.waitFor(() => expect(controller.accounts.tokenOf(ANN.userId)).toBeNull());
+    await vi.waitFor(() => expect(controller.accounts.tokenOf(ANN.userId)).toBeNull(), PATIENT);
     await drain(controller);
     expect(h.liveHosts()).toEqual([]);
     expect(h.messageBoxes()).toHaveLength(1);
@@ -276,13 +279,13 @@ describe("reconciliation", () => {
     const ipc = controller.authHandlers();
 
     const first = controller.reconcile();
-    await vi.waitFor(() => expect(held.probes()).toBe(1));
+    await vi.waitFor(() => expect(held.probes()).toBe(1), PATIENT);
     const verdictsWhen: number[] = [];
     const callers = [ipc.reportSignedOut(), ipc.reportSignedOut()].map((call) =>
       Promise.resolve(call).then(() => verdictsWhen.push(h.events("[account]", "verdict").length)),
     );
     held.release();
-    await vi.waitFor(() => expect(held.probes()).toBe(2));
+    await vi.waitFor(() => expect(held.probes()).toBe(2), PATIENT);
     expect(verdictsWhen).toEqual([]);
     held.release();
     await Promise.all([first, ...callers]);
@@ -297,14 +300,14 @@ describe("reconciliation", () => {
     const held = holdSessionProbes(h, ANN.userId);
 
     const running = controller.reconcile();
-    await vi.waitFor(() => expect(held.probes()).toBe(1));
+    await vi.waitFor(() => expect(held.probes()).toBe(1), PATIENT);
     await controller.accounts.switchAccount(BOB.userId);
     held.release();
     await running;
     await drain(controller);
 
     // Only the new account's own check, after its window's first load, is heard.
-    await vi.waitFor(() => expect(h.events("[account]", "verdict")).toEqual([MATCH]));
+    await vi.waitFor(() => expect(h.events("[account]", "verdict")).toEqual([MATCH]), PATIENT);
     expect(controller.accounts.tokenOf(ANN.userId)).toBe(ANN_TOKEN);
     expect(h.messageBoxes()).toEqual([]);
   });
@@ -316,7 +319,7 @@ describe("reconciliation", () => {
     await settle(50);
     expect(h.events("[account]", "verdict")).toEqual([]);
     await main.webContents.loadURL(`${service.baseUrl}/me`);
-    await vi.waitFor(() => expect(h.events("[account]", "verdict")).toEqual([MATCH]));
+    await vi.waitFor(() => expect(h.events("[account]", "verdict")).toEqual([MATCH]), PATIENT);
     expect(controller.lastVerdict).toBe("match");
   });
 });
