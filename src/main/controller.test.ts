@@ -245,6 +245,12 @@ describe("verdicts", () => {
     expect(h.events("[account]", "verdict")).toEqual([MATCH]);
     expect(h.liveHosts()).toHaveLength(1);
     expect(h.messageBoxes()).toEqual([]);
+    // Both probes went through the account's session with the client named.
+    const probes = [...service.requestsTo("whoami"), ...service.requestsTo("auth.session")];
+    expect(probes.map((r) => r.headers["x-tesmora-client"])).toEqual(
+      probes.map(() => `desktop/${APP_VERSION}`),
+    );
+    expect(probes.length).toBeGreaterThanOrEqual(2);
   });
 });
 
@@ -490,6 +496,27 @@ describe("start", () => {
       h.hosts()[0]?.posted.some((m) => (m as { type: string }).type === "set-workspaces"),
     ).toBe(false);
     expect(h.windows()[0]?.options.webPreferences?.partition).toBe("account-guest");
+  });
+
+  it("an account stored without a token starts a tokenless host, and its first site load stops it and asks", async () => {
+    const h = await controllerHarness(service);
+    await h.storeAccounts([{ ...ANN, token: null }], ANN.userId);
+    h.platform.dialogs.answerMessage(1);
+    const controller = h.make();
+    await controller.start({ hasTray: true, openedAtLogin: false });
+
+    expect(h.hosts()[0]?.posted[0]).toMatchObject({ type: "init", token: null });
+    await vi.waitFor(
+      () =>
+        expect(h.events("[account]", "verdict")).toEqual([
+          { event: "verdict", verdict: "token-invalid" },
+        ]),
+      PATIENT,
+    );
+    await drain(controller);
+    expect(h.liveHosts()).toEqual([]);
+    expect(h.messageBoxes()).toHaveLength(1);
+    expect(controller.accounts.accounts()).toEqual([{ ...ANN, active: true, needsSignIn: true }]);
   });
 
   it("a damaged credentials file is reported and the start goes on signed out", async () => {
