@@ -152,6 +152,24 @@ describe("switching accounts", () => {
     expect(proxyWindow.calls).not.toContain("close");
   });
 
+  it("the next main window takes the background of the theme the site showed last", async () => {
+    const { h, controller } = await startedWithAnn();
+    const [main] = h.windows() as [FakeWindow];
+    main.webContents.evaluate = () => {
+      throw new Error("page gone mid-call");
+    };
+    await main.webContents.loadURL(`${service.baseUrl}/me`);
+    await settle(20);
+    expect(controller.siteDark).toBe(false);
+
+    main.webContents.evaluate = (code) => code.includes('classList.contains("dark")');
+    await main.webContents.loadURL(`${service.baseUrl}/me`);
+    await vi.waitFor(() => expect(controller.siteDark).toBe(true), PATIENT);
+    await controller.activate(BOB.userId);
+    const fresh = h.windows().find((w) => w !== main);
+    expect(fresh?.options.backgroundColor).toBe("#111413");
+  });
+
   it("opens no window before the first activation", async () => {
     const h = await controllerHarness(service);
     const controller = h.make();
