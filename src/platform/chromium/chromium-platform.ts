@@ -1,0 +1,446 @@
+// The Chromium binding of the platform: windows and pages as page targets of Debian's Chromium,
+// driven over the DevTools protocol, while the shell's process itself runs on plain Node. One
+// browser serves every window; each web-session partition is a browser context of it.
+import { EventEmitter } from "node:events";
+import { readFileSync } from "node:fs";
+import { mkdir, rm } from "node:fs/promises";
+import { homedir } from "node:os";
+import path from "node:path";
+import type { PageDirectory } from "../pages";
+import {
+  launchChromium,
+  type CDPSession,
+  type ChromiumBrowser,
+  type Protocol,
+} from "./browser-process";
+import { ChromiumPage, DOCUMENT_REQUESTS, type ChromiumWindowOpenDetails } from "./chromium-page";
+import { ChromiumDownloadItem, ChromiumSessions, type SessionHost } from "./chromium-session";
+import { ChromiumWindow, DEFAULT_WINDOW_SIZE, type WindowBounds } from "./chromium-window";
+import { ChromiumInvokeRegistry } from "./invoke-registry";
+
+/** How long a new target may take to be attached on its own before it is attached by hand. */
+const AUTO_ATTACH_WAIT_MS = 2_000;
+/** Folder of the user-data folder that holds the persistent partitions. */
+const PARTITIONS_FOLDER = "Partitions";
+/** Folder of the user-data folder where downloads are written while they run. */
+const DOWNLOADS_WORK_FOLDER = "Downloads in progress";
+
+/** What a page may do and how it runs, as the shell's window options give it. */
+export interface ChromiumWebPreferences {
+  partition?: string;
+  /** The page bridge script, run in the main frame of every document of the page. */
+  preload?: string;
+  javascript?: boolean;
+  offscreen?: boolean;
+  // The security baseline and the rest are the browser's own defaults here, or have no
+  // counterpart in the protocol: context isolation and the sandbox are always on, and the
+  // page never gets the runtime's integration.
+  [setting: string]: unknown;
+}
+
+export interface ChromiumWindowOptions {
+  show?: boolean;
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  title?: string;
+  webPreferences?: ChromiumWebPreferences;
+  [option: string]: unknown;
+}
+
+export interface ChromiumPlatformOptions {
+  /** The application's user-data folder: persistent partitions live under it. */
+  userDataDir: string;
+  /** Without windows on a display; by default, exactly when no display is set. */
+  headless?: boolean;
+  /** Where finished downloads go when the shell names no path; ~/Downloads by default. */
+  downloadsDir?: string;
+  executable?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Failures of background work (saving cookies, moving a download), which have no caller. */
+  onError?: (what: string, error: unknown) => void;
+}
+
+/** Headless exactly when no display is set. */
+export function headlessByDefault(env: NodeJS.ProcessEnv): boolean {
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+/**
+ * Starts the browser and answers the platform: windows, pages, sessions and invoke channels,
+ * with "web-contents-created" for every page it makes (pop-ups included), before the page's
+ * first load. Desktop pieces with no counterpart here are absent: `hasTray` is false.
+ */
+export async function createChromiumPlatform(
+  options: ChromiumPlatformOptions,
+): Promise<ChromiumPlatform> {
+  const env = options.env ?? process.env;
+  const headless = options.headless ?? headlessByDefault(env);
+  const downloadsWorkDir = path.join(options.userDataDir, DOWNLOADS_WORK_FOLDER);
+  await rm(downloadsWorkDir, { recursive: true, force: true });
+  await mkdir(downloadsWorkDir, { recursive: true });
+  const browser = await launchChromium({
+    headless,
+    env,
+    ...(options.executable ? { executable: options.executable } : {}),
+  });
+  const platform = new ChromiumPlatform(browser, {
+    headless,
+    partitionsDir: path.join(options.userDataDir, PARTITIONS_FOLDER),
+    downloadsDir: options.downloadsDir ?? path.join(homedir(), "Downloads"),
+    downloadsWorkDir,
+    onError: options.onError ?? (() => undefined),
+  });
+  try {
+    await platform.start();
+  } catch (error) {
+    await platform.close();
+    throw error;
+  }
+  return platform;
+}
+
+interface PlatformInit {
+  headless: boolean;
+  partitionsDir: string;
+  downloadsDir: string;
+  downloadsWorkDir: string;
+  onError: (what: string, error: unknown) => void;
+}
+
+interface AttachedTarget {
+  session: CDPSession;
+  waiting: boolean;
+}
+
+export class ChromiumPlatform extends EventEmitter {
+  readonly hasTray = false;
+  readonly headless: boolean;
+  readonly browser: ChromiumBrowser;
+  readonly ipc = new ChromiumInvokeRegistry();
+  readonly sessions: ChromiumSessions;
+  readonly pages: PageDirectory;
+  readonly #init: PlatformInit;
+  readonly #windows = new Map<number, ChromiumWindow>();
+  readonly #byTarget = new Map<string, ChromiumPage>();
+  /** Targets attached before their creator learnt their id. */
+  readonly #unclaimed = new Map<string, AttachedTarget>();
+  readonly #claims = new Map<string, (target: AttachedTarget) => void>();
+  readonly #downloads = new Map<string, ChromiumDownloadItem>();
+  #creating = 0;
+  #nextId = 1;
+  #closing: Promise<void> | undefined;
+
+  constructor(browser: ChromiumBrowser, init: PlatformInit) {
+    super();
+    this.browser = browser;
+    this.headless = init.headless;
+    this.#init = init;
+    const sessionHost: SessionHost = {
+      connection: browser.connection,
+      partitionsDir: init.partitionsDir,
+      downloadsDir: init.downloadsDir,
+      downloadsWorkDir: init.downloadsWorkDir,
+      onError: init.onError,
+    };
+    this.sessions = new ChromiumSessions(sessionHost);
+    this.pages = {
+      getAllWebContents: () => this.#livePages(),
+      fromId: (id) => this.#livePages().find((page) => page.id === id),
+    };
+  }
+
+  /** Windows as the shell's window services make and find them. */
+  readonly windows = {
+    createWindow: (options: ChromiumWindowOptions = {}): ChromiumWindow => this.createWindow(options),
+    fromWebContents: (page: unknown): ChromiumWindow | null => this.fromWebContents(page),
+    getAllWindows: (): ChromiumWindow[] => this.getAllWindows(),
+  };
+
+  /** Watches the browser for new targets (pop-ups), gone targets and downloads. */
+  async start(): Promise<void> {
+    const connection = this.browser.connection;
+    connection.on("Target.attachedToTarget", (event) => void this.#onAttached(event));
+    connection.on("Target.targetDestroyed", ({ targetId }) => this.#onTargetGone(targetId));
+    connection.on("Target.detachedFromTarget", ({ targetId }) => {
+      if (targetId) this.#onTargetGone(targetId);
+    });
+    connection.on("Target.targetCrashed", ({ targetId }) => {
+      this.#byTarget.get(targetId)?.emit("render-process-gone", {}, {
+        reason: "crashed",
+        exitCode: -1,
+      });
+    });
+    connection.on("Browser.downloadWillBegin", (event) => this.#onDownloadWillBegin(event));
+    connection.on("Browser.downloadProgress", (event) => void this.#onDownloadProgress(event));
+    await connection.send("Target.setDiscoverTargets", { discover: true });
+    // Every new target waits at its start, so that a pop-up is decided before it runs.
+    await connection.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    await this.sessions.defaultSession.ready;
+  }
+
+  createWindow(options: ChromiumWindowOptions = {}): ChromiumWindow {
+    this.#open();
+    const { page, window } = this.#makeWindow(options, undefined);
+    void this.#openTarget(page, window, options).catch((error: unknown) => {
+      this.#init.onError("window-open", error);
+      page.markDestroyed();
+    });
+    return window;
+  }
+
+  fromWebContents(page: unknown): ChromiumWindow | null {
+    for (const window of this.#windows.values()) {
+      if (window.webContents === page && !window.isDestroyed()) return window;
+    }
+    return null;
+  }
+
+  getAllWindows(): ChromiumWindow[] {
+    return [...this.#windows.values()].filter((window) => !window.isDestroyed());
+  }
+
+  /** Saves the persistent partitions' cookies and ends the browser. */
+  close(): Promise<void> {
+    this.#closing ??= (async () => {
+      await Promise.all(this.sessions.all().map((session) => session.saveCookies()));
+      for (const page of this.#livePages()) page.markDestroyed();
+      await this.browser.close();
+    })();
+    return this.#closing;
+  }
+
+  #open(): void {
+    if (this.#closing) throw new Error("The Chromium platform is closed");
+  }
+
+  #livePages(): ChromiumPage[] {
+    return [...this.#windows.values()]
+      .map((window) => window.webContents)
+      .filter((page) => !page.isDestroyed());
+  }
+
+  #makeWindow(
+    options: ChromiumWindowOptions,
+    partitionOverride: string | undefined,
+  ): { page: ChromiumPage; window: ChromiumWindow } {
+    const prefs = options.webPreferences ?? {};
+    const session = this.sessions.fromPartition(partitionOverride ?? prefs.partition ?? "");
+    const offscreen = prefs.offscreen === true;
+    const id = this.#nextId++;
+    const bounds: WindowBounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width ?? DEFAULT_WINDOW_SIZE.width,
+      height: options.height ?? DEFAULT_WINDOW_SIZE.height,
+    };
+    const page = new ChromiumPage(
+      { connection: this.browser.connection, invoke: this.ipc, onError: this.#init.onError },
+      {
+        id,
+        session,
+        offscreen,
+        javascript: prefs.javascript !== false,
+        ...(prefs.preload ? { bridgeSource: readFileSync(prefs.preload, "utf8") } : {}),
+        // Without a display the page is the window: it takes the window's size at scale 1.
+        ...(this.headless || offscreen
+          ? { size: { width: bounds.width, height: bounds.height } }
+          : {}),
+      },
+    );
+    const window = new ChromiumWindow(
+      id,
+      page,
+      { connection: this.browser.connection, headful: !this.headless },
+      { bounds, ...(options.title === undefined ? {} : { title: options.title }) },
+    );
+    this.#windows.set(id, window);
+    page.once("destroyed", () => {
+      this.#byTarget.delete(page.targetId);
+      // The window stays listed until its "closed" listeners ran.
+      queueMicrotask(() => this.#windows.delete(id));
+    });
+    this.emit("web-contents-created", {}, page);
+    if (options.show !== false && !offscreen) window.show();
+    return { page, window };
+  }
+
+  async #openTarget(
+    page: ChromiumPage,
+    window: ChromiumWindow,
+    options: ChromiumWindowOptions,
+  ): Promise<void> {
+    const connection = this.browser.connection;
+    await page.session.ready;
+    const bounds = window.getBounds();
+    this.#creating++;
+    let targetId: string;
+    try {
+      ({ targetId } = await connection.send("Target.createTarget", {
+        url: "about:blank",
+        ...(page.session.browserContextId
+          ? { browserContextId: page.session.browserContextId }
+          : {}),
+        ...(this.headless
+          ? { width: bounds.width, height: bounds.height }
+          : {
+              newWindow: true,
+              left: bounds.x,
+              top: bounds.y,
+              width: bounds.width,
+              height: bounds.height,
+              background: page.isOffscreen() || options.show === false,
+            }),
+      }));
+    } finally {
+      this.#creating--;
+    }
+    const attached = await this.#claim(targetId);
+    this.#byTarget.set(targetId, page);
+    if (page.isDestroyed()) {
+      await connection.send("Target.closeTarget", { targetId }).catch(() => undefined);
+      return;
+    }
+    await page.attach(attached.session, targetId, { resume: attached.waiting });
+  }
+
+  /** The session of a target this platform made, attached on its own or, late, by hand. */
+  async #claim(targetId: string): Promise<AttachedTarget> {
+    const early = this.#unclaimed.get(targetId);
+    if (early) {
+      this.#unclaimed.delete(targetId);
+      return early;
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const claimed = await new Promise<AttachedTarget | undefined>((resolve) => {
+      this.#claims.set(targetId, resolve);
+      timer = setTimeout(() => resolve(undefined), AUTO_ATTACH_WAIT_MS);
+    });
+    clearTimeout(timer);
+    this.#claims.delete(targetId);
+    if (claimed) return claimed;
+    return { session: await this.browser.attach(targetId), waiting: false };
+  }
+
+  async #onAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const { sessionId, targetInfo, waitingForDebugger } = event;
+    const session = this.browser.connection.session(sessionId);
+    if (!session) return;
+    if (targetInfo.type !== "page") {
+      // Workers and the like run untouched.
+      await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+      await this.browser.connection
+        .send("Target.detachFromTarget", { sessionId })
+        .catch(() => undefined);
+      return;
+    }
+    const attached = { session, waiting: waitingForDebugger };
+    const claim = this.#claims.get(targetInfo.targetId);
+    if (claim) return claim(attached);
+    const opener = targetInfo.openerId ? this.#byTarget.get(targetInfo.openerId) : undefined;
+    if (opener && !opener.isDestroyed()) return this.#onPopup(opener, targetInfo, attached);
+    if (this.#creating > 0) {
+      this.#unclaimed.set(targetInfo.targetId, attached);
+      return;
+    }
+    // A page no part of the application opened (nor any of its pages) is not let run.
+    await this.browser.connection
+      .send("Target.closeTarget", { targetId: targetInfo.targetId })
+      .catch(() => undefined);
+  }
+
+  /**
+   * A page asked for a new window. The pop-up waits at its start; its first document request is
+   * held until the opener's window-open handler decided, so a refused pop-up loads nothing.
+   */
+  async #onPopup(
+    opener: ChromiumPage,
+    targetInfo: Protocol.Target.TargetInfo,
+    attached: AttachedTarget,
+  ): Promise<void> {
+    const { session } = attached;
+    const connection = this.browser.connection;
+    const firstRequest = new Promise<Protocol.Fetch.RequestPausedEvent>((resolve) =>
+      session.once("Fetch.requestPaused", resolve),
+    );
+    try {
+      await session.send("Fetch.enable", { patterns: DOCUMENT_REQUESTS });
+      // The opener's window.open() returns only once the pop-up runs.
+      await session.send("Runtime.runIfWaitingForDebugger");
+    } catch {
+      return; // The pop-up is gone already.
+    }
+    const paused = await firstRequest;
+    const details: ChromiumWindowOpenDetails = {
+      url: paused.request.url,
+      frameName: "",
+      features: "",
+      disposition: "new-window",
+    };
+    const decision = opener.decideWindowOpen(details);
+    if (decision.action !== "allow" || this.#closing) {
+      await session
+        .send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" })
+        .catch(() => undefined);
+      await connection
+        .send("Target.closeTarget", { targetId: targetInfo.targetId })
+        .catch(() => undefined);
+      return;
+    }
+    const override = (decision.overrideBrowserWindowOptions ?? {}) as ChromiumWindowOptions;
+    // A pop-up shares its opener's context whatever the options say.
+    const { page, window } = this.#makeWindow({ ...override, show: true }, opener.session.partition);
+    this.#byTarget.set(targetInfo.targetId, page);
+    try {
+      await page.attach(session, targetInfo.targetId, { resume: false, firstRequest: paused });
+    } catch (error) {
+      this.#init.onError("popup-open", error);
+      page.markDestroyed();
+      return;
+    }
+    opener.emit("did-create-window", window, details);
+  }
+
+  #onTargetGone(targetId: string): void {
+    this.#byTarget.get(targetId)?.markDestroyed();
+  }
+
+  #onDownloadWillBegin(event: Protocol.Browser.DownloadWillBeginEvent): void {
+    const page = this.#livePages().find((p) => p.targetId === event.frameId) ??
+      this.#pageOfFrame(event.frameId);
+    const session = page?.session ?? this.sessions.defaultSession;
+    const item = new ChromiumDownloadItem(
+      event.guid,
+      event.url,
+      event.suggestedFilename,
+      {
+        connection: this.browser.connection,
+        partitionsDir: this.#init.partitionsDir,
+        downloadsDir: this.#init.downloadsDir,
+        downloadsWorkDir: this.#init.downloadsWorkDir,
+        onError: this.#init.onError,
+      },
+      session,
+    );
+    this.#downloads.set(event.guid, item);
+    session.announceDownload(item, page);
+  }
+
+  async #onDownloadProgress(event: Protocol.Browser.DownloadProgressEvent): Promise<void> {
+    const item = this.#downloads.get(event.guid);
+    if (!item) return;
+    if (event.state === "inProgress") return item.progress();
+    this.#downloads.delete(event.guid);
+    await item.finish(event.state === "completed" ? "completed" : "cancelled");
+  }
+
+  /** The page whose frame tree holds `frameId`; the main frame's id is the page's target id. */
+  #pageOfFrame(frameId: string): ChromiumPage | undefined {
+    return this.#livePages().find((page) => page.hasFrame(frameId));
+  }
+}
