@@ -19,6 +19,11 @@ const shellLayers = {
   group: ["**/src/main/**", "**/src/platform/**", "**/src/ipc/**"],
   message: "The engine and the child processes never import the shell or the platform layer.",
 };
+const pageSide = {
+  group: ["node:*", "**/main/**", "**/platform/**", "**/test/**"],
+  message:
+    "The page bridge runs in a sandboxed page: it imports only the channel table and its own modules.",
+};
 const outsideEngine = {
   group: ["**/src/**", "**/compile-host/**", "**/test/**"],
   message: "workspace/, shared/ and contracts/ import only Node, their libraries and each other.",
@@ -91,6 +96,15 @@ export default tseslint.config(
             { ...outsideEngine, group: ["**/src/**", "**/compile-host/**"] },
           ],
         },
+      ],
+    },
+  },
+  {
+    files: ["src/ipc/bridge.ts", "src/ipc/manifest.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { paths: [electron, devtools], patterns: [electronPatterns, devtoolsPatterns, pageSide] },
       ],
     },
   },

@@ -3,7 +3,8 @@
  * a temporary folder, runs the engine's rounds against the fake service in a child process,
  * measures the other figures side by side in the same run, and prints one table of medians
  * and ratios. `--quick` runs smaller trees in under a minute; `--keep` leaves the folder;
- * `--scrub` measures only the shell's report scrubbing (bench/scrub.ts).
+ * `--scrub` measures only the shell's report scrubbing (bench/scrub.ts), `--ipc` only the
+ * checks of page arguments (bench/ipc-args.ts).
  */
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
@@ -17,6 +18,7 @@ import { scanWorkspace } from "../workspace/scan";
 import { emptyState, loadState, saveState } from "../workspace/state";
 import { stableJson } from "../workspace/stable-json";
 import { busyInput, quietInput, syncedFolder } from "./engine";
+import { ipcArgFigures } from "./ipc-args";
 import { scrubFigures } from "./scrub";
 import { median, sideBySide } from "./measure";
 import {
@@ -498,6 +500,11 @@ async function main(): Promise<void> {
     process.stdout.write(renderTable(heading, [await scrubFigures(scale.runs)]));
     return;
   }
+  if (args.has("--ipc")) {
+    const heading = `Tesmora page argument checks: medians of ${scale.runs} runs, Node ${process.version}`;
+    process.stdout.write(renderTable(heading, [await ipcArgFigures(scale.runs)]));
+    return;
+  }
   const work = await mkdtemp(path.join(tmpdir(), "tesmora-bench-"));
   const service = await startFakeService();
   try {
@@ -531,6 +538,8 @@ async function main(): Promise<void> {
         progress,
       }),
     );
+    progress("page argument checks");
+    ctx.sections.push(await ipcArgFigures(scale.runs));
 
     const manifest = await loadManifest(mainRoot);
     const heading =

@@ -11,6 +11,8 @@ export function buildBundles(
   env?: Readonly<Record<string, string | undefined>>,
 ): Promise<void>;
 
+export const PAGE_BUNDLES: Readonly<Record<string, string>>;
+
 export const PAGE_SCRIPTS: Readonly<
   Record<string, { dir: string; contents: string; constant: string }>
 >;

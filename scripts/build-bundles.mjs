@@ -64,6 +64,15 @@ export async function pageScriptDefines(env = process.env) {
 }
 
 /**
+ * Scripts that windows load from a file of the bundle folder, to their entry modules: the page
+ * bridge script, which a sandboxed page runs before its own scripts and which can load nothing
+ * but the shell's renderer modules, so it is one classic script for the browser.
+ */
+export const PAGE_BUNDLES = {
+  preload: "src/platform/electron/preload.ts",
+};
+
+/**
  * The build identity written into every script, as esbuild `define` entries: channel name,
  * commit and build time. Every bundle (the page bridge too) takes it from here, so that all
  * scripts of one build agree. An unknown channel name is passed on as it is: the scripts refuse
@@ -120,6 +129,21 @@ export async function buildBundles(outdir = path.join(root, "dist"), env = proce
     // The native watcher loads its platform binary at run time.
     external: ["electron", "@parcel/watcher"],
     define: { ...buildDefines(env), ...pageScripts },
+    sourcemap: "linked",
+    logLevel: "warning",
+  });
+  await build({
+    absWorkingDir: root,
+    entryPoints: Object.fromEntries(
+      Object.entries(PAGE_BUNDLES).map(([name, entry]) => [name, path.join(root, entry)]),
+    ),
+    outdir,
+    bundle: true,
+    platform: "browser",
+    target: "chrome130",
+    format: "iife",
+    external: ["electron"],
+    define: buildDefines(env),
     sourcemap: "linked",
     logLevel: "warning",
   });

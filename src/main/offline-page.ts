@@ -1,14 +1,10 @@
 // The page shown in place of a failed load of the site: static HTML loaded as a data address,
 // with no script and nothing fetched, since it must work with no network at all.
+import { appHomeUrlOf, CHANNEL } from "../channel";
+import type { MessageCatalogue } from "./accounts/messages";
 
-/** The texts of the offline page, one per slot. */
-export interface OfflineLabels {
-  readonly lang: string;
-  readonly title: string;
-  readonly heading: string;
-  readonly body: string;
-  readonly retry: string;
-}
+/** The texts of the offline page, one per slot, from the user's catalogue. */
+export type OfflineLabels = MessageCatalogue["offline"];
 
 /** Placeholders of the template, in the order they are filled, with the label of each. */
 export const SLOTS: readonly (readonly [string, keyof OfflineLabels])[] = [
@@ -48,7 +44,7 @@ html, body { height: 100%; margin: 0; }
 body { display: flex; align-items: center; justify-content: center; background: var(--bg); color: var(--fg); font: 15px/1.5 system-ui, -apple-system, "Segoe UI", sans-serif; }
 .drag { position: fixed; top: 0; left: 0; right: 0; height: env(titlebar-area-height, 0px); -webkit-app-region: drag; app-region: drag; }
 main { max-width: 26rem; padding: 2rem; text-align: center; }
-.mark { margin: 0 0 1.5rem; font-size: 1.1rem; font-weight: 700; letter-spacing: 0.08em; color: var(--accent); }
+.mark { margin: 0 0 1.5rem; font-size: 1.1rem; font-weight: 700; letter-spacing: 0.04em; color: var(--accent); }
 h1 { margin: 0 0 0.75rem; font-size: 1.5rem; font-weight: 600; }
 p { margin: 0 0 1.75rem; color: var(--muted); }
 .retry { display: inline-block; padding: 0.55rem 1.4rem; border-radius: 0.5rem; background: var(--accent); color: var(--accent-fg); font-weight: 600; text-decoration: none; }
@@ -58,7 +54,7 @@ p { margin: 0 0 1.75rem; color: var(--muted); }
 <body>
 <div class="drag"></div>
 <main>
-<div class="mark">TESMORA</div>
+<div class="mark">Tesmora</div>
 <h1>__OFFLINE_HEADING__</h1>
 <p>__OFFLINE_BODY__</p>
 <a class="retry" href="${escapeHtml(homeUrl)}">__OFFLINE_RETRY__</a>
@@ -67,6 +63,9 @@ p { margin: 0 0 1.75rem; color: var(--muted); }
 </html>
 `;
 }
+
+/** The offline page of this build, leading back to the channel's home page. */
+export const OFFLINE_TEMPLATE = offlineTemplate(appHomeUrlOf(CHANNEL));
 
 /** The template with every slot replaced by its label, escaped. */
 export function renderOfflinePage(template: string, labels: OfflineLabels): string {

@@ -32,7 +32,7 @@ export function bundleDir(): Promise<string> {
 }
 
 /** The built bundle of one process entry, such as "sync". */
-export async function bundlePath(name: "sync" | "video-encoder"): Promise<string> {
+export async function bundlePath(name: "sync" | "video-encoder" | "preload"): Promise<string> {
   return path.join(await bundleDir(), `${name}.js`);
 }
 
