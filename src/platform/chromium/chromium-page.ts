@@ -167,6 +167,7 @@ export class ChromiumPage extends EventEmitter implements RenderPage {
   readonly #documentRequests = new Map<string, { url: string; frameId: string }>();
   readonly #pendingLoads = new Set<PendingLoad>();
   #openHandler: ChromiumWindowOpenHandler | undefined;
+  #holdFirst: ((event: Protocol.Fetch.RequestPausedEvent) => void) | undefined;
   #shownOnce = false;
 
   constructor(host: PageHost, init: PageInit) {
@@ -236,6 +237,8 @@ export class ChromiumPage extends EventEmitter implements RenderPage {
     const expected = requestForm(url);
     this.#shellLoads.push(expected);
     const loaded = this.#nextLoad();
+    // Failed before it is awaited when the navigation itself fails.
+    loaded.catch(() => undefined);
     try {
       const { errorText, loaderId } = await cdp.send("Page.navigate", { url });
       if (errorText) throw new PageLoadError(netErrorName(errorText), netErrorCode(errorText), url);
@@ -288,9 +291,7 @@ export class ChromiumPage extends EventEmitter implements RenderPage {
   /** Closes the page as a user would: its unload handling applies. */
   close(): void {
     if (this.#destroyed) return;
-    void this.ready
-      .then(() => this.#session().send("Page.close"))
-      .catch(() => this.#closeTarget());
+    void this.ready.then(() => this.#session().send("Page.close")).catch(() => this.#closeTarget());
   }
 
   /** Closes the page at once. */
@@ -307,11 +308,7 @@ export class ChromiumPage extends EventEmitter implements RenderPage {
    * and the hooks are in place; a pop-up's first request, decided already, goes on as the
    * page's first load.
    */
-  async attach(
-    cdp: CDPSession,
-    targetId: string,
-    options: { resume: boolean; firstRequest?: Protocol.Fetch.RequestPausedEvent },
-  ): Promise<void> {
+  async attach(cdp: CDPSession, targetId: string, options: { resume: boolean }): Promise<void> {
     this.targetId = targetId;
     // A page target's main frame carries the target's id.
     this.#mainFrameId = targetId;
@@ -323,13 +320,10 @@ export class ChromiumPage extends EventEmitter implements RenderPage {
         cdp.send("Runtime.enable"),
         cdp.send("Network.enable"),
         cdp.send("Inspector.enable"),
+        cdp.send("Fetch.enable", { patterns: DOCUMENT_REQUESTS }),
         cdp.send("Runtime.addBinding", { name: IPC_BINDING }),
         cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: PAGE_PORT_SCRIPT }),
       ];
-      // A pop-up's first request is paused already, under the interception its opener set up.
-      if (!options.firstRequest) {
-        setup.push(cdp.send("Fetch.enable", { patterns: DOCUMENT_REQUESTS }));
-      }
       if (this.#init.bridgeSource !== undefined) {
         setup.push(
           cdp.send("Page.addScriptToEvaluateOnNewDocument", {
@@ -362,7 +356,44 @@ export class ChromiumPage extends EventEmitter implements RenderPage {
       this.#rejectReady(error as Error);
       throw error;
     }
-    if (options.firstRequest) await this.#proceed(options.firstRequest);
+  }
+
+  /**
+   * For a pop-up: its first document request, held for the opener's decision instead of going
+   * through the hooks; undefined when it asks for none within `waitMs` (a blank pop-up).
+   */
+  holdFirstRequest(waitMs: number): Promise<Protocol.Fetch.RequestPausedEvent | undefined> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.#holdFirst = undefined;
+        resolve(undefined);
+      }, waitMs);
+      this.#holdFirst = (event) => {
+        clearTimeout(timer);
+        this.#holdFirst = undefined;
+        resolve(event);
+      };
+    });
+  }
+
+  /** A held first request goes on as the page's first load, a load of the shell's. */
+  async releaseFirstRequest(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    this.emit("did-start-navigation", {
+      url: event.request.url,
+      isMainFrame: true,
+      isSameDocument: false,
+    });
+    await this.#proceed(event);
+  }
+
+  /** A refused pop-up's first request never goes out. */
+  async abortFirstRequest(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    await this.#abort(event);
+  }
+
+  /** The page bridge script's text this page was made with, for its pop-ups. */
+  get bridgeSource(): string | undefined {
+    return this.#init.bridgeSource;
   }
 
   /** The target is gone: everything waiting on it fails, and "destroyed" comes once. */
@@ -449,6 +480,9 @@ export class ChromiumPage extends EventEmitter implements RenderPage {
   async #onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { request, frameId, redirectedRequestId } = event;
     const isMainFrame = frameId === this.#mainFrameId;
+    if (this.#holdFirst && isMainFrame && redirectedRequestId === undefined) {
+      return this.#holdFirst(event);
+    }
     if (redirectedRequestId !== undefined) {
       const redirect = navigationEvent(request.url, isMainFrame);
       this.emit("will-redirect", redirect, request.url, false, isMainFrame);
@@ -534,11 +568,15 @@ export class ChromiumPage extends EventEmitter implements RenderPage {
   }
 
   #frame(frameId: string, origin: string): PlatformFrame {
-    const parentId = frameId === this.#mainFrameId ? undefined : this.#frames.get(frameId)?.parentId;
+    const parentId =
+      frameId === this.#mainFrameId ? undefined : this.#frames.get(frameId)?.parentId;
     const parent =
       frameId === this.#mainFrameId
         ? null
-        : this.#frame(parentId ?? this.#mainFrameId, this.#originOfFrame(parentId ?? this.#mainFrameId));
+        : this.#frame(
+            parentId ?? this.#mainFrameId,
+            this.#originOfFrame(parentId ?? this.#mainFrameId),
+          );
     return { origin, parent };
   }
 

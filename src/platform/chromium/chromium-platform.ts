@@ -13,13 +13,20 @@ import {
   type ChromiumBrowser,
   type Protocol,
 } from "./browser-process";
-import { ChromiumPage, DOCUMENT_REQUESTS, type ChromiumWindowOpenDetails } from "./chromium-page";
-import { ChromiumDownloadItem, ChromiumSessions, type SessionHost } from "./chromium-session";
+import { ChromiumPage, type ChromiumWindowOpenDetails, type PageInit } from "./chromium-page";
+import {
+  ChromiumDownloadItem,
+  ChromiumSessions,
+  type ChromiumSession,
+  type SessionHost,
+} from "./chromium-session";
 import { ChromiumWindow, DEFAULT_WINDOW_SIZE, type WindowBounds } from "./chromium-window";
 import { ChromiumInvokeRegistry } from "./invoke-registry";
 
 /** How long a new target may take to be attached on its own before it is attached by hand. */
 const AUTO_ATTACH_WAIT_MS = 2_000;
+/** How long a pop-up may take to ask for its first document before it counts as blank. */
+const BLANK_POPUP_MS = 1_000;
 /** Folder of the user-data folder that holds the persistent partitions. */
 const PARTITIONS_FOLDER = "Partitions";
 /** Folder of the user-data folder where downloads are written while they run. */
@@ -153,7 +160,8 @@ export class ChromiumPlatform extends EventEmitter {
 
   /** Windows as the shell's window services make and find them. */
   readonly windows = {
-    createWindow: (options: ChromiumWindowOptions = {}): ChromiumWindow => this.createWindow(options),
+    createWindow: (options: ChromiumWindowOptions = {}): ChromiumWindow =>
+      this.createWindow(options),
     fromWebContents: (page: unknown): ChromiumWindow | null => this.fromWebContents(page),
     getAllWindows: (): ChromiumWindow[] => this.getAllWindows(),
   };
@@ -167,10 +175,14 @@ export class ChromiumPlatform extends EventEmitter {
       if (targetId) this.#onTargetGone(targetId);
     });
     connection.on("Target.targetCrashed", ({ targetId }) => {
-      this.#byTarget.get(targetId)?.emit("render-process-gone", {}, {
-        reason: "crashed",
-        exitCode: -1,
-      });
+      this.#byTarget.get(targetId)?.emit(
+        "render-process-gone",
+        {},
+        {
+          reason: "crashed",
+          exitCode: -1,
+        },
+      );
     });
     connection.on("Browser.downloadWillBegin", (event) => this.#onDownloadWillBegin(event));
     connection.on("Browser.downloadProgress", (event) => void this.#onDownloadProgress(event));
@@ -232,42 +244,47 @@ export class ChromiumPlatform extends EventEmitter {
     const prefs = options.webPreferences ?? {};
     const session = this.sessions.fromPartition(partitionOverride ?? prefs.partition ?? "");
     const offscreen = prefs.offscreen === true;
-    const id = this.#nextId++;
+    const width = options.width ?? DEFAULT_WINDOW_SIZE.width;
+    const height = options.height ?? DEFAULT_WINDOW_SIZE.height;
+    const page = this.#newPage(session, {
+      offscreen,
+      javascript: prefs.javascript !== false,
+      ...(prefs.preload ? { bridgeSource: readFileSync(prefs.preload, "utf8") } : {}),
+      // Without a display the page is the window: it takes the window's size at scale 1.
+      ...(this.headless || offscreen ? { size: { width, height } } : {}),
+    });
+    return { page, window: this.#addWindow(page, options) };
+  }
+
+  #newPage(session: ChromiumSession, init: Omit<PageInit, "id" | "session">): ChromiumPage {
+    const page = new ChromiumPage(
+      { connection: this.browser.connection, invoke: this.ipc, onError: this.#init.onError },
+      { ...init, id: this.#nextId++, session },
+    );
+    page.once("destroyed", () => this.#byTarget.delete(page.targetId));
+    return page;
+  }
+
+  /** Puts a page into a window of its own and announces it, before its first load. */
+  #addWindow(page: ChromiumPage, options: ChromiumWindowOptions): ChromiumWindow {
     const bounds: WindowBounds = {
       x: options.x ?? 0,
       y: options.y ?? 0,
       width: options.width ?? DEFAULT_WINDOW_SIZE.width,
       height: options.height ?? DEFAULT_WINDOW_SIZE.height,
     };
-    const page = new ChromiumPage(
-      { connection: this.browser.connection, invoke: this.ipc, onError: this.#init.onError },
-      {
-        id,
-        session,
-        offscreen,
-        javascript: prefs.javascript !== false,
-        ...(prefs.preload ? { bridgeSource: readFileSync(prefs.preload, "utf8") } : {}),
-        // Without a display the page is the window: it takes the window's size at scale 1.
-        ...(this.headless || offscreen
-          ? { size: { width: bounds.width, height: bounds.height } }
-          : {}),
-      },
-    );
     const window = new ChromiumWindow(
-      id,
+      page.id,
       page,
       { connection: this.browser.connection, headful: !this.headless },
       { bounds, ...(options.title === undefined ? {} : { title: options.title }) },
     );
-    this.#windows.set(id, window);
-    page.once("destroyed", () => {
-      this.#byTarget.delete(page.targetId);
-      // The window stays listed until its "closed" listeners ran.
-      queueMicrotask(() => this.#windows.delete(id));
-    });
+    this.#windows.set(window.id, window);
+    // The window stays listed until its "closed" listeners ran.
+    page.once("destroyed", () => queueMicrotask(() => this.#windows.delete(window.id)));
     this.emit("web-contents-created", {}, page);
-    if (options.show !== false && !offscreen) window.show();
-    return { page, window };
+    if (options.show !== false && !page.isOffscreen()) window.show();
+    return window;
   }
 
   async #openTarget(
@@ -286,14 +303,15 @@ export class ChromiumPlatform extends EventEmitter {
         ...(page.session.browserContextId
           ? { browserContextId: page.session.browserContextId }
           : {}),
+        // Each page is a window of its own, never a tab of another.
+        newWindow: true,
+        width: bounds.width,
+        height: bounds.height,
         ...(this.headless
-          ? { width: bounds.width, height: bounds.height }
+          ? {}
           : {
-              newWindow: true,
               left: bounds.x,
               top: bounds.y,
-              width: bounds.width,
-              height: bounds.height,
               background: page.isOffscreen() || options.show === false,
             }),
       }));
@@ -355,55 +373,47 @@ export class ChromiumPlatform extends EventEmitter {
   }
 
   /**
-   * A page asked for a new window. The pop-up waits at its start; its first document request is
-   * held until the opener's window-open handler decided, so a refused pop-up loads nothing.
+   * A page asked for a new window. The pop-up waits at its start; it is set up as a page of the
+   * opener's session (with the opener's bridge) before it runs, and its first document request
+   * is held until the opener's window-open handler decided, so a refused pop-up loads nothing.
    */
   async #onPopup(
     opener: ChromiumPage,
     targetInfo: Protocol.Target.TargetInfo,
     attached: AttachedTarget,
   ): Promise<void> {
-    const { session } = attached;
     const connection = this.browser.connection;
-    const firstRequest = new Promise<Protocol.Fetch.RequestPausedEvent>((resolve) =>
-      session.once("Fetch.requestPaused", resolve),
-    );
+    const page = this.#newPage(opener.session, {
+      offscreen: false,
+      javascript: true,
+      ...(opener.bridgeSource === undefined ? {} : { bridgeSource: opener.bridgeSource }),
+    });
+    this.#byTarget.set(targetInfo.targetId, page);
+    const held = page.holdFirstRequest(BLANK_POPUP_MS);
     try {
-      await session.send("Fetch.enable", { patterns: DOCUMENT_REQUESTS });
       // The opener's window.open() returns only once the pop-up runs.
-      await session.send("Runtime.runIfWaitingForDebugger");
+      await page.attach(attached.session, targetInfo.targetId, { resume: attached.waiting });
     } catch {
+      page.markDestroyed();
       return; // The pop-up is gone already.
     }
-    const paused = await firstRequest;
+    const paused = await held;
     const details: ChromiumWindowOpenDetails = {
-      url: paused.request.url,
+      url: paused?.request.url ?? "about:blank",
       frameName: "",
       features: "",
       disposition: "new-window",
     };
     const decision = opener.decideWindowOpen(details);
     if (decision.action !== "allow" || this.#closing) {
-      await session
-        .send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" })
-        .catch(() => undefined);
-      await connection
-        .send("Target.closeTarget", { targetId: targetInfo.targetId })
-        .catch(() => undefined);
+      if (paused) await page.abortFirstRequest(paused);
+      page.destroy();
       return;
     }
     const override = (decision.overrideBrowserWindowOptions ?? {}) as ChromiumWindowOptions;
-    // A pop-up shares its opener's context whatever the options say.
-    const { page, window } = this.#makeWindow({ ...override, show: true }, opener.session.partition);
-    this.#byTarget.set(targetInfo.targetId, page);
-    try {
-      await page.attach(session, targetInfo.targetId, { resume: false, firstRequest: paused });
-    } catch (error) {
-      this.#init.onError("popup-open", error);
-      page.markDestroyed();
-      return;
-    }
+    const window = this.#addWindow(page, { ...override, show: true });
     opener.emit("did-create-window", window, details);
+    if (paused) await page.releaseFirstRequest(paused);
   }
 
   #onTargetGone(targetId: string): void {
@@ -411,7 +421,8 @@ export class ChromiumPlatform extends EventEmitter {
   }
 
   #onDownloadWillBegin(event: Protocol.Browser.DownloadWillBeginEvent): void {
-    const page = this.#livePages().find((p) => p.targetId === event.frameId) ??
+    const page =
+      this.#livePages().find((p) => p.targetId === event.frameId) ??
       this.#pageOfFrame(event.frameId);
     const session = page?.session ?? this.sessions.defaultSession;
     const item = new ChromiumDownloadItem(

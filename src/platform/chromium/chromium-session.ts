@@ -294,7 +294,10 @@ function isStoredCookie(value: unknown): value is StoredCookie {
     typeof c.expires === "number" &&
     typeof c.secure === "boolean" &&
     typeof c.httpOnly === "boolean" &&
-    (c.sameSite === undefined || c.sameSite === "Strict" || c.sameSite === "Lax" || c.sameSite === "None")
+    (c.sameSite === undefined ||
+      c.sameSite === "Strict" ||
+      c.sameSite === "Lax" ||
+      c.sameSite === "None")
   );
 }
 

@@ -145,9 +145,11 @@ export class ChromiumWindow extends EventEmitter {
     this.#alive();
     if (this.#host.headful) {
       void this.webContents.ready
-        .then(() => this.#host.connection.send("Target.activateTarget", {
-          targetId: this.webContents.targetId,
-        }))
+        .then(() =>
+          this.#host.connection.send("Target.activateTarget", {
+            targetId: this.webContents.targetId,
+          }),
+        )
         .catch(() => undefined);
     }
     this.emit("focus");

@@ -11,9 +11,7 @@ export class ChromiumInvokeRegistry implements InvokeRegistry {
 
   handle(channel: string, listener: InvokeListener): void {
     if (this.#listeners.has(channel)) {
-      throw new InvokeRegistrationError(
-        `Attempted to register a second handler for '${channel}'`,
-      );
+      throw new InvokeRegistrationError(`Attempted to register a second handler for '${channel}'`);
     }
     this.#listeners.set(channel, listener);
   }

@@ -104,7 +104,10 @@ export function parsePageCall(payload: string): PageCall | undefined {
 }
 
 /** The expression that settles call `id` in the page. */
-export function settleExpression(id: number, outcome: { ok: true; value: unknown } | { ok: false; message: string }): string {
+export function settleExpression(
+  id: number,
+  outcome: { ok: true; value: unknown } | { ok: false; message: string },
+): string {
   const value = outcome.ok ? literal(outcome.value) : JSON.stringify(outcome.message);
   return `globalThis.${PAGE_PORT}?.settle(${id}, ${outcome.ok}, ${value})`;
 }

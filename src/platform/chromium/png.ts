@@ -27,7 +27,7 @@ export function decodePngToBgra(png: Buffer): Bitmap {
   let height = 0;
   let colourType = -1;
   const compressed: Buffer[] = [];
-  for (let at = 8; at + 8 <= png.length; ) {
+  for (let at = 8; at + 8 <= png.length;) {
     const length = png.readUInt32BE(at);
     const type = png.toString("latin1", at + 4, at + 8);
     const body = png.subarray(at + 8, at + 8 + length);
@@ -37,8 +37,14 @@ export function decodePngToBgra(png: Buffer): Bitmap {
       const depth = body[8];
       colourType = body[9] ?? -1;
       const interlace = body[12];
-      if (depth !== 8 || interlace !== 0 || (colourType !== COLOUR_RGB && colourType !== COLOUR_RGBA)) {
-        throw new PngDecodeError(`unsupported PNG: depth ${depth}, colour type ${colourType}, interlace ${interlace}`);
+      if (
+        depth !== 8 ||
+        interlace !== 0 ||
+        (colourType !== COLOUR_RGB && colourType !== COLOUR_RGBA)
+      ) {
+        throw new PngDecodeError(
+          `unsupported PNG: depth ${depth}, colour type ${colourType}, interlace ${interlace}`,
+        );
       }
     } else if (type === "IDAT") {
       compressed.push(body);
@@ -56,7 +62,12 @@ export function decodePngToBgra(png: Buffer): Bitmap {
   let previous: Buffer = Buffer.alloc(stride);
   for (let y = 0; y < height; y++) {
     const start = y * (stride + 1);
-    const row = unfilter(raw[start] ?? 0, raw.subarray(start + 1, start + 1 + stride), previous, channels);
+    const row = unfilter(
+      raw[start] ?? 0,
+      raw.subarray(start + 1, start + 1 + stride),
+      previous,
+      channels,
+    );
     for (let x = 0, o = y * width * 4; x < width; x++, o += 4) {
       const i = x * channels;
       out[o] = row[i + 2] ?? 0;
