@@ -382,7 +382,6 @@ export class ChromiumPlatform extends EventEmitter {
     targetInfo: Protocol.Target.TargetInfo,
     attached: AttachedTarget,
   ): Promise<void> {
-    const connection = this.browser.connection;
     const page = this.#newPage(opener.session, {
       offscreen: false,
       javascript: true,

@@ -1,9 +1,11 @@
 // Type-level checks that the shell's own objects fit the platform interfaces, so that a renamed or
 // retyped member fails the build. Nothing here runs.
 import type {
+  Debugger,
   DownloadItem,
   IpcMain,
   IpcMainInvokeEvent,
+  NativeImage,
   Session,
   UtilityProcess,
   WebContents,
@@ -11,6 +13,7 @@ import type {
 } from "electron";
 import type { InvokeEvent, InvokeRegistry } from "../invoke";
 import type { PageDirectory, PlatformFrame, PlatformPage } from "../pages";
+import type { PlatformDebugger, PlatformImage, RenderPage } from "../render-page";
 import type { PlatformDownloadItem, PlatformSession, SessionDirectory } from "../sessions";
 import type { UtilityChild, UtilityOutput } from "../utility-process";
 
@@ -27,3 +30,6 @@ export type InvokeRegistryFits = Fits<InvokeRegistry, IpcMain>;
 export type DownloadItemFits = Fits<PlatformDownloadItem, DownloadItem>;
 export type SessionFits = Fits<PlatformSession, Session>;
 export type SessionDirectoryFits = Fits<SessionDirectory, typeof import("electron").session>;
+export type RenderPageFits = Fits<RenderPage, WebContents>;
+export type ImageFits = Fits<PlatformImage, NativeImage>;
+export type DebuggerFits = Fits<PlatformDebugger, Debugger>;

@@ -7,10 +7,12 @@ import {
 } from "../../../src/platform/chromium/chromium-platform";
 import type { ChromiumPage } from "../../../src/platform/chromium/chromium-page";
 import type { InvokeListener } from "../../../src/platform/invoke";
+import type { PlatformPage } from "../../../src/platform/pages";
 import { bundlePath } from "../bundles";
 import { tempDir } from "../temp-dir";
 import type { FakePage } from "./fake-page";
 import { FakePlatform } from "./fake-platform";
+import { pagesConformance } from "./pages-conformance";
 import {
   platformConformance,
   type PlatformHarness,
@@ -193,3 +195,44 @@ platformConformance(
   },
   { render: true },
 );
+
+pagesConformance("the Chromium binding", async () => {
+  const channels: string[] = [];
+  const partition = `pages-${Math.random().toString(36).slice(2)}`;
+  const evaluate = (page: PlatformPage, code: string) =>
+    (page as ChromiumPage).executeJavaScript(code);
+  return {
+    siteOrigin: host,
+    pages: platform.pages,
+    ipc: {
+      handle: (channel: string, listener: InvokeListener) => {
+        platform.ipc.handle(channel, listener);
+        channels.push(channel);
+      },
+    },
+    open: async (url) => {
+      const window = platform.createWindow({
+        show: false,
+        webPreferences: { partition, preload: bridge },
+      });
+      await window.webContents.loadURL(url);
+      return window.webContents;
+    },
+    call: (page, from, channel, argument) =>
+      evaluate(
+        page,
+        `${from === "main" ? "globalThis" : 'document.querySelector("iframe").contentWindow'}.__tesmoraPage.invoke(${JSON.stringify(channel)}, ${JSON.stringify(argument)})`,
+      ),
+    statusSeen: async (page) => (await evaluate(page, "__seen")) as unknown[],
+    destroy: async (page) => {
+      const window = platform.fromWebContents(page);
+      const closed = new Promise((resolve) => window?.once("closed", resolve));
+      window?.destroy();
+      await closed;
+    },
+    close: async () => {
+      for (const channel of channels) platform.ipc.removeHandler(channel);
+      for (const window of platform.getAllWindows()) window.destroy();
+    },
+  };
+});
