@@ -1,8 +1,13 @@
 // Type-level checks that the shell's own objects fit the platform interfaces, so that a renamed or
 // retyped member fails the build. Nothing here runs.
 import type {
+  App,
+  BrowserWindow,
+  ClientRequest,
   Debugger,
+  Display,
   DownloadItem,
+  IncomingMessage,
   IpcMain,
   IpcMainInvokeEvent,
   NativeImage,
@@ -16,6 +21,14 @@ import type { PageDirectory, PlatformFrame, PlatformPage } from "../pages";
 import type { PlatformDebugger, PlatformImage, RenderPage } from "../render-page";
 import type { PlatformDownloadItem, PlatformSession, SessionDirectory } from "../sessions";
 import type { UtilityChild, UtilityOutput } from "../utility-process";
+import type {
+  FetchSession,
+  LoginEventSource,
+  PlatformClientRequest,
+  PlatformIncomingMessage,
+} from "../net";
+import type { PlatformDisplay } from "../screens";
+import type { PlatformWindow, WebPage } from "../windows";
 
 type Fits<Interface, Actual extends Interface> = Actual;
 
@@ -33,3 +46,11 @@ export type SessionDirectoryFits = Fits<SessionDirectory, typeof import("electro
 export type RenderPageFits = Fits<RenderPage, WebContents>;
 export type ImageFits = Fits<PlatformImage, NativeImage>;
 export type DebuggerFits = Fits<PlatformDebugger, Debugger>;
+
+export type WindowFits = Fits<PlatformWindow, BrowserWindow>;
+export type WebPageFits = Fits<WebPage, WebContents>;
+export type DisplayFits = Fits<PlatformDisplay, Display>;
+export type FetchSessionFits = Fits<FetchSession, Session>;
+export type ClientRequestFits = Fits<PlatformClientRequest, ClientRequest>;
+export type IncomingMessageFits = Fits<PlatformIncomingMessage, IncomingMessage>;
+export type LoginEventSourceFits = Fits<LoginEventSource, App>;
