@@ -7,6 +7,7 @@ import { EventEmitter } from "node:events";
 import type { InvokeEvent } from "../invoke";
 import type { PlatformFrame } from "../pages";
 import type { PageRectangle, PlatformDebugger, PlatformImage, RenderPage } from "../render-page";
+import type { WebPage } from "../windows";
 import type { CDPSession, Connection, Protocol } from "./browser-process";
 import type { ChromiumInvokeRegistry } from "./invoke-registry";
 import { netErrorCode, netErrorName } from "./net-errors";
@@ -143,7 +144,7 @@ function contextOrigin(origin: string): string {
   return origin === "" || origin === "://" || origin === "null" ? "null" : origin;
 }
 
-export class ChromiumPage extends EventEmitter implements RenderPage {
+export class ChromiumPage extends EventEmitter implements RenderPage, WebPage {
   readonly id: number;
   /** The page's target, once the browser made it. */
   targetId = "";

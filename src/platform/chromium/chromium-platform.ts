@@ -6,7 +6,8 @@ import { readFileSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
-import type { PageDirectory } from "../pages";
+import type { PageDirectory, PlatformPage } from "../pages";
+import type { WindowFactory, WindowOptions } from "../windows";
 import {
   launchChromium,
   type CDPSession,
@@ -32,29 +33,13 @@ const PARTITIONS_FOLDER = "Partitions";
 /** Folder of the user-data folder where downloads are written while they run. */
 const DOWNLOADS_WORK_FOLDER = "Downloads in progress";
 
-/** What a page may do and how it runs, as the shell's window options give it. */
-export interface ChromiumWebPreferences {
-  partition?: string;
-  /** The page bridge script, run in the main frame of every document of the page. */
-  preload?: string;
-  javascript?: boolean;
-  offscreen?: boolean;
-  // The security baseline and the rest are the browser's own defaults here, or have no
-  // counterpart in the protocol: context isolation and the sandbox are always on, and the
-  // page never gets the runtime's integration.
-  [setting: string]: unknown;
-}
-
-export interface ChromiumWindowOptions {
-  show?: boolean;
-  x?: number;
-  y?: number;
-  width?: number;
-  height?: number;
-  title?: string;
-  webPreferences?: ChromiumWebPreferences;
-  [option: string]: unknown;
-}
+/**
+ * The shell's window options. The security baseline is the browser's own behaviour here:
+ * context isolation and the renderer sandbox are always on and pages never get the runtime's
+ * integration; settings of the compositor (WebGL, spell checking, throttling) have no
+ * counterpart in the protocol and are left as the browser has them.
+ */
+export type ChromiumWindowOptions = WindowOptions;
 
 export interface ChromiumPlatformOptions {
   /** The application's user-data folder: persistent partitions live under it. */
@@ -136,6 +121,8 @@ export class ChromiumPlatform extends EventEmitter {
   readonly #claims = new Map<string, (target: AttachedTarget) => void>();
   readonly #downloads = new Map<string, ChromiumDownloadItem>();
   #creating = 0;
+  #popupsDeciding = 0;
+  #popupsSettled: (() => void)[] = [];
   #nextId = 1;
   #closing: Promise<void> | undefined;
 
@@ -162,9 +149,9 @@ export class ChromiumPlatform extends EventEmitter {
   readonly windows = {
     createWindow: (options: ChromiumWindowOptions = {}): ChromiumWindow =>
       this.createWindow(options),
-    fromWebContents: (page: unknown): ChromiumWindow | null => this.fromWebContents(page),
+    fromWebContents: (page: PlatformPage): ChromiumWindow | null => this.fromWebContents(page),
     getAllWindows: (): ChromiumWindow[] => this.getAllWindows(),
-  };
+  } satisfies WindowFactory;
 
   /** Watches the browser for new targets (pop-ups), gone targets and downloads. */
   async start(): Promise<void> {
@@ -206,7 +193,7 @@ export class ChromiumPlatform extends EventEmitter {
     return window;
   }
 
-  fromWebContents(page: unknown): ChromiumWindow | null {
+  fromWebContents(page: PlatformPage): ChromiumWindow | null {
     for (const window of this.#windows.values()) {
       if (window.webContents === page && !window.isDestroyed()) return window;
     }
@@ -215,6 +202,15 @@ export class ChromiumPlatform extends EventEmitter {
 
   getAllWindows(): ChromiumWindow[] {
     return [...this.#windows.values()].filter((window) => !window.isDestroyed());
+  }
+
+  /**
+   * Settles once no pop-up waits for its opener's decision. A page's window.open() returns
+   * only once its pop-up runs, so a pop-up asked for before this call is among those waited for.
+   */
+  popupsSettled(): Promise<void> {
+    if (this.#popupsDeciding === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#popupsSettled.push(resolve));
   }
 
   /** Saves the persistent partitions' cookies and ends the browser. */
@@ -361,7 +357,16 @@ export class ChromiumPlatform extends EventEmitter {
     const claim = this.#claims.get(targetInfo.targetId);
     if (claim) return claim(attached);
     const opener = targetInfo.openerId ? this.#byTarget.get(targetInfo.openerId) : undefined;
-    if (opener && !opener.isDestroyed()) return this.#onPopup(opener, targetInfo, attached);
+    if (opener && !opener.isDestroyed()) {
+      this.#popupsDeciding++;
+      try {
+        return await this.#onPopup(opener, targetInfo, attached);
+      } finally {
+        if (--this.#popupsDeciding === 0) {
+          for (const settled of this.#popupsSettled.splice(0)) settled();
+        }
+      }
+    }
     if (this.#creating > 0) {
       this.#unclaimed.set(targetInfo.targetId, attached);
       return;

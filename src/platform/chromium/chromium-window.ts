@@ -2,6 +2,7 @@
 // its own to show, so there the window's state is kept here; with a display, showing, hiding
 // and bounds are passed to the browser's window.
 import { EventEmitter } from "node:events";
+import type { PlatformWindow } from "../windows";
 import type { Connection } from "./browser-process";
 import type { ChromiumPage } from "./chromium-page";
 
@@ -48,7 +49,7 @@ export class WindowDestroyedError extends TypeError {
   }
 }
 
-export class ChromiumWindow extends EventEmitter {
+export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   readonly #host: WindowHost;
   #visible = false;
   #maximized = false;

@@ -13,6 +13,7 @@ import { tempDir } from "../temp-dir";
 import type { FakePage } from "./fake-page";
 import { FakePlatform } from "./fake-platform";
 import { pagesConformance } from "./pages-conformance";
+import { windowsConformance } from "./windows-conformance";
 import {
   platformConformance,
   type PlatformHarness,
@@ -89,7 +90,7 @@ let bridge: string;
 
 beforeAll(async () => {
   server = createServer((request, response) => {
-    if (request.url === "/redirect") {
+    if (request.url === "/redirect" || request.url === "/away") {
       response.writeHead(302, { location: `${other}/` }).end();
       return;
     }
@@ -171,6 +172,7 @@ platformConformance(
       openFromPage: async (page, url) => {
         // As from a click: the browser blocks pop-ups that no user gesture asked for.
         await asPage(page).executeJavaScript(`void window.open(${JSON.stringify(url)}); 0`, true);
+        await platform.popupsSettled();
       },
       call: (page, from, channel, argument) => {
         const port =
@@ -236,3 +238,24 @@ pagesConformance("the Chromium binding", async () => {
     },
   };
 });
+
+windowsConformance("the Chromium binding", async () => ({
+  siteOrigin: host,
+  otherOrigin: other,
+  windows: platform.windows,
+  follow: async (page, url) => {
+    const outcome = nextMainFrameOutcome(asPage(page));
+    await asPage(page).executeJavaScript(
+      `{ const a = document.createElement("a"); a.href = ${JSON.stringify(url)}; document.body.append(a); a.click(); } 0`,
+      true,
+    );
+    await outcome;
+  },
+  openFromPage: async (page, url) => {
+    await asPage(page).executeJavaScript(`void window.open(${JSON.stringify(url)}); 0`, true);
+    await platform.popupsSettled();
+  },
+  close: async () => {
+    for (const window of platform.getAllWindows()) window.destroy();
+  },
+}));
