@@ -12,7 +12,7 @@ export interface PageRectangle {
 }
 
 /** A captured picture. `toBitmap` gives 4 bytes a pixel in BGRA order, row after row. */
-export interface PlatformImage {
+export interface CapturedImage {
   toBitmap(): Buffer;
   getSize(): { width: number; height: number };
 }
@@ -47,6 +47,6 @@ export interface PlatformDebugger {
  */
 export interface RenderPage extends PlatformPage {
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
-  capturePage(rect?: PageRectangle): Promise<PlatformImage>;
+  capturePage(rect?: PageRectangle): Promise<CapturedImage>;
   readonly debugger: PlatformDebugger;
 }

@@ -6,7 +6,7 @@
 import { EventEmitter } from "node:events";
 import type { InvokeEvent } from "../invoke";
 import type { PlatformFrame } from "../pages";
-import type { PageRectangle, PlatformDebugger, PlatformImage, RenderPage } from "../render-page";
+import type { PageRectangle, PlatformDebugger, CapturedImage, RenderPage } from "../render-page";
 import type { WebPage } from "../windows";
 import type { CDPSession, Connection, Protocol } from "./browser-process";
 import type { ChromiumInvokeRegistry } from "./invoke-registry";
@@ -274,7 +274,7 @@ export class ChromiumPage extends EventEmitter implements RenderPage, WebPage {
     return result.value;
   }
 
-  async capturePage(rect?: PageRectangle): Promise<PlatformImage> {
+  async capturePage(rect?: PageRectangle): Promise<CapturedImage> {
     this.#alive();
     await this.ready;
     const { data } = await this.#session().send("Page.captureScreenshot", {

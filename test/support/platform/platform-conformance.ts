@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { guarded } from "../../../src/ipc/guard";
 import type { InvokeEvent, InvokeRegistry } from "../../../src/platform/invoke";
 import type { PageDirectory, PlatformPage } from "../../../src/platform/pages";
-import type { PageRectangle, PlatformImage } from "../../../src/platform/render-page";
+import type { PageRectangle, CapturedImage } from "../../../src/platform/render-page";
 
 /** A navigation or redirect as the hooks hear it. */
 export interface HookEvent {
@@ -36,7 +36,7 @@ export interface SuitePage extends PlatformPage {
 /** A page that script runs in and that can be captured, where the implementation has them. */
 export interface SuiteRenderPage extends SuitePage {
   executeJavaScript(code: string): Promise<unknown>;
-  capturePage(rect?: PageRectangle): Promise<PlatformImage>;
+  capturePage(rect?: PageRectangle): Promise<CapturedImage>;
 }
 
 export interface SuiteWindow {
