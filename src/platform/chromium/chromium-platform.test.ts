@@ -29,6 +29,11 @@ function route(request: IncomingMessage, response: ServerResponse): void {
     case "/set-cookie":
       response.setHeader("set-cookie", ["kept=1; Max-Age=3600; Path=/", "gone=1; Path=/"]);
       return html("<p>cookies set</p>");
+    case "/api/session":
+      seenCookies.push(request.headers.cookie ?? "");
+      response.setHeader("set-cookie", "handoff=2; Max-Age=600; Path=/; HttpOnly");
+      response.writeHead(200, { "content-type": "application/json" }).end('{"ok":true}');
+      return;
     case "/cookies":
       seenCookies.push(request.headers.cookie ?? "");
       return html("<p>cookies read</p>");
@@ -109,6 +114,17 @@ describe("the Chromium binding", () => {
     await loaded(platform, `${host}/cookies`, "apart-a");
     await loaded(platform, `${host}/cookies`, "apart-b");
     expect(seenCookies).toEqual(["kept=1; gone=1", ""]);
+  });
+
+  it("a session's fetch carries its cookies, and cookies it is answered with reach its pages", async () => {
+    await loaded(platform, `${host}/set-cookie`, "fetching");
+    const session = platform.sessions.fromPartition("fetching");
+    seenCookies.length = 0;
+    const response = await session.fetch(`${host}/api/session`, { method: "POST", body: "{}" });
+    await expect(response.json()).resolves.toEqual({ ok: true });
+    await loaded(platform, `${host}/cookies`, "fetching");
+    await loaded(platform, `${host}/cookies`, "fetching-other");
+    expect(seenCookies).toEqual(["kept=1; gone=1", "kept=1; gone=1; handoff=2", ""]);
   });
 
   it("lets the session's permission handlers decide per origin, before the page runs", async () => {

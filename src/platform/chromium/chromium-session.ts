@@ -16,7 +16,9 @@ import type {
   SessionDirectory,
   WillDownloadEvent,
 } from "../sessions";
+import type { FetchSession } from "../net";
 import type { Connection, Protocol } from "./browser-process";
+import { cookieHeaderFor, parseSetCookie } from "./cookies";
 
 /** The name of a partition whose cookies outlive the process. */
 const PERSIST_PREFIX = "persist:";
@@ -63,7 +65,7 @@ type DownloadListener = (
   page: PlatformPage | null | undefined,
 ) => void;
 
-export class ChromiumSession extends EventEmitter implements PlatformSession {
+export class ChromiumSession extends EventEmitter implements PlatformSession, FetchSession {
   readonly partition: string;
   readonly persistent: boolean;
   /** The context, once made; undefined for the default session (the browser's own context). */
@@ -122,6 +124,36 @@ export class ChromiumSession extends EventEmitter implements PlatformSession {
       this.#writeCookies().catch((error: unknown) => this.#host.onError("cookies-save", error)),
     );
     return this.#saving;
+  }
+
+  /**
+   * A request of the shell's own, with the partition's cookies: they go along as its pages'
+   * requests would carry them, and cookies the answer sets land in the partition. It goes out
+   * from this process directly, so the browser's proxy settings do not apply.
+   */
+  async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    await this.ready;
+    const request = new Request(input, init);
+    const url = new URL(request.url);
+    const { cookies } = await this.#host.connection.send("Storage.getCookies", {
+      browserContextId: this.browserContextId,
+    });
+    const headers = new Headers(request.headers);
+    const cookie = cookieHeaderFor(cookies, url, Date.now());
+    if (cookie !== "" && !headers.has("cookie")) headers.set("cookie", cookie);
+    const response = await fetch(new Request(request, { headers }));
+    const set = response.headers
+      .getSetCookie()
+      .map((line) => parseSetCookie(line, response.url || request.url, Date.now()))
+      .filter((param) => param !== undefined);
+    if (set.length > 0) {
+      await this.#host.connection.send("Storage.setCookies", {
+        cookies: set,
+        browserContextId: this.browserContextId,
+      });
+      void this.saveCookies();
+    }
+    return response;
   }
 
   /** Hands a download the browser announced to the "will-download" listeners. */
