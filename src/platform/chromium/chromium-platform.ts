@@ -6,7 +6,14 @@ import { readFileSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
+import type { DesktopOpener } from "../desktop";
+import type { FolderDialog } from "../folder-dialog";
+import type { ImageFactory } from "../images";
+import type { MenuBuilder } from "../menus";
+import type { NotificationConstructor } from "../notifications";
 import type { PageDirectory, PlatformPage } from "../pages";
+import type { ScreenDirectory } from "../screens";
+import type { TrayConstructor } from "../tray";
 import type { WindowFactory, WindowOptions } from "../windows";
 import {
   launchChromium,
@@ -22,6 +29,16 @@ import {
   type SessionHost,
 } from "./chromium-session";
 import { ChromiumWindow, DEFAULT_WINDOW_SIZE, type WindowBounds } from "./chromium-window";
+import {
+  createDesktopOpener,
+  createFolderDialog,
+  createNotificationConstructor,
+  imageFactory,
+  menuBuilder,
+  NoTray,
+  screenDirectory,
+  type DesktopOptions,
+} from "./desktop";
 import { ChromiumInvokeRegistry } from "./invoke-registry";
 
 /** How long a new target may take to be attached on its own before it is attached by hand. */
@@ -52,6 +69,20 @@ export interface ChromiumPlatformOptions {
   env?: NodeJS.ProcessEnv;
   /** Failures of background work (saving cookies, moving a download), which have no caller. */
   onError?: (what: string, error: unknown) => void;
+  /** How the desktop's programs are reached: the terminal, the log, the name shown. */
+  desktop?: Omit<DesktopOptions, "env">;
+}
+
+/** The desktop pieces of the binding, beside its windows and sessions. */
+export interface ChromiumDesktop {
+  readonly opener: DesktopOpener;
+  readonly folderDialog: FolderDialog;
+  readonly screens: ScreenDirectory;
+  readonly notifications: NotificationConstructor;
+  readonly images: ImageFactory;
+  readonly menus: MenuBuilder;
+  /** Always fails: there is no tray here. */
+  readonly trays: TrayConstructor;
 }
 
 /** Headless exactly when no display is set. */
@@ -82,7 +113,18 @@ export async function createChromiumPlatform(
     partitionsDir: path.join(options.userDataDir, PARTITIONS_FOLDER),
     downloadsDir: options.downloadsDir ?? path.join(homedir(), "Downloads"),
     downloadsWorkDir,
-    onError: options.onError ?? (() => undefined),
+    onError:
+      options.onError ??
+      ((what, error) => process.stderr.write(`[desktop] chromium ${what}: ${String(error)}\n`)),
+    desktop: {
+      opener: createDesktopOpener({ ...options.desktop, env }),
+      folderDialog: createFolderDialog({ ...options.desktop, env }),
+      screens: screenDirectory,
+      notifications: createNotificationConstructor({ ...options.desktop, env }),
+      images: imageFactory,
+      menus: menuBuilder,
+      trays: NoTray,
+    },
   });
   try {
     await platform.start();
@@ -95,6 +137,7 @@ export async function createChromiumPlatform(
 
 interface PlatformInit {
   headless: boolean;
+  desktop: ChromiumDesktop;
   partitionsDir: string;
   downloadsDir: string;
   downloadsWorkDir: string;
@@ -109,6 +152,7 @@ interface AttachedTarget {
 export class ChromiumPlatform extends EventEmitter {
   readonly hasTray = false;
   readonly headless: boolean;
+  readonly desktop: ChromiumDesktop;
   readonly browser: ChromiumBrowser;
   readonly ipc = new ChromiumInvokeRegistry();
   readonly sessions: ChromiumSessions;
@@ -130,6 +174,7 @@ export class ChromiumPlatform extends EventEmitter {
     super();
     this.browser = browser;
     this.headless = init.headless;
+    this.desktop = init.desktop;
     this.#init = init;
     const sessionHost: SessionHost = {
       connection: browser.connection,
@@ -186,7 +231,7 @@ export class ChromiumPlatform extends EventEmitter {
   createWindow(options: ChromiumWindowOptions = {}): ChromiumWindow {
     this.#open();
     const { page, window } = this.#makeWindow(options, undefined);
-    void this.#openTarget(page, window, options).catch((error: unknown) => {
+    void this.#openTarget(page, window.getBounds(), options).catch((error: unknown) => {
       this.#init.onError("window-open", error);
       page.markDestroyed();
     });
@@ -285,12 +330,13 @@ export class ChromiumPlatform extends EventEmitter {
 
   async #openTarget(
     page: ChromiumPage,
-    window: ChromiumWindow,
+    bounds: WindowBounds,
     options: ChromiumWindowOptions,
   ): Promise<void> {
     const connection = this.browser.connection;
     await page.session.ready;
-    const bounds = window.getBounds();
+    // A window destroyed before it was made needs no target.
+    if (page.isDestroyed()) return;
     this.#creating++;
     let targetId: string;
     try {

@@ -55,6 +55,9 @@ platformConformance(
           from === "main" ? asFake(page).mainFrame : asFake(page).mainFrame.child(`${host}/frame`),
         ),
       eventsSeen: async (page, channel) => asFake(page).sentOn(channel),
+      askBeforeLeaving: async (page) => {
+        asFake(page).unloadPrompt = true;
+      },
       close: async () => undefined,
     };
   },
@@ -184,6 +187,12 @@ platformConformance(
         );
       },
       eventsSeen: async (page) => (await asPage(page).executeJavaScript("__seen")) as unknown[],
+      // The browser asks only pages the user has interacted with.
+      askBeforeLeaving: async (page) =>
+        void (await asPage(page).executeJavaScript(
+          `addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; }); 0`,
+          true,
+        )),
       close: async () => {
         platform.off("web-contents-created", onCreated);
         for (const channel of channels) platform.ipc.removeHandler(channel);

@@ -21,6 +21,7 @@ export interface SuitePage extends PlatformPage {
     },
   ): void;
   on(event: "will-navigate" | "will-redirect", listener: (event: HookEvent) => void): this;
+  on(event: "will-prevent-unload", listener: (event: { preventDefault(): void }) => void): this;
   on(
     event: "did-fail-load",
     listener: (
@@ -76,6 +77,8 @@ export interface PlatformHarness {
     channel: string,
     argument: unknown,
   ): Promise<unknown>;
+  /** The page asks to confirm leaving it, as a page with unsaved work does. */
+  askBeforeLeaving(page: SuitePage): Promise<void>;
   /** The payloads of page events on `channel` that the page's bridge delivered so far. */
   eventsSeen(page: SuitePage, channel: string): Promise<unknown[]>;
   close(): Promise<void>;
@@ -301,6 +304,37 @@ export function platformConformance(
             expect(h.pages.fromId(page.id)).toBeUndefined();
             expect(h.pages.getAllWebContents()).not.toContain(page);
           })(),
+      );
+    });
+
+    describe("unload prompts", () => {
+      it(
+        "a page asking to confirm leaving closes at once when the prompt is overridden",
+        withHarness(async (h) => {
+          const { window, page } = await opened(h, `${h.host}/next`);
+          await h.askBeforeLeaving(page);
+          page.on("will-prevent-unload", (event) => event.preventDefault());
+          const closed = new Promise<void>((resolve) => window.once("closed", resolve));
+          window.close();
+          await closed;
+          expect(page.isDestroyed()).toBe(true);
+        }),
+      );
+
+      it(
+        "without an override the prompt holds the close and the page stays",
+        withHarness(async (h) => {
+          const { window, page } = await opened(h, `${h.host}/next`);
+          await h.askBeforeLeaving(page);
+          const asked = new Promise<void>((resolve) =>
+            page.on("will-prevent-unload", () => resolve()),
+          );
+          window.close();
+          await asked;
+          await h.eventsSeen(page, "workspaces.status");
+          expect(window.isDestroyed()).toBe(false);
+          expect(page.getURL()).toBe(`${h.host}/next`);
+        }),
       );
     });
 
