@@ -407,6 +407,12 @@ export class ChromiumPage extends EventEmitter implements RenderPage, WebPage {
     this.emit("destroyed");
   }
 
+  /** The page's protocol session, for the binding's own storage commands. */
+  async protocolSession(): Promise<CDPSession> {
+    await this.ready;
+    return this.#session();
+  }
+
   /** Whether a frame of this page's own process has `frameId`. */
   hasFrame(frameId: string): boolean {
     return this.#frames.has(frameId);

@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
-import { readFile, readdir } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -86,12 +87,15 @@ describe("the Chromium binding", () => {
   let platform: ChromiumPlatform;
   let downloads: string;
   let bridge: string;
+  let platformDir: string;
 
   beforeAll(async () => {
-    downloads = await tempDir();
+    // Kept for the whole file, so not the per-test folders.
+    downloads = await mkdtemp(path.join(tmpdir(), "tesmora-downloads-"));
+    platformDir = await mkdtemp(path.join(tmpdir(), "tesmora-user-data-"));
     bridge = await bundlePath("preload");
     platform = await createChromiumPlatform({
-      userDataDir: await tempDir(),
+      userDataDir: platformDir,
       headless: true,
       downloadsDir: downloads,
     });
@@ -99,6 +103,8 @@ describe("the Chromium binding", () => {
 
   afterAll(async () => {
     await platform?.close();
+    await rm(downloads, { recursive: true, force: true });
+    await rm(platformDir, { recursive: true, force: true });
   });
 
   it("runs without a tray, and headless exactly when no display is set", () => {
@@ -125,6 +131,29 @@ describe("the Chromium binding", () => {
     await loaded(platform, `${host}/cookies`, "fetching");
     await loaded(platform, `${host}/cookies`, "fetching-other");
     expect(seenCookies).toEqual(["kept=1; gone=1", "kept=1; gone=1; handoff=2", ""]);
+  });
+
+  it("clearStorageData wipes the partition's cookies, its sites' storage and its saved cookies", async () => {
+    const partition = "persist:wipe";
+    const window = await loaded(platform, `${host}/set-cookie`, partition);
+    await window.webContents.executeJavaScript("localStorage.setItem('x', '1')");
+    const session = platform.sessions.fromPartition(partition);
+    await session.saveCookies();
+    await session.clearStorageData();
+    seenCookies.length = 0;
+    await window.webContents.loadURL(`${host}/cookies`);
+    expect(seenCookies).toEqual([""]);
+    await expect(window.webContents.executeJavaScript("localStorage.getItem('x')")).resolves.toBe(
+      null,
+    );
+    const saved = path.join(platformDir, "Partitions", "wipe", "Cookies.json");
+    await expect(readFile(saved, "utf8")).resolves.toBe("[]");
+  });
+
+  it("clearCache works on a session without pages, and leaves no window behind", async () => {
+    const before = platform.getAllWindows().length;
+    await platform.sessions.fromPartition("never-shown").clearCache();
+    expect(platform.getAllWindows()).toHaveLength(before);
   });
 
   it("lets the session's permission handlers decide per origin, before the page runs", async () => {

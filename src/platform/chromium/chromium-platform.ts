@@ -158,6 +158,7 @@ export class ChromiumPlatform extends EventEmitter {
   readonly sessions: ChromiumSessions;
   readonly pages: PageDirectory;
   readonly #init: PlatformInit;
+  readonly #sessionHost: SessionHost;
   readonly #windows = new Map<number, ChromiumWindow>();
   readonly #byTarget = new Map<string, ChromiumPage>();
   /** Targets attached before their creator learnt their id. */
@@ -182,7 +183,9 @@ export class ChromiumPlatform extends EventEmitter {
       downloadsDir: init.downloadsDir,
       downloadsWorkDir: init.downloadsWorkDir,
       onError: init.onError,
+      withPage: (session, work) => this.#withPage(session, work),
     };
+    this.#sessionHost = sessionHost;
     this.sessions = new ChromiumSessions(sessionHost);
     this.pages = {
       getAllWebContents: () => this.#livePages(),
@@ -268,6 +271,27 @@ export class ChromiumPlatform extends EventEmitter {
     return this.#closing;
   }
 
+  async #withPage(
+    session: ChromiumSession,
+    work: (page: CDPSession) => Promise<void>,
+  ): Promise<void> {
+    const existing = this.#livePages().find((page) => page.session === session);
+    if (existing) return work(await existing.protocolSession());
+    // A page of the binding's own, never announced, so no part of the shell wires it.
+    this.#open();
+    const { page } = this.#makeWindow(
+      { show: false, webPreferences: { partition: session.partition } },
+      undefined,
+      false,
+    );
+    try {
+      await this.#openTarget(page, { x: 0, y: 0, width: 100, height: 100 }, { show: false });
+      await work(await page.protocolSession());
+    } finally {
+      page.destroy();
+    }
+  }
+
   #open(): void {
     if (this.#closing) throw new Error("The Chromium platform is closed");
   }
@@ -281,6 +305,7 @@ export class ChromiumPlatform extends EventEmitter {
   #makeWindow(
     options: ChromiumWindowOptions,
     partitionOverride: string | undefined,
+    announce = true,
   ): { page: ChromiumPage; window: ChromiumWindow } {
     const prefs = options.webPreferences ?? {};
     const session = this.sessions.fromPartition(partitionOverride ?? prefs.partition ?? "");
@@ -294,7 +319,7 @@ export class ChromiumPlatform extends EventEmitter {
       // Without a display the page is the window: it takes the window's size at scale 1.
       ...(this.headless || offscreen ? { size: { width, height } } : {}),
     });
-    return { page, window: this.#addWindow(page, options) };
+    return { page, window: this.#addWindow(page, options, announce) };
   }
 
   #newPage(session: ChromiumSession, init: Omit<PageInit, "id" | "session">): ChromiumPage {
@@ -307,7 +332,7 @@ export class ChromiumPlatform extends EventEmitter {
   }
 
   /** Puts a page into a window of its own and announces it, before its first load. */
-  #addWindow(page: ChromiumPage, options: ChromiumWindowOptions): ChromiumWindow {
+  #addWindow(page: ChromiumPage, options: ChromiumWindowOptions, announce = true): ChromiumWindow {
     const bounds: WindowBounds = {
       x: options.x ?? 0,
       y: options.y ?? 0,
@@ -323,7 +348,7 @@ export class ChromiumPlatform extends EventEmitter {
     this.#windows.set(window.id, window);
     // The window stays listed until its "closed" listeners ran.
     page.once("destroyed", () => queueMicrotask(() => this.#windows.delete(window.id)));
-    this.emit("web-contents-created", {}, page);
+    if (announce) this.emit("web-contents-created", {}, page);
     if (options.show !== false && !page.isOffscreen()) window.show();
     return window;
   }
@@ -479,13 +504,7 @@ export class ChromiumPlatform extends EventEmitter {
       event.guid,
       event.url,
       event.suggestedFilename,
-      {
-        connection: this.browser.connection,
-        partitionsDir: this.#init.partitionsDir,
-        downloadsDir: this.#init.downloadsDir,
-        downloadsWorkDir: this.#init.downloadsWorkDir,
-        onError: this.#init.onError,
-      },
+      this.#sessionHost,
       session,
     );
     this.#downloads.set(event.guid, item);

@@ -17,7 +17,8 @@ import type {
   WillDownloadEvent,
 } from "../sessions";
 import type { FetchSession } from "../net";
-import type { Connection, Protocol } from "./browser-process";
+import type { SessionStorage } from "../session-storage";
+import type { CDPSession, Connection, Protocol } from "./browser-process";
 import { cookieHeaderFor, parseSetCookie } from "./cookies";
 
 /** The name of a partition whose cookies outlive the process. */
@@ -57,6 +58,14 @@ export interface SessionHost {
   readonly downloadsWorkDir: string;
   /** Reports a failure of background work that has no caller to fail. */
   readonly onError: (what: string, error: unknown) => void;
+  /**
+   * Runs `work` on the protocol session of a page of `session`: one of its pages, or a blank
+   * page made for the work and closed after it (storage commands act on a page's context).
+   */
+  readonly withPage: (
+    session: ChromiumSession,
+    work: (page: CDPSession) => Promise<void>,
+  ) => Promise<void>;
 }
 
 type DownloadListener = (
@@ -65,7 +74,10 @@ type DownloadListener = (
   page: PlatformPage | null | undefined,
 ) => void;
 
-export class ChromiumSession extends EventEmitter implements PlatformSession, FetchSession {
+export class ChromiumSession
+  extends EventEmitter
+  implements PlatformSession, FetchSession, SessionStorage
+{
   readonly partition: string;
   readonly persistent: boolean;
   /** The context, once made; undefined for the default session (the browser's own context). */
@@ -77,6 +89,11 @@ export class ChromiumSession extends EventEmitter implements PlatformSession, Fe
   /** Origins whose permissions are settled, with the work that settles them. */
   #decided = new Map<string, Promise<void>>();
   #saving: Promise<void> = Promise.resolve();
+  /**
+   * Origins that had documents in this session. A context keeps its storage in memory, so what
+   * it stored came from these; cookies are cleared apart.
+   */
+  readonly #origins = new Set<string>();
 
   constructor(host: SessionHost, partition: string, isDefault: boolean) {
     super();
@@ -107,6 +124,7 @@ export class ChromiumSession extends EventEmitter implements PlatformSession, Fe
   /** Settles the permissions of `origin` before a document of it loads in `page`. */
   permissionsFor(origin: string, page: PlatformPage): Promise<void> {
     if (origin === "null" || origin === "") return Promise.resolve();
+    this.#origins.add(origin);
     let settled = this.#decided.get(origin);
     if (settled === undefined) {
       settled = this.#settlePermissions(origin, page).catch((error: unknown) =>
@@ -154,6 +172,30 @@ export class ChromiumSession extends EventEmitter implements PlatformSession, Fe
       void this.saveCookies();
     }
     return response;
+  }
+
+  /** Wipes cookies, local storage, databases and the like, here and in the partition's folder. */
+  async clearStorageData(): Promise<void> {
+    await this.ready;
+    await this.#host.connection.send("Storage.clearCookies", {
+      browserContextId: this.browserContextId,
+    });
+    const origins = [...this.#origins];
+    if (origins.length > 0) {
+      await this.#host.withPage(this, async (page) => {
+        for (const origin of origins) {
+          await page.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
+        }
+      });
+    }
+    await this.saveCookies();
+  }
+
+  async clearCache(): Promise<void> {
+    await this.ready;
+    await this.#host.withPage(this, async (page) => {
+      await page.send("Network.clearBrowserCache");
+    });
   }
 
   /** Hands a download the browser announced to the "will-download" listeners. */

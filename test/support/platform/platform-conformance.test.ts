@@ -1,4 +1,7 @@
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll } from "vitest";
 import {
@@ -9,7 +12,6 @@ import type { ChromiumPage } from "../../../src/platform/chromium/chromium-page"
 import type { InvokeListener } from "../../../src/platform/invoke";
 import type { PlatformPage } from "../../../src/platform/pages";
 import { bundlePath } from "../bundles";
-import { tempDir } from "../temp-dir";
 import type { FakePage } from "./fake-page";
 import { FakePlatform } from "./fake-platform";
 import { pagesConformance } from "./pages-conformance";
@@ -90,6 +92,7 @@ let host: string;
 let other: string;
 let unreachable: string;
 let bridge: string;
+let userDataDir: string;
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -109,12 +112,15 @@ beforeAll(async () => {
   unreachable = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
   await new Promise((resolve) => closed.close(resolve));
   bridge = await bundlePath("preload");
-  platform = await createChromiumPlatform({ userDataDir: await tempDir(), headless: true });
+  // Kept for the whole file, so not a per-test folder.
+  userDataDir = await mkdtemp(path.join(tmpdir(), "tesmora-user-data-"));
+  platform = await createChromiumPlatform({ userDataDir, headless: true });
 });
 
 afterAll(async () => {
   await platform?.close();
   await new Promise((resolve) => server?.close(resolve));
+  await rm(userDataDir, { recursive: true, force: true });
 });
 
 const asPage = (page: SuitePage) => page as unknown as ChromiumPage;
