@@ -237,18 +237,19 @@ export class ChromiumPage extends EventEmitter implements RenderPage, WebPage {
     const cdp = this.#session();
     const expected = requestForm(url);
     this.#shellLoads.push(expected);
-    const loaded = this.#nextLoad();
+    const load = this.#nextLoad();
     // Failed before it is awaited when the navigation itself fails.
-    loaded.catch(() => undefined);
+    load.done.catch(() => undefined);
     try {
       const { errorText, loaderId } = await cdp.send("Page.navigate", { url });
       if (errorText) throw new PageLoadError(netErrorName(errorText), netErrorCode(errorText), url);
       // A change of fragment stays in the document and loads nothing.
-      if (loaderId === undefined) this.#settleLoads();
-      await loaded;
+      if (loaderId === undefined) load.pending.resolve();
+      await load.done;
     } catch (error) {
       this.#dropShellLoad(expected);
-      this.#failLoads(error as Error);
+      // Only this load failed; a load that replaced it goes on.
+      load.pending.reject(error as Error);
       throw error instanceof Error && !(error instanceof PageLoadError) && this.#destroyed
         ? new PageDestroyedError()
         : error;
@@ -608,9 +609,10 @@ export class ChromiumPage extends EventEmitter implements RenderPage, WebPage {
     if (at !== -1) this.#shellLoads.splice(at, 1);
   }
 
-  #nextLoad(): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const pending: PendingLoad = {
+  #nextLoad(): { done: Promise<void>; pending: PendingLoad } {
+    let pending!: PendingLoad;
+    const done = new Promise<void>((resolve, reject) => {
+      pending = {
         resolve: () => {
           this.#pendingLoads.delete(pending);
           resolve();
@@ -620,8 +622,9 @@ export class ChromiumPage extends EventEmitter implements RenderPage, WebPage {
           reject(error);
         },
       };
-      this.#pendingLoads.add(pending);
     });
+    this.#pendingLoads.add(pending);
+    return { done, pending };
   }
 
   #settleLoads(): void {

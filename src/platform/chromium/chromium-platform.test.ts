@@ -21,6 +21,8 @@ let server: Server;
 let host: string;
 let other: string;
 const seenCookies: string[] = [];
+/** Answers of "/held" wait here until a test lets them go. */
+const held: ServerResponse[] = [];
 
 function route(request: IncomingMessage, response: ServerResponse): void {
   const html = (body: string): void => {
@@ -30,6 +32,9 @@ function route(request: IncomingMessage, response: ServerResponse): void {
     case "/set-cookie":
       response.setHeader("set-cookie", ["kept=1; Max-Age=3600; Path=/", "gone=1; Path=/"]);
       return html("<p>cookies set</p>");
+    case "/held":
+      held.push(response);
+      return;
     case "/api/session":
       seenCookies.push(request.headers.cookie ?? "");
       response.setHeader("set-cookie", "handoff=2; Max-Age=600; Path=/; HttpOnly");
@@ -322,6 +327,18 @@ describe("the Chromium binding", () => {
       const i = (y * 64 + x) * 4;
       expect([...bitmap.subarray(i, i + 4)]).toEqual([(x * 7 + y * 3) % 256, y * 5, x * 4, 255]);
     }
+  });
+
+  it("a load replaced by another fails as aborted while the other lands", async () => {
+    const window = platform.createWindow({ show: false, webPreferences: { partition: "tests" } });
+    const page = window.webContents;
+    const first = page.loadURL(`${host}/held`);
+    await expect.poll(() => held.length).toBe(1);
+    const second = page.loadURL(`${host}/next`);
+    await expect(first).rejects.toMatchObject({ code: "ERR_ABORTED", errno: -3 });
+    await second;
+    expect(page.getURL()).toBe(`${host}/next`);
+    for (const response of held.splice(0)) response.end();
   });
 
   it("a destroyed page fails its pending load and refuses new ones", async () => {

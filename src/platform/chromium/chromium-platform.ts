@@ -6,7 +6,10 @@ import { readFileSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
+import type { CredentialEncryption } from "../credentials";
 import type { DesktopOpener } from "../desktop";
+import type { LoginEventSource, NetRequester } from "../net";
+import { noCredentialEncryption } from "../node/credentials";
 import type { FolderDialog } from "../folder-dialog";
 import type { ImageFactory } from "../images";
 import type { MenuBuilder } from "../menus";
@@ -39,6 +42,7 @@ import {
   screenDirectory,
   type DesktopOptions,
 } from "./desktop";
+import { directNet, noLoginEvents } from "./direct-net";
 import { ChromiumInvokeRegistry } from "./invoke-registry";
 
 /** How long a new target may take to be attached on its own before it is attached by hand. */
@@ -83,6 +87,12 @@ export interface ChromiumDesktop {
   readonly menus: MenuBuilder;
   /** Always fails: there is no tray here. */
   readonly trays: TrayConstructor;
+  /** Never available: the credential store keeps its file in clear, readable by the user alone. */
+  readonly credentials: CredentialEncryption;
+  /** The shell's own low-level requests, straight to the server. */
+  readonly net: NetRequester;
+  /** No challenge ever comes: no proxy is asked. */
+  readonly loginEvents: LoginEventSource;
 }
 
 /** Headless exactly when no display is set. */
@@ -124,6 +134,9 @@ export async function createChromiumPlatform(
       images: imageFactory,
       menus: menuBuilder,
       trays: NoTray,
+      credentials: noCredentialEncryption,
+      net: directNet,
+      loginEvents: noLoginEvents,
     },
   });
   try {
@@ -392,6 +405,7 @@ export class ChromiumPlatform extends EventEmitter {
       return;
     }
     await page.attach(attached.session, targetId, { resume: attached.waiting });
+    this.fromWebContents(page)?.targetMade();
   }
 
   /** The session of a target this platform made, attached on its own or, late, by hand. */

@@ -194,6 +194,11 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.emit(flag ? "enter-full-screen" : "leave-full-screen");
   }
 
+  /** The browser made the window: one not shown yet is kept out of sight (minimised) on a display. */
+  targetMade(): void {
+    if (!this.#destroyed && !this.#visible) this.#setWindow({ windowState: "minimized" });
+  }
+
   /** An ordinary close: "close" may prevent it, then the page's unload handling applies. */
   close(): void {
     if (this.#destroyed) return;
