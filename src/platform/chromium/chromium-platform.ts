@@ -95,6 +95,21 @@ export interface ChromiumDesktop {
   readonly loginEvents: LoginEventSource;
 }
 
+/**
+ * Switches of the application's browser. Windows that are hidden, covered or offscreen keep
+ * their timers and frames running (a render window must paint while nobody sees it); without a
+ * display nothing can be heard, so sound is off.
+ */
+export function platformArgs(headless: boolean): string[] {
+  const args = [
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+  ];
+  if (headless) args.push("--mute-audio");
+  return args;
+}
+
 /** Headless exactly when no display is set. */
 export function headlessByDefault(env: NodeJS.ProcessEnv): boolean {
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
@@ -116,6 +131,7 @@ export async function createChromiumPlatform(
   const browser = await launchChromium({
     headless,
     env,
+    extraArgs: platformArgs(headless),
     ...(options.executable ? { executable: options.executable } : {}),
   });
   const platform = new ChromiumPlatform(browser, {
