@@ -51,6 +51,8 @@ function route(request: IncomingMessage, response: ServerResponse): void {
         })
         .end("hello from the report");
       return;
+    case "/inner":
+      return html("<script>globalThis.__ownCode = 1;</script><p>inner</p>");
     case "/with-other-frame":
       return html(`<iframe src="${other}/inner"></iframe>`);
     case "/gradient":
@@ -306,6 +308,57 @@ describe("the Chromium binding", () => {
       await expect(detached).resolves.toBe("target closed");
       expect(page.debugger.isAttached()).toBe(false);
     });
+  });
+
+  it("leaves a frame of another process paused for the client, so a script goes in before its own code", async () => {
+    const window = platform.createWindow({
+      show: false,
+      width: 320,
+      height: 200,
+      webPreferences: { partition: "render", offscreen: true },
+    });
+    const page = window.webContents;
+    await page.loadURL("about:blank");
+    const attached: string[] = [];
+    page.debugger.on("message", (_event, method, params) => {
+      if (method !== "Target.attachedToTarget") return;
+      const { sessionId, targetInfo } = params as {
+        sessionId: string;
+        targetInfo: { type: string };
+      };
+      if (targetInfo.type !== "iframe") return;
+      void (async () => {
+        await page.debugger.sendCommand("Page.enable", {}, sessionId);
+        await page.debugger.sendCommand(
+          "Page.addScriptToEvaluateOnNewDocument",
+          {
+            source: "globalThis.__clockFirst = typeof globalThis.__ownCode;",
+            runImmediately: true,
+          },
+          sessionId,
+        );
+        await page.debugger.sendCommand("Runtime.runIfWaitingForDebugger", {}, sessionId);
+        attached.push(sessionId);
+      })();
+    });
+    page.debugger.attach("1.3");
+    await page.debugger.sendCommand("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    await page.loadURL(`${host}/with-other-frame`);
+    await expect.poll(() => attached.length).toBe(1);
+    const read = () =>
+      page.debugger.sendCommand(
+        "Runtime.evaluate",
+        { expression: "globalThis.__clockFirst", returnByValue: true },
+        attached[0],
+      );
+    await expect
+      .poll(async () => ((await read()) as { result: { value?: string } }).result.value)
+      .toBe("undefined");
+    window.destroy();
   });
 
   it("captures a drawn picture pixel for pixel as BGRA", async () => {
