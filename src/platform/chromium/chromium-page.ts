@@ -20,6 +20,7 @@ import {
   refusalText,
   settleExpression,
 } from "./page-bridge";
+import { STORAGE_RESTORED_BINDING } from "./local-storage";
 import { decodePngToBgra } from "./png";
 import type { ChromiumSession } from "./chromium-session";
 
@@ -348,6 +349,7 @@ export class ChromiumPage extends EventEmitter implements RenderPage, WebPage {
         );
       }
       await Promise.all(setup);
+      await this.#restoreStorage(cdp);
       const { frameTree } = await cdp.send("Page.getFrameTree");
       this.#mainFrameId = frameTree.frame.id;
       this.#frames.set(frameTree.frame.id, { parentId: undefined });
@@ -412,6 +414,32 @@ export class ChromiumPage extends EventEmitter implements RenderPage, WebPage {
   async protocolSession(): Promise<CDPSession> {
     await this.ready;
     return this.#session();
+  }
+
+  /**
+   * While the session has saved local storage to restore, the page's new documents restore it;
+   * once an origin is done the script is made again without it.
+   */
+  async #restoreStorage(cdp: CDPSession): Promise<void> {
+    const first = this.session.storageRestoreScript();
+    if (first === undefined) return;
+    await cdp.send("Runtime.addBinding", { name: STORAGE_RESTORED_BINDING });
+    let { identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: first });
+    const renew = () => {
+      void (async () => {
+        await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
+        const next = this.session.storageRestoreScript();
+        if (next === undefined) {
+          this.session.off("storage-restored", renew);
+          return;
+        }
+        ({ identifier } = await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: next,
+        }));
+      })().catch(() => undefined);
+    };
+    this.session.on("storage-restored", renew);
+    this.once("destroyed", () => this.session.off("storage-restored", renew));
   }
 
   /** Whether a frame of this page's own process has `frameId`. */
@@ -482,6 +510,11 @@ export class ChromiumPage extends EventEmitter implements RenderPage, WebPage {
     cdp.on("Runtime.executionContextsCleared", () => this.#contexts.clear());
     cdp.on("Runtime.bindingCalled", (event) => {
       if (event.name === IPC_BINDING) void this.#onCall(cdp, event);
+      // The origin is the calling document's as the browser knows it, not what the page says.
+      const context = this.#contexts.get(event.executionContextId);
+      if (event.name === STORAGE_RESTORED_BINDING && context) {
+        this.session.storageRestored(context.origin);
+      }
     });
   }
 

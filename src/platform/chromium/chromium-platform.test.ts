@@ -51,6 +51,9 @@ function route(request: IncomingMessage, response: ServerResponse): void {
         })
         .end("hello from the report");
       return;
+    case "/early":
+      // What the site's own first script finds in its storage.
+      return html("<script>globalThis.__early = localStorage.getItem('x');</script>");
     case "/inner":
       return html("<script>globalThis.__ownCode = 1;</script><p>inner</p>");
     case "/with-other-frame":
@@ -407,12 +410,14 @@ describe("the Chromium binding", () => {
 });
 
 describe("a persistent partition", () => {
-  it("keeps its lasting cookies between starts; session cookies and in-memory partitions keep none", async () => {
+  it("keeps its lasting cookies and its local storage between starts; session cookies and in-memory partitions keep none", async () => {
     const userDataDir = await tempDir();
     const first = await createChromiumPlatform({ userDataDir, headless: true });
     try {
-      await loaded(first, `${host}/set-cookie`, "persist:account-u1");
-      await loaded(first, `${host}/set-cookie`, "account-guest");
+      for (const partition of ["persist:account-u1", "account-guest"]) {
+        const page = (await loaded(first, `${host}/set-cookie`, partition)).webContents;
+        await page.executeJavaScript("localStorage.setItem('x', 'kept')");
+      }
     } finally {
       await first.close();
     }
@@ -422,9 +427,17 @@ describe("a persistent partition", () => {
     const second = await createChromiumPlatform({ userDataDir, headless: true });
     try {
       seenCookies.length = 0;
-      await loaded(second, `${host}/cookies`, "persist:account-u1");
-      await loaded(second, `${host}/cookies`, "account-guest");
+      const kept = (await loaded(second, `${host}/cookies`, "persist:account-u1")).webContents;
+      const guest = (await loaded(second, `${host}/cookies`, "account-guest")).webContents;
       expect(seenCookies).toEqual(["kept=1", ""]);
+      await kept.loadURL(`${host}/early`);
+      await guest.loadURL(`${host}/early`);
+      await expect(kept.executeJavaScript("__early")).resolves.toBe("kept");
+      await expect(guest.executeJavaScript("__early")).resolves.toBe(null);
+      // Restored once: a site that empties its storage does not get the old items back.
+      await kept.executeJavaScript("localStorage.clear()");
+      await kept.loadURL(`${host}/early`);
+      await expect(kept.executeJavaScript("__early")).resolves.toBe(null);
     } finally {
       await second.close();
     }

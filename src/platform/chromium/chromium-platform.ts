@@ -213,6 +213,12 @@ export class ChromiumPlatform extends EventEmitter {
       downloadsWorkDir: init.downloadsWorkDir,
       onError: init.onError,
       withPage: (session, work) => this.#withPage(session, work),
+      pagesOf: (session) =>
+        Promise.all(
+          this.#livePages()
+            .filter((page) => page.session === session)
+            .map((page) => page.protocolSession()),
+        ),
     };
     this.#sessionHost = sessionHost;
     this.sessions = new ChromiumSessions(sessionHost);

@@ -20,11 +20,20 @@ import type { FetchSession } from "../net";
 import type { SessionStorage } from "../session-storage";
 import type { CDPSession, Connection, Protocol } from "./browser-process";
 import { cookieHeaderFor, parseSetCookie } from "./cookies";
+import {
+  readItems,
+  readSnapshot,
+  restoreScript,
+  snapshotText,
+  type StorageSnapshot,
+} from "./local-storage";
 
 /** The name of a partition whose cookies outlive the process. */
 const PERSIST_PREFIX = "persist:";
 /** The file of a persistent partition's cookies, inside its folder. */
 const COOKIES_FILE = "Cookies.json";
+/** The file of a persistent partition's local storage, inside its folder. */
+const LOCAL_STORAGE_FILE = "Local Storage.json";
 /** A permission handler that never calls back counts as a refusal after this long. */
 const PERMISSION_ANSWER_MS = 5_000;
 
@@ -62,6 +71,8 @@ export interface SessionHost {
    * Runs `work` on the protocol session of a page of `session`: one of its pages, or a blank
    * page made for the work and closed after it (storage commands act on a page's context).
    */
+  /** The protocol sessions of the live pages of `session`. */
+  readonly pagesOf: (session: ChromiumSession) => Promise<CDPSession[]>;
   readonly withPage: (
     session: ChromiumSession,
     work: (page: CDPSession) => Promise<void>,
@@ -94,12 +105,18 @@ export class ChromiumSession
    * it stored came from these; cookies are cleared apart.
    */
   readonly #origins = new Set<string>();
+  /** Local storage saved in an earlier run and not restored yet, by origin. */
+  #toRestore: StorageSnapshot = new Map();
+  /** Local storage as last saved, by origin. */
+  #storage: StorageSnapshot = new Map();
 
   constructor(host: SessionHost, partition: string, isDefault: boolean) {
     super();
     this.#host = host;
     this.partition = partition;
     this.persistent = partition.startsWith(PERSIST_PREFIX);
+    // Every page of the session follows its storage restores.
+    this.setMaxListeners(0);
     this.ready = this.#make(isDefault);
     // A failure surfaces where the session is used; do not let it go unhandled here.
     this.ready.catch(() => undefined);
@@ -188,6 +205,8 @@ export class ChromiumSession
         }
       });
     }
+    this.#storage = new Map();
+    this.#toRestore = new Map();
     await this.saveCookies();
   }
 
@@ -230,7 +249,21 @@ export class ChromiumSession
     });
     // Nothing is granted until a handler says so; a headful prompt would never be answered.
     await this.#setAll("denied", undefined);
-    if (this.persistent) await this.#restoreCookies();
+    if (this.persistent) {
+      await this.#restoreCookies();
+      this.#storage = await readSnapshot(path.join(this.#folder, LOCAL_STORAGE_FILE));
+      this.#toRestore = new Map(this.#storage);
+    }
+  }
+
+  /** The script that puts saved local storage back, while some is still to restore. */
+  storageRestoreScript(): string | undefined {
+    return this.#toRestore.size > 0 ? restoreScript(this.#toRestore) : undefined;
+  }
+
+  /** A document of `origin` restored its storage or found it in use: its snapshot is done. */
+  storageRestored(origin: string): void {
+    if (this.#toRestore.delete(origin)) this.emit("storage-restored", origin);
   }
 
   async #settlePermissions(origin: string, page: PlatformPage): Promise<void> {
@@ -314,6 +347,34 @@ export class ChromiumSession
     });
   }
 
+  async #writeStorage(): Promise<void> {
+    const pages = await this.#host.pagesOf(this);
+    for (const origin of this.#origins) {
+      for (const page of pages) {
+        const items = await readItems(page, origin);
+        if (items === undefined) continue;
+        // A snapshot not restored yet is still the origin's storage.
+        if (items.length > 0 || !this.#toRestore.has(origin)) this.#storage.set(origin, items);
+        break;
+      }
+    }
+    await this.#writePrivate(LOCAL_STORAGE_FILE, snapshotText(this.#storage));
+  }
+
+  /** Replaces one of the partition's files, readable by the user alone. */
+  async #writePrivate(name: string, text: string): Promise<void> {
+    await mkdir(this.#folder, { recursive: true, mode: 0o700 });
+    const target = path.join(this.#folder, name);
+    const temporary = `${target}.${process.pid}.tmp`;
+    try {
+      await writeFile(temporary, text, { mode: 0o600 });
+      await rename(temporary, target);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
+  }
+
   async #writeCookies(): Promise<void> {
     await this.ready;
     const { cookies } = await this.#host.connection.send("Storage.getCookies", {
@@ -332,17 +393,9 @@ export class ChromiumSession
         httpOnly: cookie.httpOnly,
         ...(cookie.sameSite ? { sameSite: cookie.sameSite } : {}),
       }));
-    await mkdir(this.#folder, { recursive: true, mode: 0o700 });
-    const target = path.join(this.#folder, COOKIES_FILE);
-    const temporary = `${target}.${process.pid}.tmp`;
-    try {
-      // Cookies sign the user in: readable by the user alone.
-      await writeFile(temporary, JSON.stringify(kept), { mode: 0o600 });
-      await rename(temporary, target);
-    } catch (error) {
-      await rm(temporary, { force: true });
-      throw error;
-    }
+    // Cookies sign the user in.
+    await this.#writePrivate(COOKIES_FILE, JSON.stringify(kept));
+    await this.#writeStorage();
   }
 }
 
