@@ -7,7 +7,9 @@ import { mkdir, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import type { CredentialEncryption } from "../credentials";
-import type { DesktopOpener } from "../desktop";
+import type { DesktopOpener, DesktopShell } from "../desktop";
+import type { MessageBox } from "../message-box";
+import type { SaveDialog } from "../save-dialog";
 import type { LoginEventSource, NetRequester } from "../net";
 import { noCredentialEncryption } from "../node/credentials";
 import type { FolderDialog } from "../folder-dialog";
@@ -34,7 +36,10 @@ import {
 import { ChromiumWindow, DEFAULT_WINDOW_SIZE, type WindowBounds } from "./chromium-window";
 import {
   createDesktopOpener,
+  createDesktopShell,
   createFolderDialog,
+  createMessageBox,
+  createSaveDialog,
   createNotificationConstructor,
   imageFactory,
   menuBuilder,
@@ -80,7 +85,11 @@ export interface ChromiumPlatformOptions {
 /** The desktop pieces of the binding, beside its windows and sessions. */
 export interface ChromiumDesktop {
   readonly opener: DesktopOpener;
+  /** Reveal, open and trash files. */
+  readonly shell: DesktopShell;
   readonly folderDialog: FolderDialog;
+  readonly saveDialog: SaveDialog;
+  readonly messageBox: MessageBox;
   readonly screens: ScreenDirectory;
   readonly notifications: NotificationConstructor;
   readonly images: ImageFactory;
@@ -144,7 +153,10 @@ export async function createChromiumPlatform(
       ((what, error) => process.stderr.write(`[desktop] chromium ${what}: ${String(error)}\n`)),
     desktop: {
       opener: createDesktopOpener({ ...options.desktop, env }),
+      shell: createDesktopShell({ ...options.desktop, env }),
       folderDialog: createFolderDialog({ ...options.desktop, env }),
+      saveDialog: createSaveDialog({ ...options.desktop, env }),
+      messageBox: createMessageBox({ ...options.desktop, env }),
       screens: screenDirectory,
       notifications: createNotificationConstructor({ ...options.desktop, env }),
       images: imageFactory,

@@ -5,6 +5,9 @@ import { describe, expect, it } from "vitest";
 import { tempDir } from "../../../test/support/temp-dir";
 import {
   createDesktopOpener,
+  createDesktopShell,
+  createMessageBox,
+  createSaveDialog,
   createFolderDialog,
   createNotificationConstructor,
   DesktopUnavailableError,
@@ -13,10 +16,10 @@ import {
 } from "./desktop";
 
 /** A folder on the PATH holding one program that writes its arguments, one a line, to a file. */
-async function fakeProgram(name: string, { stdout = "", code = 0 } = {}) {
+async function fakeProgram(name: string, { stdout = "", stderr = "", code = 0 } = {}) {
   const bin = await tempDir();
   const record = path.join(bin, "args");
-  const script = `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${record}'\nprintf '%s' '${stdout}'\nexit ${code}\n`;
+  const script = `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${record}'\nprintf '%s' '${stdout}'\nprintf '%s' '${stderr}' >&2\nexit ${code}\n`;
   await writeFile(path.join(bin, name), script);
   await chmod(path.join(bin, name), 0o755);
   return {
@@ -153,5 +156,117 @@ describe("what the binding has no counterpart for", () => {
       scaleFactor: 2,
     });
     expect(bitmap.getSize()).toEqual({ width: 2, height: 2 });
+  });
+});
+
+describe("question boxes", () => {
+  const box = {
+    title: "Tesmora",
+    message: "Remove <b>work</b>?",
+    detail: "Its folder stays.",
+    buttons: ["Remove", "Keep signed in", "Cancel"],
+    defaultId: 0,
+    cancelId: 2,
+  };
+
+  it.each([
+    ["the first button", 0, "", 0],
+    ["the last button, or a close", 1, "", 2],
+    ["a middle button, by its label", 1, "Keep signed in\n", 1],
+    ["a failure of zenity itself", 5, "", 2],
+  ])("with zenity: %s", async (_what, code, stdout, response) => {
+    const zenity = await fakeProgram("zenity", { code, stdout });
+    await expect(createMessageBox({ env: zenity.env }).showMessageBox({}, box)).resolves.toEqual({
+      response,
+    });
+    expect(await zenity.args()).toEqual([
+      "--question",
+      "--text=Remove <b>work</b>?",
+      "",
+      "Its folder stays.",
+      "--no-markup",
+      "--title=Tesmora",
+      "--ok-label=Remove",
+      "--cancel-label=Cancel",
+      "--extra-button=Keep signed in",
+    ]);
+  });
+
+  it.each([
+    ["a number picks its button", "2", 1],
+    ["an empty answer takes the default", "", 0],
+    ["a number out of range is the cancel answer", "9", 2],
+    ["the end of the input is the cancel answer", null, 2],
+  ])("on the terminal: %s", async (_what, answer, response) => {
+    const io = terminal(answer);
+    const dialog = createMessageBox({ env: { PATH: "" }, input: io.input, output: io.output });
+    await expect(dialog.showMessageBox(box)).resolves.toEqual({ response });
+    expect(io.asked()).toContain("1) Remove\n  2) Keep signed in\n  3) Cancel");
+  });
+});
+
+describe("save dialogs", () => {
+  it("ask zenity with the proposed file and the filters", async () => {
+    const zenity = await fakeProgram("zenity", { stdout: "/home/u/board.tsrpkg\n" });
+    const dialog = createSaveDialog({ env: zenity.env });
+    await expect(
+      dialog.showSaveDialog({
+        title: "Export",
+        defaultPath: "/home/u/Board.tsrpkg",
+        filters: [{ name: "Tesmora package", extensions: ["tsrpkg"] }],
+      }),
+    ).resolves.toEqual({ canceled: false, filePath: "/home/u/board.tsrpkg" });
+    expect(await zenity.args()).toEqual([
+      "--file-selection",
+      "--save",
+      "--confirm-overwrite",
+      "--title=Export",
+      "--filename=/home/u/Board.tsrpkg",
+      "--file-filter=Tesmora package | *.tsrpkg",
+    ]);
+  });
+
+  it.each([
+    [
+      "an empty answer takes the proposed file",
+      "",
+      { canceled: false, filePath: "/srv/Board.mp4" },
+    ],
+    ["a dash cancels", "-", { canceled: true }],
+  ])("on the terminal: %s", async (_what, answer, expected) => {
+    const io = terminal(answer);
+    const dialog = createSaveDialog({ env: { PATH: "" }, input: io.input, output: io.output });
+    await expect(dialog.showSaveDialog({}, { defaultPath: "/srv/Board.mp4" })).resolves.toEqual(
+      expected,
+    );
+  });
+});
+
+describe("files on the desktop", () => {
+  it("opens a file with xdg-open and answers its error text when that fails", async () => {
+    const good = await fakeProgram("xdg-open");
+    await expect(createDesktopShell({ env: good.env }).openPath("/srv/a.txt")).resolves.toBe("");
+    expect(await good.args()).toEqual(["/srv/a.txt"]);
+    const bad = await fakeProgram("xdg-open", { code: 4, stderr: "no application for it" });
+    await expect(createDesktopShell({ env: bad.env }).openPath("/srv/a.txt")).resolves.toBe(
+      "no application for it",
+    );
+  });
+
+  it("trashes with gio, keeping a name that starts with a dash a name, and rejects when it fails", async () => {
+    const gio = await fakeProgram("gio");
+    await createDesktopShell({ env: gio.env }).trashItem("/srv/-rf");
+    expect(await gio.args()).toEqual(["trash", "--", "/srv/-rf"]);
+    const failing = await fakeProgram("gio", { code: 1, stderr: "no trash here" });
+    await expect(createDesktopShell({ env: failing.env }).trashItem("/srv/x")).rejects.toThrow(
+      "no trash here",
+    );
+  });
+
+  it("without a display tells the terminal what to open", async () => {
+    const io = terminal("");
+    const desktop = createDesktopShell({ env: { PATH: "" }, output: io.output });
+    await expect(desktop.openPath("/srv/report.txt")).resolves.toBe("");
+    expect(io.asked()).toBe("Open this yourself: /srv/report.txt\n");
   });
 });

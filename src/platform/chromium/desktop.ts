@@ -9,7 +9,7 @@ import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
-import type { DesktopOpener } from "../desktop";
+import type { DesktopOpener, DesktopShell } from "../desktop";
 import type {
   DialogParent,
   FolderDialog,
@@ -23,6 +23,8 @@ import type {
   NotificationOptions,
   PlatformNotification,
 } from "../notifications";
+import type { MessageBox, MessageBoxAnswer, MessageBoxOptions } from "../message-box";
+import type { SaveDialog, SaveDialogAnswer, SaveDialogOptions } from "../save-dialog";
 import type { ScreenDirectory } from "../screens";
 import type { PlatformTray } from "../tray";
 
@@ -41,7 +43,7 @@ export class DesktopUnavailableError extends Error {
 export type RunProgram = (
   program: string,
   args: readonly string[],
-) => Promise<{ code: number | null; stdout: string }>;
+) => Promise<{ code: number | null; stdout: string; stderr?: string }>;
 
 export interface DesktopOptions {
   env?: NodeJS.ProcessEnv;
@@ -80,12 +82,15 @@ export function findProgram(name: string, env: NodeJS.ProcessEnv): string | unde
 function runProgram(env: NodeJS.ProcessEnv): RunProgram {
   return (program, args) =>
     new Promise((resolve, reject) => {
-      const child = spawnChild(program, [...args], { env, stdio: ["ignore", "pipe", "ignore"] });
+      const child = spawnChild(program, [...args], { env, stdio: ["ignore", "pipe", "pipe"] });
       let stdout = "";
+      let stderr = "";
       child.stdout.setEncoding("utf8");
       child.stdout.on("data", (text: string) => (stdout += text));
+      child.stderr.setEncoding("utf8");
+      child.stderr.on("data", (text: string) => (stderr += text));
       child.once("error", reject);
-      child.once("close", (code) => resolve({ code, stdout }));
+      child.once("close", (code) => resolve({ code, stdout, stderr }));
     });
 }
 
@@ -328,5 +333,166 @@ export function createNotificationConstructor(
       this.#listeners[event].push(listener);
       return this;
     }
+  };
+}
+
+/** One line from the terminal, or undefined at the end of its input. */
+async function askLine(
+  question: string,
+  input: Readable,
+  output: Writable,
+): Promise<string | undefined> {
+  const lines = createInterface({ input, output, terminal: false });
+  try {
+    output.write(question);
+    return await new Promise<string | undefined>((resolve) => {
+      lines.once("line", resolve);
+      lines.once("close", () => resolve(undefined));
+    });
+  } finally {
+    lines.close();
+  }
+}
+
+/** Dialog options come after an optional parent, as the shell's dialog module takes them. */
+function optionsOf<T>(first: unknown, second: T | undefined): T {
+  return (second ?? first) as T;
+}
+
+/**
+ * Question boxes through zenity on a display (its markup off, so texts show as written), else
+ * on the terminal: the buttons are numbered, an empty answer takes the default button and the
+ * end of the input the cancel answer.
+ */
+export function createMessageBox(options: DesktopOptions = {}): MessageBox {
+  const env = options.env ?? process.env;
+  const run = options.run ?? runProgram(env);
+  const ask = async (box: MessageBoxOptions): Promise<MessageBoxAnswer> => {
+    const buttons = box.buttons && box.buttons.length > 0 ? box.buttons : ["OK"];
+    const cancelId = box.cancelId ?? buttons.length - 1;
+    const text = box.detail ? `${box.message}\n\n${box.detail}` : box.message;
+    const zenity = hasDisplay(env) ? findProgram("zenity", env) : undefined;
+    if (zenity) {
+      const args = [`--text=${text}`, "--no-markup", `--title=${box.title ?? ""}`];
+      if (buttons.length === 1) {
+        const kind =
+          box.type === "error" ? "--error" : box.type === "warning" ? "--warning" : "--info";
+        await run(zenity, [kind, ...args, `--ok-label=${buttons[0]}`]);
+        return { response: 0 };
+      }
+      // The first button is zenity's own, the last its cancel; the others come back by label.
+      const extra = buttons.slice(1, -1).flatMap((label) => [`--extra-button=${label}`]);
+      const { code, stdout } = await run(zenity, [
+        "--question",
+        ...args,
+        `--ok-label=${buttons[0]}`,
+        `--cancel-label=${buttons[buttons.length - 1]}`,
+        ...extra,
+      ]);
+      if (code === 0) return { response: 0 };
+      const label = stdout.replace(/\r?\n$/, "");
+      const chosen = label === "" ? -1 : buttons.indexOf(label, 1);
+      if (code === 1 && label === "") return { response: buttons.length - 1 };
+      return { response: chosen > 0 ? chosen : cancelId };
+    }
+    const output = options.output ?? process.stdout;
+    const lines = [box.title, box.message, box.detail].filter(Boolean).join("\n");
+    const choices = buttons.map((label, i) => `  ${i + 1}) ${label}`).join("\n");
+    const defaultId = box.defaultId ?? 0;
+    const answer = await askLine(
+      `${lines}\n${choices}\nChoose 1-${buttons.length} [${defaultId + 1}]: `,
+      options.input ?? process.stdin,
+      output,
+    );
+    if (answer === undefined) return { response: cancelId };
+    const trimmed = answer.trim();
+    if (trimmed === "") return { response: defaultId };
+    const picked = Number(trimmed);
+    return {
+      response:
+        Number.isInteger(picked) && picked >= 1 && picked <= buttons.length ? picked - 1 : cancelId,
+    };
+  };
+  function showMessageBox(parent: DialogParent, box: MessageBoxOptions): Promise<MessageBoxAnswer>;
+  function showMessageBox(box: MessageBoxOptions): Promise<MessageBoxAnswer>;
+  function showMessageBox(first: DialogParent | MessageBoxOptions, second?: MessageBoxOptions) {
+    return ask(optionsOf<MessageBoxOptions>(first, second));
+  }
+  return { showMessageBox };
+}
+
+/** Save dialogs through zenity on a display, else on the terminal ("-" cancels). */
+export function createSaveDialog(options: DesktopOptions = {}): SaveDialog {
+  const env = options.env ?? process.env;
+  const run = options.run ?? runProgram(env);
+  const ask = async (settings: SaveDialogOptions): Promise<SaveDialogAnswer> => {
+    const zenity = hasDisplay(env) ? findProgram("zenity", env) : undefined;
+    if (zenity) {
+      const args = ["--file-selection", "--save", "--confirm-overwrite"];
+      if (settings.title) args.push(`--title=${settings.title}`);
+      if (settings.defaultPath) args.push(`--filename=${settings.defaultPath}`);
+      for (const filter of settings.filters ?? []) {
+        args.push(
+          `--file-filter=${filter.name} | ${filter.extensions.map((e) => `*.${e}`).join(" ")}`,
+        );
+      }
+      const { code, stdout } = await run(zenity, args);
+      const chosen = stdout.replace(/\r?\n$/, "");
+      return code === 0 && chosen !== ""
+        ? { canceled: false, filePath: chosen }
+        : { canceled: true };
+    }
+    const proposed = settings.defaultPath ?? "";
+    const answer = await askLine(
+      `${settings.title ?? "Save as"}${proposed ? ` [${proposed}]` : ""} (- cancels): `,
+      options.input ?? process.stdin,
+      options.output ?? process.stdout,
+    );
+    const text = answer?.trim();
+    if (text === undefined || text === "-") return { canceled: true };
+    const chosen = text === "" ? proposed : text;
+    return chosen === "" ? { canceled: true } : { canceled: false, filePath: path.resolve(chosen) };
+  };
+  function showSaveDialog(
+    parent: DialogParent,
+    settings: SaveDialogOptions,
+  ): Promise<SaveDialogAnswer>;
+  function showSaveDialog(settings: SaveDialogOptions): Promise<SaveDialogAnswer>;
+  function showSaveDialog(first: DialogParent | SaveDialogOptions, second?: SaveDialogOptions) {
+    return ask(optionsOf<SaveDialogOptions>(first, second));
+  }
+  return { showSaveDialog };
+}
+
+/**
+ * Files on the desktop: shown and opened with xdg-open on a display (the folder of an item to
+ * show it), told to the terminal without one; trashed with gio, which needs no display.
+ */
+export function createDesktopShell(options: DesktopOptions = {}): DesktopShell {
+  const env = options.env ?? process.env;
+  const run = options.run ?? runProgram(env);
+  const output = options.output ?? process.stdout;
+  const open = async (target: string): Promise<string> => {
+    const opener = hasDisplay(env) ? findProgram("xdg-open", env) : undefined;
+    if (!opener) {
+      output.write(`Open this yourself: ${target}\n`);
+      return "";
+    }
+    const { code, stderr } = await run(opener, [target]);
+    return code === 0 ? "" : (stderr ?? "").trim() || `xdg-open failed with ${code}`;
+  };
+  return {
+    showItemInFolder(fullPath: string) {
+      void open(path.dirname(path.resolve(fullPath))).catch(() => undefined);
+    },
+    openPath: (target: string) =>
+      open(path.resolve(target)).catch((error: unknown) => String(error)),
+    async trashItem(target: string) {
+      const gio = findProgram("gio", env);
+      if (!gio) throw new Error("No trash on this desktop: gio is not installed.");
+      // "--" ends the options, so a name that starts with "-" stays a name.
+      const { code, stderr } = await run(gio, ["trash", "--", path.resolve(target)]);
+      if (code !== 0) throw new Error((stderr ?? "").trim() || `gio trash failed with ${code}`);
+    },
   };
 }
