@@ -1,6 +1,9 @@
 // The Chromium binding of the platform: windows and pages as page targets of Debian's Chromium,
 // driven over the DevTools protocol, while the shell's process itself runs on plain Node. One
-// browser serves every window; each web-session partition is a browser context of it.
+// browser serves every window and each web-session partition is a browser context of it: a
+// context starts in a blink where a browser of its own per account would take a start of its
+// own, and the binding keeps what a "persist:" partition must outlive the process (its lasting
+// cookies and its local storage) in the partition's folder under the user-data folder.
 import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
@@ -11,6 +14,8 @@ import type { DesktopOpener, DesktopShell } from "../desktop";
 import type { MessageBox } from "../message-box";
 import type { SaveDialog } from "../save-dialog";
 import type { LoginEventSource, NetRequester } from "../net";
+import type { AppPaths } from "../app-paths";
+import { appPaths } from "../node/app-paths";
 import { noCredentialEncryption } from "../node/credentials";
 import type { FolderDialog } from "../folder-dialog";
 import type { ImageFactory } from "../images";
@@ -98,6 +103,8 @@ export interface ChromiumDesktop {
   readonly trays: TrayConstructor;
   /** Never available: the credential store keeps its file in clear, readable by the user alone. */
   readonly credentials: CredentialEncryption;
+  /** The user's folders. */
+  readonly paths: AppPaths;
   /** The shell's own low-level requests, straight to the server. */
   readonly net: NetRequester;
   /** No challenge ever comes: no proxy is asked. */
@@ -163,6 +170,7 @@ export async function createChromiumPlatform(
       menus: menuBuilder,
       trays: NoTray,
       credentials: noCredentialEncryption,
+      paths: appPaths,
       net: directNet,
       loginEvents: noLoginEvents,
     },
