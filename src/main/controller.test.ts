@@ -170,6 +170,19 @@ describe("switching accounts", () => {
     expect(fresh?.options.backgroundColor).toBe("#111413");
   });
 
+  it("counts on-screen windows for the all-windows-closed rule, but not the proxy sign-in window", async () => {
+    const h = await controllerHarness(service);
+    const controller = h.make();
+    const proxyWindow = h.platform.windows.createWindow({
+      webPreferences: { partition: "proxy-auth" },
+    });
+    controller.noteWindowCreated(proxyWindow);
+    expect(controller.consumeHadMainWindow()).toBe(false);
+    controller.noteWindowCreated(h.platform.windows.createWindow({}));
+    expect(controller.consumeHadMainWindow()).toBe(true);
+    expect(controller.consumeHadMainWindow()).toBe(false);
+  });
+
   it("opens no window before the first activation", async () => {
     const h = await controllerHarness(service);
     const controller = h.make();
