@@ -117,6 +117,27 @@ describe("switching accounts", () => {
     expect(controller.activeUserId).toBe(BOB.userId);
   });
 
+  it("a verdict during a switch stops sync only once the switch has finished", async () => {
+    const clock = new FakeClock(Date.now());
+    const { h, controller } = await startedWithAnn({ clock });
+    const [old] = h.windows() as [FakeWindow];
+    old.on("close", (event) => event.preventDefault());
+    h.platform.dialogs.answerMessage(1);
+
+    const switching = controller.activate(BOB.userId);
+    await vi.waitFor(() => expect(old.calls).toContain("close"), PATIENT);
+    controller.routeSyncEvent({ type: "credential-invalidated" });
+    await vi.waitFor(() => expect(controller.accounts.tokenOf(BOB.userId)).toBeNull(), PATIENT);
+    await settle(20);
+    expect(h.liveHosts()).toHaveLength(1); // bob's new host: the switch still holds the lock
+
+    clock.advance(CLOSE_WAIT_MS);
+    await switching;
+    await drain(controller);
+    expect(h.liveHosts()).toEqual([]);
+    expect(controller.accounts.tokenOf(ANN.userId)).toBe(ANN_TOKEN);
+  });
+
   it("restarts the sync host with the new account's token", async () => {
     const { h, controller } = await startedWithAnn();
     await controller.accounts.switchAccount(BOB.userId);
