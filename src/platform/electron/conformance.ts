@@ -1,6 +1,7 @@
 // Type-level checks that the shell's own objects fit the platform interfaces, so that a renamed or
 // retyped member fails the build. Nothing here runs.
 import type {
+  App,
   DownloadItem,
   IpcMain,
   IpcMainInvokeEvent,
@@ -10,6 +11,7 @@ import type {
   WebFrameMain,
 } from "electron";
 import type { InvokeEvent, InvokeRegistry } from "../invoke";
+import type { LoginItems } from "../login-items";
 import type { PageDirectory, PlatformFrame, PlatformPage } from "../pages";
 import type { PlatformDownloadItem, PlatformSession, SessionDirectory } from "../sessions";
 import type { UtilityChild, UtilityOutput } from "../utility-process";
@@ -27,3 +29,4 @@ export type InvokeRegistryFits = Fits<InvokeRegistry, IpcMain>;
 export type DownloadItemFits = Fits<PlatformDownloadItem, DownloadItem>;
 export type SessionFits = Fits<PlatformSession, Session>;
 export type SessionDirectoryFits = Fits<SessionDirectory, typeof import("electron").session>;
+export type LoginItemsFits = Fits<LoginItems, App>;
