@@ -2,7 +2,11 @@
 // retyped member fails the build. Nothing here runs.
 import type {
   App,
+  BrowserWindow,
+  ClientRequest,
+  Display,
   DownloadItem,
+  IncomingMessage,
   IpcMain,
   IpcMainInvokeEvent,
   Session,
@@ -15,6 +19,14 @@ import type { LoginItems } from "../login-items";
 import type { PageDirectory, PlatformFrame, PlatformPage } from "../pages";
 import type { PlatformDownloadItem, PlatformSession, SessionDirectory } from "../sessions";
 import type { UtilityChild, UtilityOutput } from "../utility-process";
+import type {
+  FetchSession,
+  LoginEventSource,
+  PlatformClientRequest,
+  PlatformIncomingMessage,
+} from "../net";
+import type { PlatformDisplay } from "../screens";
+import type { PlatformWindow, WebPage } from "../windows";
 
 type Fits<Interface, Actual extends Interface> = Actual;
 
@@ -29,4 +41,12 @@ export type InvokeRegistryFits = Fits<InvokeRegistry, IpcMain>;
 export type DownloadItemFits = Fits<PlatformDownloadItem, DownloadItem>;
 export type SessionFits = Fits<PlatformSession, Session>;
 export type SessionDirectoryFits = Fits<SessionDirectory, typeof import("electron").session>;
+
+export type WindowFits = Fits<PlatformWindow, BrowserWindow>;
+export type WebPageFits = Fits<WebPage, WebContents>;
+export type DisplayFits = Fits<PlatformDisplay, Display>;
+export type FetchSessionFits = Fits<FetchSession, Session>;
+export type ClientRequestFits = Fits<PlatformClientRequest, ClientRequest>;
+export type IncomingMessageFits = Fits<PlatformIncomingMessage, IncomingMessage>;
+export type LoginEventSourceFits = Fits<LoginEventSource, App>;
 export type LoginItemsFits = Fits<LoginItems, App>;

@@ -57,7 +57,8 @@ export interface MergeRecord {
 
 export interface StoredWorkspace {
   id: string;
-  name: string;
+  /** Null for a workspace that was never named. */
+  name: string | null;
   kind: string;
   systemKey: string | null;
   /** Rises with every change, so listing ETags and cursors follow it. */
@@ -183,12 +184,12 @@ export class FakeCloud {
   constructor(private readonly now: () => Date = () => new Date()) {}
 
   addWorkspace(
-    input: { id?: string; name?: string; kind?: string; systemKey?: string | null } = {},
+    input: { id?: string; name?: string | null; kind?: string; systemKey?: string | null } = {},
   ): string {
     const id = input.id ?? randomUUID();
     this.workspaces.set(id, {
       id,
-      name: input.name ?? "Workspace",
+      name: input.name === undefined ? "Workspace" : input.name,
       kind: input.kind ?? "general",
       systemKey: input.systemKey ?? null,
       changeNumber: 1,

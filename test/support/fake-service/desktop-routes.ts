@@ -17,6 +17,7 @@ import { classifyRawText, sha256Hex } from "./text";
 const WORKSPACES = "/api/desktop/workspaces";
 const WORKSPACE = `${WORKSPACES}/:workspaceId`;
 const DOCUMENT = `${WORKSPACE}/documents/:ref`;
+const UNLISTED_KINDS: ReadonlySet<string> = new Set(["widget"]);
 
 /** The document as the service answers it; `content` only when asked for. */
 export function documentAnswer(doc: StoredDocument, withContent = false): Record<string, unknown> {
@@ -152,13 +153,12 @@ export const desktopRoutes: Route[] = [
     name: "workspaces",
     method: "GET",
     pattern: WORKSPACES,
+    // Widget workspaces are reached by id only, as the service keeps them out of the listing.
     handle: ({ cloud }) =>
       json(200, {
-        workspaces: [...cloud.workspaces.values()].map(({ id, name, systemKey }) => ({
-          id,
-          name,
-          systemKey,
-        })),
+        workspaces: [...cloud.workspaces.values()]
+          .filter(({ kind }) => !UNLISTED_KINDS.has(kind))
+          .map(({ id, name, systemKey }) => ({ id, name, systemKey })),
       }),
   },
   {
@@ -166,8 +166,8 @@ export const desktopRoutes: Route[] = [
     method: "GET",
     pattern: WORKSPACE,
     handle(context) {
-      const { id, name, kind } = workspaceOf(context);
-      return json(200, { id, name, kind });
+      const { id, name, kind, systemKey } = workspaceOf(context);
+      return json(200, { id, name, kind, systemKey });
     },
   },
   {

@@ -119,7 +119,7 @@ function cloudPlan(
     schemaVersion: 1,
     scope: board.scope,
     kind: main === undefined ? null : main.type,
-    name: main === undefined ? workspace.name : main.filename,
+    name: main === undefined ? (workspace.name ?? "Workspace") : main.filename,
     mainRef: main === undefined ? null : main.ref,
     ...(board.thumbnail ? { thumbnail: "thumbnail.png" } : {}),
     documents: manifestDocuments,

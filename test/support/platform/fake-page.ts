@@ -1,5 +1,11 @@
 import { EventEmitter } from "node:events";
-import type { PlatformFrame, PlatformPage } from "../../../src/platform/pages";
+import type { PlatformFrame } from "../../../src/platform/pages";
+import type {
+  PopupWindowOptions,
+  WebPage,
+  WindowOpenDetails,
+  WindowOpenResponse,
+} from "../../../src/platform/windows";
 import type { FakeSession } from "./fake-session";
 import type { FakeWeb } from "./fake-web";
 
@@ -48,10 +54,7 @@ export class FakeFrame implements PlatformFrame {
 }
 
 /** What a popup request hears from the page's window-open handler. */
-export type WindowOpenHandler = (details: { url: string }) => {
-  action: "allow" | "deny";
-  overrideBrowserWindowOptions?: unknown;
-};
+export type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenResponse;
 
 export interface FakePageOptions {
   id: number;
@@ -59,7 +62,7 @@ export interface FakePageOptions {
   web: FakeWeb;
   offscreen?: boolean;
   /** Makes the page of a window that a popup request opens. */
-  openPopup?: (opener: FakePage, url: string, options: unknown) => FakePage;
+  openPopup?: (opener: FakePage, url: string, options: PopupWindowOptions | undefined) => FakePage;
 }
 
 /**
@@ -73,7 +76,7 @@ export interface FakePageOptions {
  *   -3 (aborted).
  * - Once destroyed, every member but `id`, `isDestroyed` and the emitter throws.
  */
-export class FakePage extends EventEmitter implements PlatformPage {
+export class FakePage extends EventEmitter implements WebPage {
   readonly id: number;
   readonly session: FakeSession;
   readonly mainFrame: FakeFrame;
@@ -81,6 +84,10 @@ export class FakePage extends EventEmitter implements PlatformPage {
   readonly sent: { channel: string; args: unknown[] }[] = [];
   /** Whether the page holds an unload prompt ("beforeunload" that asks). */
   unloadPrompt = false;
+  /** Every address the shell loaded with `loadURL`, in order. */
+  readonly loads: string[] = [];
+  audioMuted = false;
+  frameRate = 60;
   private url = "";
   private destroyed = false;
   private readonly offscreen: boolean;
@@ -126,9 +133,20 @@ export class FakePage extends EventEmitter implements PlatformPage {
     this.openHandler = handler;
   }
 
+  setAudioMuted(muted: boolean): void {
+    this.alive();
+    this.audioMuted = muted;
+  }
+
+  setFrameRate(fps: number): void {
+    this.alive();
+    this.frameRate = fps;
+  }
+
   /** A load started by the shell. */
   loadURL(url: string): Promise<void> {
     this.alive();
+    this.loads.push(url);
     return this.load(url);
   }
 
@@ -155,6 +173,13 @@ export class FakePage extends EventEmitter implements PlatformPage {
     const event = cancellable(url, false);
     this.emit("will-frame-navigate", event);
     return event;
+  }
+
+  /** A server redirect of a sub-frame; true when no listener cancelled it. */
+  redirectSubFrame(url: string): boolean {
+    const event = cancellable(url, false);
+    this.emit("will-redirect", event, url);
+    return !event.defaultPrevented;
   }
 
   /** A sub-frame's failed load. */

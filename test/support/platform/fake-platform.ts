@@ -1,4 +1,7 @@
-import type { PageDirectory } from "../../../src/platform/pages";
+import type { DesktopOpener } from "../../../src/platform/desktop";
+import type { PageDirectory, PlatformPage } from "../../../src/platform/pages";
+import type { PlatformDisplay, ScreenDirectory } from "../../../src/platform/screens";
+import type { Rectangle, WindowFactory, WindowOptions } from "../../../src/platform/windows";
 import { FakeDialogs } from "./fake-dialogs";
 import { FakeInvokeRegistry } from "./fake-invoke";
 import { FakePage } from "./fake-page";
@@ -12,21 +15,34 @@ export interface OpenWindowOptions {
   offscreen?: boolean;
   /** Shown at once instead of hidden. */
   show?: boolean;
-  /** Anything the code would pass to the window's constructor, kept for tests to read. */
-  options?: unknown;
+  /** What the code passed to the window's constructor, kept for tests to read. */
+  options?: WindowOptions;
+}
+
+/** The desktop's opener, recording each address it was asked to open. */
+export class FakeDesktop implements DesktopOpener {
+  readonly opened: string[] = [];
+
+  openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+    return Promise.resolve();
+  }
 }
 
 /**
  * The in-memory platform of the shell's tests: windows with their pages, the page directory,
- * invoke channels, sessions, scripted network behaviour and dialog answers. Page and window ids
- * count from 1, as the shell's do.
+ * invoke channels, sessions, scripted network behaviour and dialog answers, the displays and the
+ * desktop's opener. Page and window ids count from 1, as the shell's do.
  */
 export class FakePlatform {
   readonly web = new FakeWeb();
   readonly sessions = new FakeSessions();
   readonly ipc = new FakeInvokeRegistry();
   readonly dialogs = new FakeDialogs();
-  private readonly windows: FakeWindow[] = [];
+  readonly desktop = new FakeDesktop();
+  /** The work areas of the attached displays, in the platform's order. */
+  workAreas: Rectangle[] = [{ x: 0, y: 0, width: 1920, height: 1040 }];
+  private readonly openWindows: FakeWindow[] = [];
   private readonly livePages = new Map<number, FakePage>();
   private nextPageId = 1;
   private nextWindowId = 1;
@@ -41,23 +57,51 @@ export class FakePlatform {
     },
   };
 
+  /**
+   * Windows as the code creates them: in the session of the partition their options name (the
+   * default session without one), shown unless the options say `show: false`, offscreen when
+   * their page is.
+   */
+  readonly windows = {
+    createWindow: (options: WindowOptions): FakeWindow => {
+      const partition = options.webPreferences?.partition;
+      return this.openWindow({
+        session:
+          partition === undefined
+            ? this.sessions.defaultSession
+            : this.sessions.fromPartition(partition),
+        offscreen: options.webPreferences?.offscreen === true,
+        show: options.show !== false,
+        options,
+      });
+    },
+    fromWebContents: (page: PlatformPage): FakeWindow | null =>
+      this.openWindows.find((w) => w.webContents === page) ?? null,
+    getAllWindows: (): FakeWindow[] => this.getAllWindows(),
+  } satisfies WindowFactory;
+
+  readonly screen: ScreenDirectory = {
+    getAllDisplays: (): PlatformDisplay[] => this.workAreas.map((workArea) => ({ workArea })),
+  };
+
   /** A new window, hidden unless asked otherwise, whose page has loaded nothing yet. */
   openWindow(options: OpenWindowOptions = {}): FakeWindow {
     const page = this.newPage(options.session ?? this.sessions.defaultSession, options.offscreen);
-    const window = new FakeWindow(this.nextWindowId++, page, options.options, (w) => {
-      this.windows.splice(this.windows.indexOf(w), 1);
+    const window = new FakeWindow(this.nextWindowId++, page, options.options ?? {}, (w) => {
+      this.openWindows.splice(this.openWindows.indexOf(w), 1);
     });
-    this.windows.push(window);
+    this.openWindows.push(window);
     if (options.show) window.show();
+    window.calls.length = 0;
     return window;
   }
 
   getAllWindows(): FakeWindow[] {
-    return [...this.windows];
+    return [...this.openWindows];
   }
 
   windowOf(page: FakePage): FakeWindow | undefined {
-    return this.windows.find((w) => w.webContents === page);
+    return this.openWindows.find((w) => w.webContents === page);
   }
 
   private newPage(session: FakeSession, offscreen = false): FakePage {
@@ -66,9 +110,14 @@ export class FakePlatform {
       session,
       web: this.web,
       offscreen,
-      // A popup opens in a shown window of its own, in the opener's session.
-      openPopup: (opener, _url, options) =>
-        this.openWindow({ session: opener.session, show: true, options }).webContents,
+      // A popup opens in a shown window of its own, in the partition its options name, else in
+      // the opener's session, as the shell's do.
+      openPopup: (opener, _url, options) => {
+        const partition = options?.webPreferences?.partition;
+        const session =
+          partition === undefined ? opener.session : this.sessions.fromPartition(partition);
+        return this.openWindow({ session, show: true, options }).webContents;
+      },
     });
     this.livePages.set(page.id, page);
     page.once("destroyed", () => this.livePages.delete(page.id));
