@@ -9,11 +9,14 @@ import type {
   IncomingMessage,
   IpcMain,
   IpcMainInvokeEvent,
+  Menu,
+  MenuItemConstructorOptions,
   Session,
   UtilityProcess,
   WebContents,
   WebFrameMain,
 } from "electron";
+import type { AppMenuItemTemplate, ApplicationMenuHost } from "../application-menu";
 import type { InvokeEvent, InvokeRegistry } from "../invoke";
 import type { LoginItems } from "../login-items";
 import type { PageDirectory, PlatformFrame, PlatformPage } from "../pages";
@@ -50,3 +53,9 @@ export type ClientRequestFits = Fits<PlatformClientRequest, ClientRequest>;
 export type IncomingMessageFits = Fits<PlatformIncomingMessage, IncomingMessage>;
 export type LoginEventSourceFits = Fits<LoginEventSource, App>;
 export type LoginItemsFits = Fits<LoginItems, App>;
+export type ApplicationMenuHostFits = Fits<
+  ApplicationMenuHost<Menu>,
+  typeof import("electron").Menu
+>;
+// Every template of ours is one of the shell's templates.
+export type AppMenuItemTemplateFits = Fits<MenuItemConstructorOptions, AppMenuItemTemplate>;
