@@ -18,6 +18,7 @@ import {
 import { dataHome } from "./desktop-entry";
 
 const NAME = "tesmora-desktop.desktop";
+const noop = () => undefined;
 const ICON = Buffer.from("\x89PNG\r\n\x1a\n512x512 icon bytes", "latin1");
 
 /** Answers desktop commands from a script and records each call. */
@@ -207,6 +208,22 @@ describe("integrateAppImageNow", () => {
         },
       },
     ]);
+  });
+
+  it("installs the tray's colour image as the 512-pixel icon", async () => {
+    const { home, iconFile } = await setup();
+    await integrateAppImageNow("/opt/Tesmora.AppImage", {
+      readPackageRecord: async () => ({ desktopName: NAME }),
+      dataHome: home,
+      productName: "Tesmora",
+      scheme: "tesmora",
+      runProgram: async () => ({ status: "not-started", error: new Error("ENOENT") }),
+      log: noop,
+    });
+    const png = await readFile(iconFile);
+    expect(png.subarray(0, 8)).toEqual(Buffer.from("\x89PNG\r\n\x1a\n", "latin1"));
+    expect(png.toString("latin1", 12, 16)).toBe("IHDR");
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([512, 512]);
   });
 
   it.each([

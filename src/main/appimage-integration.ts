@@ -7,6 +7,7 @@ import type { RunProgram } from "../platform/child-program";
 import { writeFileAtomic } from "./atomic-file";
 import { appImageEntry, DESKTOP_NAME, desktopExecArg } from "./desktop-entry";
 import { logEvent } from "./log";
+import { trayIcons } from "./tray-icons";
 
 /** Limit for each desktop command. */
 export const DESKTOP_TOOL_TIMEOUT_MS = 5000;
@@ -117,8 +118,8 @@ export interface AppImageIntegrationDeps {
   readonly dataHome: string;
   readonly productName: string;
   readonly scheme: string;
-  /** The colour tray image's bytes. */
-  readonly iconBytes: () => Uint8Array;
+  /** The icon's bytes; the tray's colour image unless given. */
+  readonly iconBytes?: () => Uint8Array;
   readonly runProgram: RunProgram;
   readonly log?: (tag: string, record: object) => void;
 }
@@ -137,7 +138,7 @@ export async function integrateAppImageNow(
       desktopFileName: desktopNameOf(record),
       productName: deps.productName,
       scheme: deps.scheme,
-      iconBytes: deps.iconBytes(),
+      iconBytes: deps.iconBytes?.() ?? dataUrlBytes(trayIcons().color),
       run: desktopCommandRunner(deps.runProgram),
       log: (record) => log("[desktop]", record),
     });

@@ -7,6 +7,7 @@ import type { MessageCatalogue } from "./accounts/messages";
 import { writeFileAtomic } from "./atomic-file";
 import { autostartEntry, desktopExecArg } from "./desktop-entry";
 import { logEvent } from "./log";
+import type { OpenAtLoginItem } from "./tray";
 
 /** Marks a Windows start at login, so that it can stay in the tray. */
 export const HIDDEN_FLAG = "--hidden";
@@ -116,12 +117,6 @@ export function openedAtLogin(
   return false;
 }
 
-/** The check item that the application menu and the tray share. */
-export interface OpenAtLoginItem {
-  readonly checked: boolean;
-  readonly toggle: () => void;
-}
-
 export interface ApprovalBoxOptions {
   readonly message: string;
   readonly detail: string;
@@ -155,7 +150,7 @@ export class OpenAtLogin {
     return this.known;
   }
 
-  /** The menus' check item; none where open at login is not offered. */
+  /** The check item the application menu and the tray share; none where it is not offered. */
   item(): OpenAtLoginItem | null {
     if (this.deps.control === null) return null;
     return { checked: this.known, toggle: () => void this.toggle() };

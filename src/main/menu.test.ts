@@ -1,20 +1,29 @@
+import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { deferred, type Deferred } from "../../test/support/deferred";
 import { FakeApplicationMenuHost } from "../../test/support/platform/fake-application-menu";
+import { FakeImageFactory } from "../../test/support/platform/fake-images";
+import { FakeMenuBuilder, type FakeMenu } from "../../test/support/platform/fake-menus";
+import { fakeNotifications } from "../../test/support/platform/fake-notifications";
 import { FakePlatform } from "../../test/support/platform/fake-platform";
+import { fakeTrays } from "../../test/support/platform/fake-tray";
+import { tempDir } from "../../test/support/temp-dir";
 import type { ChannelName } from "../channel";
 import type { AppMenuItemTemplate } from "../platform/application-menu";
+import { createNotifier } from "../platform/notifications";
 import type { PlatformWindow } from "../platform/windows";
-import { messagesFor, type MessageCatalogue } from "./accounts/messages";
-import { OpenAtLogin, type Autostart, type OpenAtLoginItem } from "./autostart";
-import {
-  createApplicationMenu,
-  menuTemplate,
-  type MenuTemplateOptions,
-  type MenuUpdateItem,
-} from "./menu";
+import { messagesFor } from "./accounts/messages";
+import { OpenAtLogin, type Autostart } from "./autostart";
+import { createApplicationMenu, menuTemplate, type MenuTemplateOptions } from "./menu";
+import { PreferencesStore } from "./preferences";
+import { ShellIntegration } from "./shell-integration";
+import type { OpenAtLoginItem } from "./tray";
+import { trayIcons } from "./tray-icons";
+import type { UpdateDriver } from "./updates/drivers";
+import { UpdateService, type UpdateMenuItem } from "./updates/update-service";
 
 const noop = () => undefined;
-const UPDATE: MenuUpdateItem = { label: "Check for Updates…", enabled: true, action: noop };
+const UPDATE: UpdateMenuItem = { label: "Check for Updates…", enabled: true, action: noop };
 const CHECKED: OpenAtLoginItem = { checked: true, toggle: noop };
 
 function options(overrides: Partial<MenuTemplateOptions> = {}): MenuTemplateOptions {
@@ -222,25 +231,27 @@ describe("menuTemplate items", () => {
 });
 
 describe("buildMenu", () => {
-  /** An update service whose state a test moves, labelled from the texts the menu hands it. */
-  function updates() {
-    const source = {
-      state: "checking" as "checking" | "idle",
-      checks: 0,
-      item: (texts: MessageCatalogue["updates"]): MenuUpdateItem =>
-        source.state === "checking"
-          ? { label: texts.checking, enabled: false, action: noop }
-          : { label: texts.check, enabled: true, action: () => source.checks++ },
+  const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  /** Update checks that wait until the test answers them. */
+  function scriptedDriver() {
+    const pending: Deferred<string | null>[] = [];
+    const driver: UpdateDriver = {
+      mode: "notify",
+      check: () => {
+        const answer = deferred<string | null>();
+        pending.push(answer);
+        return answer.promise;
+      },
+      quitAndInstall: noop,
     };
-    return source;
+    return { driver, pending };
   }
 
-  function setup(channel: ChannelName = "production", platform = "linux") {
+  async function setup(channel: ChannelName = "production", platform = "linux") {
     const fake = new FakePlatform();
     const host = new FakeApplicationMenuHost();
-    const tray: { openAtLogin: OpenAtLoginItem | null; update: MenuUpdateItem | null }[] = [];
     const closed: (PlatformWindow | null)[] = [];
-    const update = updates();
     let locale = "en-US";
     let enabled = false;
     const control: Autostart = {
@@ -250,6 +261,40 @@ describe("buildMenu", () => {
         return "ok";
       },
     };
+    const { driver, pending } = scriptedDriver();
+    const updates = new UpdateService({
+      driver,
+      notify: noop,
+      report: noop,
+      openDownloadPage: noop,
+      prepareQuit: async () => undefined,
+      quitApp: noop,
+      notifiedVersion: async () => null,
+      rememberNotified: async () => undefined,
+      onState: () => menu.buildMenu(),
+      log: noop,
+    });
+    const trayMenus = new FakeMenuBuilder();
+    const trays = fakeTrays();
+    const tray = new ShellIntegration({
+      platform: "linux",
+      productName: "Tesmora",
+      messages: messagesFor(locale),
+      icons: trayIcons(),
+      images: new FakeImageFactory(),
+      trays: trays.Tray,
+      menus: trayMenus,
+      notifier: createNotifier(fakeNotifications().Notification),
+      preferences: new PreferencesStore(path.join(await tempDir(), "preferences.json")),
+      openWindow: noop,
+      beforeMenu: noop,
+      snapshot: async () => ({ signedIn: false, workspaces: [] }),
+      openWorkspace: noop,
+      reveal: noop,
+      locale: () => locale,
+      log: noop,
+    });
+    tray.install();
     const openAtLogin: OpenAtLogin = new OpenAtLogin({
       control,
       rebuildMenu: () => menu.buildMenu(),
@@ -266,18 +311,23 @@ describe("buildMenu", () => {
       openLogs: noop,
       exportDiagnostics: noop,
       openAtLogin: () => openAtLogin.item(),
-      update: (texts) => update.item(texts),
-      refreshTray: (item, updateItem) => tray.push({ openAtLogin: item, update: updateItem }),
+      updates: () => updates,
+      tray: () => tray,
       windows: fake.windows,
       closeFile: (window) => closed.push(window),
       openSettings: noop,
     });
+    /** The tray's menu once its rebuilds have landed. */
+    const trayMenu = async (): Promise<FakeMenu> => {
+      await settle();
+      return trayMenus.built.at(-1) as FakeMenu;
+    };
     return {
       fake,
       host,
-      tray,
+      trayMenu,
       closed,
-      update,
+      pending,
       menu,
       openAtLogin,
       setLocale: (next: string) => (locale = next),
@@ -289,37 +339,41 @@ describe("buildMenu", () => {
     ["production", false],
     ["staging", true],
     ["dev", true],
-  ] as const)("in a %s build, developer tools: %s", (channel, present) => {
-    const { host, menu } = setup(channel);
+  ] as const)("in a %s build, developer tools: %s", async (channel, present) => {
+    const { host, menu } = await setup(channel);
     menu.buildMenu();
     const view = host.current().menu("View").submenu ?? [];
     expect(view.some((item) => item.role === "toggleDevTools")).toBe(present);
   });
 
-  it("replaces the checking label with the enabled check label in the menu and the tray", () => {
-    const { host, tray, update, menu } = setup();
+  it("replaces the checking label with the enabled check label in the menu and the tray", async () => {
+    const { host, trayMenu, pending, menu } = await setup();
     menu.buildMenu();
+    expect(host.current().byId("check-for-updates")).toMatchObject({
+      label: "Check for Updates…",
+      enabled: true,
+    });
+
+    host.current().choose(host.current().byId("check-for-updates"));
     expect(host.current().byId("check-for-updates")).toMatchObject({
       label: "Checking for Updates…",
       enabled: false,
     });
+    expect((await trayMenu()).item("Checking for Updates…").enabled).toBe(false);
 
-    update.state = "idle";
-    menu.buildMenu();
+    pending.shift()?.resolve(null);
+    await settle();
 
-    const item = host.current().byId("check-for-updates");
-    expect(item).toMatchObject({ label: "Check for Updates…", enabled: true });
-    expect(tray.map((t) => [t.update?.label, t.update?.enabled])).toEqual([
-      ["Checking for Updates…", false],
-      ["Check for Updates…", true],
-    ]);
-    host.current().choose(item);
-    expect(update.checks).toBe(1);
-    expect(host.installs).toBe(2);
+    expect(host.current().byId("check-for-updates")).toMatchObject({
+      label: "Check for Updates…",
+      enabled: true,
+    });
+    expect((await trayMenu()).item("Check for Updates…").enabled).toBe(true);
+    expect(pending).toHaveLength(0);
   });
 
   it("the open-at-login check item toggles, and menu and tray show the new state", async () => {
-    const { host, tray, openAtLogin, isEnabled } = setup("production", "win32");
+    const { host, trayMenu, openAtLogin, isEnabled } = await setup("production", "win32");
     openAtLogin.refresh(true);
     const file = () => host.current().menu("File").submenu ?? [];
     const check = () => file().find((item) => item.type === "checkbox");
@@ -329,12 +383,12 @@ describe("buildMenu", () => {
     await vi.waitFor(() => expect(check()?.checked).toBe(true));
 
     expect(isEnabled()).toBe(true);
-    expect(tray.at(-1)?.openAtLogin?.checked).toBe(true);
+    expect((await trayMenu()).item("Open at Login").checked).toBe(true);
     expect(host.installs).toBe(2);
   });
 
-  it("follows the locale at each build", () => {
-    const { host, menu, setLocale } = setup();
+  it("follows the locale at each build", async () => {
+    const { host, menu, setLocale } = await setup();
     menu.buildMenu();
     expect(host.current().template.map((m) => m.label)).toEqual([
       "File",
@@ -352,11 +406,11 @@ describe("buildMenu", () => {
       "窗口",
       "帮助",
     ]);
-    expect(host.current().byId("check-for-updates").label).toBe("正在检查更新…");
+    expect(host.current().byId("check-for-updates").label).toBe("检查更新…");
   });
 
-  it("close-file and close-window act on the window the item was chosen on", () => {
-    const { fake, host, closed, menu } = setup();
+  it("close-file and close-window act on the window the item was chosen on", async () => {
+    const { fake, host, closed, menu } = await setup();
     const [first, second] = [fake.openWindow({ show: true }), fake.openWindow({ show: true })];
     menu.buildMenu();
     const current = host.current();
@@ -385,7 +439,8 @@ describe("buildMenu", () => {
       openLogs: noop,
       exportDiagnostics: noop,
       openAtLogin: () => null,
-      update: () => null,
+      updates: () => null,
+      tray: () => null,
       windows: { getAllWindows: () => [] },
       closeFile: noop,
       openSettings: noop,

@@ -9,16 +9,10 @@ import type {
 } from "../platform/application-menu";
 import type { PlatformWindow } from "../platform/windows";
 import { messagesFor, type MessageCatalogue } from "./accounts/messages";
-import type { OpenAtLoginItem } from "./autostart";
+import type { OpenAtLoginItem } from "./tray";
+import { updateMenuItem, type UpdateMenuItem, type UpdateService } from "./updates/update-service";
 
 export type MenuLabels = MessageCatalogue["menu"];
-
-/** The update item as the update service describes its state. */
-export interface MenuUpdateItem {
-  readonly label: string;
-  readonly enabled: boolean;
-  readonly action: () => void;
-}
 
 export interface MenuTemplateOptions {
   /** "darwin", "win32"; anything else is treated like Linux. */
@@ -27,7 +21,7 @@ export interface MenuTemplateOptions {
   readonly appName: string;
   readonly labels: MenuLabels;
   readonly openLogs: () => void;
-  readonly update: MenuUpdateItem | null;
+  readonly update: UpdateMenuItem | null;
   readonly exportDiagnostics: () => void;
   readonly openAtLogin: OpenAtLoginItem | null;
   /** On the window the item was chosen on, if any. */
@@ -217,6 +211,10 @@ function helpItems(opts: MenuTemplateOptions): AppMenuItemTemplate[] {
   ];
 }
 
+export interface TrayRefresh {
+  refreshTray(openAtLogin: OpenAtLoginItem | null, update: UpdateMenuItem | null): void;
+}
+
 export interface ApplicationMenuDeps<Menu> {
   readonly platform: string;
   readonly channel: ChannelName;
@@ -230,13 +228,10 @@ export interface ApplicationMenuDeps<Menu> {
   readonly exportDiagnostics: () => void;
   /** The open-at-login check item; none when open at login is not offered. */
   readonly openAtLogin: () => OpenAtLoginItem | null;
-  /** The update item for the service's current state; none without an update service. */
-  readonly update: (texts: MessageCatalogue["updates"]) => MenuUpdateItem | null;
-  /** Hands both items to the tray, which rebuilds its menu; absent without a tray. */
-  readonly refreshTray?: (
-    openAtLogin: OpenAtLoginItem | null,
-    update: MenuUpdateItem | null,
-  ) => void;
+  /** The update service, made after the first menus; none in a build without updates. */
+  readonly updates: () => UpdateService | null;
+  /** The tray integration, which takes both items and rebuilds its menu; none without one. */
+  readonly tray: () => TrayRefresh | null;
   /** The application's windows, to find the one an item was chosen on. */
   readonly windows: { getAllWindows(): PlatformWindow[] };
   /** The close-file-or-window rule for that window. */
@@ -260,7 +255,8 @@ export function createApplicationMenu<Menu>(deps: ApplicationMenuDeps<Menu>): Ap
     buildMenu() {
       const messages = messagesFor(deps.locale());
       const openAtLogin = deps.openAtLogin();
-      const update = deps.update(messages.updates);
+      const service = deps.updates();
+      const update = service === null ? null : updateMenuItem(service, messages.updates);
       const template = menuTemplate({
         platform: deps.platform,
         devTools: deps.channel !== "production",
@@ -278,7 +274,7 @@ export function createApplicationMenu<Menu>(deps: ApplicationMenuDeps<Menu>): Ap
         openSettings: deps.openSettings,
       });
       deps.host.setApplicationMenu(deps.host.buildFromTemplate(template));
-      deps.refreshTray?.(openAtLogin, update);
+      deps.tray()?.refreshTray(openAtLogin, update);
     },
   };
 }
