@@ -102,7 +102,7 @@ describe("Linux autostart entry", () => {
     const control = createAutostart(options({ configHome: home }));
     const { state, logs, builds } = harness(control);
 
-    await state.toggle();
+    await state.toggleOpenAtLogin();
 
     expect(logs).toEqual([
       {
@@ -131,7 +131,7 @@ describe("createAutostart", () => {
       createAutostart(options({ platform: "darwin", loginItems })),
     );
 
-    await state.toggle();
+    await state.toggleOpenAtLogin();
 
     expect(loginItems.writes).toEqual([{ openAtLogin: true }]);
     expect(logs).toEqual([
@@ -145,7 +145,7 @@ describe("createAutostart", () => {
     expect(state.lastKnown).toBe(true);
     expect(state.item()?.checked).toBe(true);
 
-    await state.toggle();
+    await state.toggleOpenAtLogin();
     expect(loginItems.writes.at(-1)).toEqual({ openAtLogin: false });
     expect(logs.at(-1)?.record).toEqual({ event: "open-at-login", on: false, result: "ok" });
     expect(boxes).toHaveLength(1);
@@ -167,7 +167,7 @@ describe("createAutostart", () => {
     state.refresh();
     expect(state.lastKnown).toBe(false);
 
-    await state.toggle();
+    await state.toggleOpenAtLogin();
     expect(loginItems.writes.at(-1)).toEqual({
       openAtLogin: true,
       path: program,
@@ -227,7 +227,7 @@ describe("open-at-login refresh and toggle", () => {
   it("the item's toggle flips the state and rebuilds with the new check mark", async () => {
     const control = switchable();
     const { state, builds, logs } = harness(control);
-    await state.toggle();
+    await state.toggleOpenAtLogin();
     expect([control.on, state.lastKnown, builds()]).toEqual([true, true, 1]);
     expect(logs).toEqual([
       { tag: "[desktop]", record: { event: "open-at-login", on: true, result: "ok" } },
@@ -238,7 +238,7 @@ describe("open-at-login refresh and toggle", () => {
     const { state, builds, logs } = harness(null);
     expect(state.item()).toBeNull();
     state.refresh();
-    await state.toggle();
+    await state.toggleOpenAtLogin();
     expect([builds(), logs.length, state.lastKnown]).toEqual([0, 0, false]);
   });
 });

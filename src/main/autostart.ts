@@ -153,7 +153,7 @@ export class OpenAtLogin {
   /** The check item the application menu and the tray share; none where it is not offered. */
   item(): OpenAtLoginItem | null {
     if (this.deps.control === null) return null;
-    return { checked: this.known, toggle: () => void this.toggle() };
+    return { checked: this.known, toggle: () => void this.toggleOpenAtLogin() };
   }
 
   /** Reads the system's state; rebuilds the menu when forced or when the state changed. */
@@ -165,7 +165,7 @@ export class OpenAtLogin {
   }
 
   /** The check items' action. Never rejects; failures are logged, not shown. */
-  async toggle(): Promise<void> {
+  async toggleOpenAtLogin(): Promise<void> {
     const { control } = this.deps;
     if (control === null) return;
     const on = !this.known;
