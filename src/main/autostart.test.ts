@@ -177,6 +177,25 @@ describe("createAutostart", () => {
     expect(loginItems.queries.at(-1)).toEqual({ path: program, args: [HIDDEN_FLAG] });
   });
 
+  it.each(["darwin", "win32"] as const)(
+    "on %s, a registration the system refuses is logged and the check mark stays off",
+    async (platform) => {
+      const loginItems = new FakeLoginItems(platform);
+      loginItems.failWith = new Error("registration refused");
+      const { state, logs, boxes } = harness(createAutostart(options({ platform, loginItems })));
+
+      await state.toggleOpenAtLogin();
+
+      expect(logs).toEqual([
+        {
+          tag: "[desktop]",
+          record: { event: "open-at-login-failed", on: true, error: "Error: registration refused" },
+        },
+      ]);
+      expect([state.lastKnown, boxes.length]).toEqual([false, 0]);
+    },
+  );
+
   it("on Windows, launch items are matched by path ignoring case, and only with the flag", () => {
     const loginItems = {
       getLoginItemSettings: () => ({
