@@ -345,6 +345,18 @@ describe("exportDiagnostics", () => {
     );
   });
 
+  it("holds only info.json without logs or folders", async () => {
+    const dir = await tempDir();
+    const dest = path.join(dir, "d.zip");
+    const { deps, dialogs, revealed, logs } = await fixture();
+    dialogs.answerFile({ canceled: false, filePath: dest }).answerMessage(0);
+
+    await exportDiagnostics(deps, path.join(dir, "no-logs"));
+
+    expect((await readZip(await readFile(dest))).map((e) => e.name)).toEqual(["info.json"]);
+    expect([revealed, logs]).toEqual([[dest], []]);
+  });
+
   it("keeps every log and leaves out the conflict logs that do not fit, saying how many", async () => {
     const dir = await tempDir();
     const logRoot = path.join(dir, "logs");
