@@ -194,7 +194,7 @@ describe("diagnosticsInfo", () => {
 
 describe("exportDiagnostics", () => {
   interface Fixture {
-    deps: DiagnosticsDeps<{ id: number }>;
+    deps: DiagnosticsDeps<MainWindow>;
     dialogs: FakeDialogs;
     started: StartedChild[];
     revealed: string[];
@@ -202,17 +202,19 @@ describe("exportDiagnostics", () => {
     output: string[];
   }
 
-  const mainWindow = { id: 1 };
+  interface MainWindow {
+    id: number;
+    isDestroyed(): boolean;
+  }
+  const mainWindow: MainWindow = { id: 1, isDestroyed: () => false };
 
-  async function fixture(
-    overrides: Partial<DiagnosticsDeps<{ id: number }>> = {},
-  ): Promise<Fixture> {
+  async function fixture(overrides: Partial<DiagnosticsDeps<MainWindow>> = {}): Promise<Fixture> {
     const dialogs = new FakeDialogs();
     const { forkUtility, started } = recordingFork();
     const revealed: string[] = [];
     const logs: { tag: string; record: object }[] = [];
     const output: string[] = [];
-    const deps: DiagnosticsDeps<{ id: number }> = {
+    const deps: DiagnosticsDeps<MainWindow> = {
       mainWindow: () => mainWindow,
       showSaveDialog: (parent, options) => dialogs.showSaveDialog(parent, options),
       showMessageBox: (options) => dialogs.showMessageBox(null, options),
@@ -433,9 +435,12 @@ describe("exportDiagnostics", () => {
     expect(output.every((chunk) => chunk.startsWith("[worker:diagnostics] "))).toBe(true);
   });
 
-  it("asks without a parent window when there is no main window", async () => {
+  it.each([
+    ["no main window", null],
+    ["a destroyed main window", { id: 2, isDestroyed: () => true }],
+  ])("asks without a parent window with %s", async (_case, window) => {
     const { deps, dialogs } = await fixture({
-      mainWindow: () => null,
+      mainWindow: () => window,
       messages: () => messagesFor("zh-CN"),
     });
     dialogs.answerFile({ canceled: true });

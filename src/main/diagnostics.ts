@@ -152,9 +152,14 @@ export interface InfoBoxOptions {
   readonly buttons: string[];
 }
 
+/** A window a dialog can be modal to. */
+export interface DialogWindow {
+  isDestroyed(): boolean;
+}
+
 /** What the shell gives the export. Dialog parents are the platform's windows. */
-export interface DiagnosticsDeps<Window> {
-  /** The main window when it exists and is not destroyed. */
+export interface DiagnosticsDeps<Window extends DialogWindow> {
+  /** The main window, if there is one. */
   readonly mainWindow: () => Window | null;
   readonly showSaveDialog: (
     parent: Window | null,
@@ -182,7 +187,7 @@ export interface DiagnosticsDeps<Window> {
 }
 
 /** The help menu's export: asks where, has a worker write the archive, shows it. Never rejects. */
-export async function exportDiagnostics<Window>(
+export async function exportDiagnostics<Window extends DialogWindow>(
   deps: DiagnosticsDeps<Window>,
   logRoot: string,
 ): Promise<void> {
@@ -201,12 +206,14 @@ export async function exportDiagnostics<Window>(
   }
 }
 
-async function askDestination<Window>(
+async function askDestination<Window extends DialogWindow>(
   deps: DiagnosticsDeps<Window>,
   now: Date,
 ): Promise<string | null> {
   const texts = deps.messages().diagnostics;
-  const answer = await deps.showSaveDialog(deps.mainWindow(), {
+  const main = deps.mainWindow();
+  const parent = main !== null && !main.isDestroyed() ? main : null;
+  const answer = await deps.showSaveDialog(parent, {
     title: texts.saveTitle,
     defaultPath: path.join(deps.downloadsFolder(), diagnosticsFileName(now)),
     filters: [{ name: texts.filterName, extensions: ["zip"] }],
@@ -215,7 +222,7 @@ async function askDestination<Window>(
   return answer.filePath;
 }
 
-async function diagnosticsOp<Window>(
+async function diagnosticsOp<Window extends DialogWindow>(
   deps: DiagnosticsDeps<Window>,
   logRoot: string,
   dest: string,
@@ -230,7 +237,7 @@ async function diagnosticsOp<Window>(
   return { kind: "diagnostics", dest, home: deps.home, info, files: fitted.files };
 }
 
-function showSaved<Window>(deps: DiagnosticsDeps<Window>, dest: string): void {
+function showSaved<Window extends DialogWindow>(deps: DiagnosticsDeps<Window>, dest: string): void {
   try {
     deps.showItemInFolder(dest);
   } catch {
