@@ -5,6 +5,7 @@ import type {
   App,
   BrowserWindow,
   ClientRequest,
+  Dialog,
   Display,
   DownloadItem,
   IncomingMessage,
@@ -13,9 +14,12 @@ import type {
   KeyboardEvent,
   Menu,
   MenuItemConstructorOptions,
+  MessageBoxReturnValue,
   NativeImage,
   Notification,
+  SaveDialogReturnValue,
   Session,
+  Shell,
   Tray,
   UtilityProcess,
   WebContents,
@@ -23,12 +27,16 @@ import type {
 } from "electron";
 import type { AppMenuItemTemplate, ApplicationMenuHost } from "../application-menu";
 import type { AutoUpdateClient } from "../auto-update";
+import type { DesktopShell } from "../desktop";
+import type { ErrorBox } from "../error-box";
 import type { ImageFactory, PlatformImage } from "../images";
 import type { InvokeEvent, InvokeRegistry } from "../invoke";
 import type { LoginItems } from "../login-items";
 import type { MenuItemTemplate, PlatformMenu } from "../menus";
+import type { MessageBox, MessageBoxAnswer } from "../message-box";
 import type { NotificationConstructor, PlatformNotification } from "../notifications";
 import type { PageDirectory, PlatformFrame, PlatformPage } from "../pages";
+import type { SaveDialog, SaveDialogAnswer } from "../save-dialog";
 import type { PlatformDownloadItem, PlatformSession, SessionDirectory } from "../sessions";
 import type { PlatformTray, TrayClickEvent } from "../tray";
 import type { UtilityChild, UtilityOutput } from "../utility-process";
@@ -82,3 +90,10 @@ export type ApplicationMenuHostFits = Fits<
 >;
 // Every template of ours is one of the shell's templates.
 export type AppMenuItemTemplateFits = Fits<MenuItemConstructorOptions, AppMenuItemTemplate>;
+
+export type DesktopShellFits = Fits<DesktopShell, Shell>;
+export type MessageBoxFits = Fits<MessageBox, Dialog>;
+export type MessageBoxAnswerFits = Fits<MessageBoxAnswer, MessageBoxReturnValue>;
+export type SaveDialogFits = Fits<SaveDialog, Dialog>;
+export type ErrorBoxFits = Fits<ErrorBox, Dialog>;
+export type SaveDialogAnswerFits = Fits<SaveDialogAnswer, SaveDialogReturnValue>;
