@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { FakeDialogs } from "../../test/support/platform/fake-dialogs";
 import { FakeLoginItems } from "../../test/support/platform/fake-login-items";
 import { tempDir } from "../../test/support/temp-dir";
 import { messagesFor } from "./accounts/messages";
@@ -10,7 +11,6 @@ import {
   HIDDEN_FLAG,
   OpenAtLogin,
   openedAtLogin,
-  type ApprovalBoxOptions,
   type Autostart,
   type AutostartOptions,
 } from "./autostart";
@@ -34,17 +34,16 @@ function options(overrides: Partial<AutostartOptions>): AutostartOptions {
 
 function harness(control: Autostart | null) {
   const logs: { tag: string; record: object }[] = [];
-  const boxes: ApprovalBoxOptions[] = [];
+  const dialogs = new FakeDialogs();
   let builds = 0;
   const state = new OpenAtLogin({
     control,
     rebuildMenu: () => builds++,
-    showMessageBox: async (box) => {
-      boxes.push(box);
-    },
+    messageBox: dialogs.answerMessage(0, 0, 0),
     messages: () => messagesFor("en-US"),
     log: (tag, record) => logs.push({ tag, record }),
   });
+  const boxes = () => dialogs.shown.map(({ parent, options }) => ({ parent, options }));
   return { state, logs, boxes, builds: () => builds };
 }
 
@@ -141,14 +140,16 @@ describe("createAutostart", () => {
       },
     ]);
     const en = messagesFor("en").loginItemApproval;
-    expect(boxes).toEqual([{ message: en.message, detail: en.detail, buttons: [en.ok] }]);
+    expect(boxes()).toEqual([
+      { parent: null, options: { message: en.message, detail: en.detail, buttons: [en.ok] } },
+    ]);
     expect(state.lastKnown).toBe(true);
     expect(state.item()?.checked).toBe(true);
 
     await state.toggleOpenAtLogin();
     expect(loginItems.writes.at(-1)).toEqual({ openAtLogin: false });
     expect(logs.at(-1)?.record).toEqual({ event: "open-at-login", on: false, result: "ok" });
-    expect(boxes).toHaveLength(1);
+    expect(boxes()).toHaveLength(1);
     expect(state.lastKnown).toBe(false);
   });
 
@@ -192,7 +193,7 @@ describe("createAutostart", () => {
           record: { event: "open-at-login-failed", on: true, error: "Error: registration refused" },
         },
       ]);
-      expect([state.lastKnown, boxes.length]).toEqual([false, 0]);
+      expect([state.lastKnown, boxes().length]).toEqual([false, 0]);
     },
   );
 

@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import type { LoginItems } from "../platform/login-items";
+import type { MessageBox } from "../platform/message-box";
 import type { MessageCatalogue } from "./accounts/messages";
 import { writeFileAtomic } from "./atomic-file";
 import { autostartEntry, desktopExecArg } from "./desktop-entry";
@@ -117,18 +118,12 @@ export function openedAtLogin(
   return false;
 }
 
-export interface ApprovalBoxOptions {
-  readonly message: string;
-  readonly detail: string;
-  readonly buttons: string[];
-}
-
 export interface OpenAtLoginDeps {
   readonly control: Autostart | null;
   /** Rebuilds the application menu, which hands the item to the tray too. */
   readonly rebuildMenu: () => void;
-  /** A message box without a parent window; settles when it is closed. */
-  readonly showMessageBox: (options: ApprovalBoxOptions) => Promise<unknown>;
+  /** The approval box has no parent window; it is awaited until closed. */
+  readonly messageBox: MessageBox;
   /** The catalogue of the current locale, looked up at each use. */
   readonly messages: () => MessageCatalogue;
   readonly log?: (tag: string, record: object) => void;
@@ -174,7 +169,7 @@ export class OpenAtLogin {
       this.log("[desktop]", { event: "open-at-login", on, result });
       if (result === "requires-approval") {
         const texts = this.deps.messages().loginItemApproval;
-        await this.deps
+        await this.deps.messageBox
           .showMessageBox({ message: texts.message, detail: texts.detail, buttons: [texts.ok] })
           .catch(() => undefined);
       }

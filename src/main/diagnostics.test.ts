@@ -3,7 +3,10 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { bundlePath } from "../../test/support/bundles";
-import { FakeDialogs } from "../../test/support/platform/fake-dialogs";
+import { FakeDesktopShell } from "../../test/support/platform/fake-desktop";
+import type { FakeDialogs } from "../../test/support/platform/fake-dialogs";
+import { FakePlatform } from "../../test/support/platform/fake-platform";
+import type { FakeWindow } from "../../test/support/platform/fake-window";
 import { recordingFork, type StartedChild } from "../../test/support/platform/recording-fork";
 import { readZip } from "../../test/support/read-zip";
 import { tempDir } from "../../test/support/temp-dir";
@@ -194,7 +197,9 @@ describe("diagnosticsInfo", () => {
 
 describe("exportDiagnostics", () => {
   interface Fixture {
-    deps: DiagnosticsDeps<MainWindow>;
+    deps: DiagnosticsDeps;
+    platform: FakePlatform;
+    mainWindow: FakeWindow;
     dialogs: FakeDialogs;
     started: StartedChild[];
     revealed: string[];
@@ -202,24 +207,18 @@ describe("exportDiagnostics", () => {
     output: string[];
   }
 
-  interface MainWindow {
-    id: number;
-    isDestroyed(): boolean;
-  }
-  const mainWindow: MainWindow = { id: 1, isDestroyed: () => false };
-
-  async function fixture(overrides: Partial<DiagnosticsDeps<MainWindow>> = {}): Promise<Fixture> {
-    const dialogs = new FakeDialogs();
+  async function fixture(overrides: Partial<DiagnosticsDeps> = {}): Promise<Fixture> {
+    const platform = new FakePlatform();
+    const mainWindow = platform.windows.createWindow({});
+    const { dialogs } = platform;
+    const desktop = new FakeDesktopShell();
     const { forkUtility, started } = recordingFork();
-    const revealed: string[] = [];
     const logs: { tag: string; record: object }[] = [];
     const output: string[] = [];
-    const deps: DiagnosticsDeps<MainWindow> = {
+    const deps: DiagnosticsDeps = {
       mainWindow: () => mainWindow,
-      showSaveDialog: (parent, options) => dialogs.showSaveDialog(parent, options),
-      showMessageBox: (options) => dialogs.showMessageBox(null, options),
-      showErrorBox: (title, content) => dialogs.showErrorBox(title, content),
-      showItemInFolder: (file) => revealed.push(file),
+      dialogs,
+      desktop,
       messages: () => messagesFor("en-US"),
       downloadsFolder: () => "/home/ann/Downloads",
       home: "/home/ann",
@@ -238,7 +237,16 @@ describe("exportDiagnostics", () => {
       log: (tag, record) => logs.push({ tag, record }),
       ...overrides,
     };
-    return { deps, dialogs, started, revealed, logs, output };
+    return {
+      deps,
+      platform,
+      mainWindow,
+      dialogs,
+      started,
+      revealed: desktop.revealed,
+      logs,
+      output,
+    };
   }
 
   it.each([
@@ -277,7 +285,7 @@ describe("exportDiagnostics", () => {
     }
     const dest = path.join(dir, "out", "diagnostics.zip");
     await mkdir(path.dirname(dest));
-    const { deps, dialogs, started, revealed, logs } = await fixture({
+    const { deps, dialogs, started, revealed, logs, mainWindow } = await fixture({
       home,
       folders: () => folders.map((folder) => ({ workspaceId: WORKSPACE, path: folder })),
       accountCount: () => 0,
@@ -436,15 +444,16 @@ describe("exportDiagnostics", () => {
   });
 
   it.each([
-    ["no main window", null],
-    ["a destroyed main window", { id: 2, isDestroyed: () => true }],
-  ])("asks without a parent window with %s", async (_case, window) => {
-    const { deps, dialogs } = await fixture({
-      mainWindow: () => window,
-      messages: () => messagesFor("zh-CN"),
-    });
+    ["no main window", false],
+    ["a destroyed main window", true],
+  ])("asks without a parent window with %s", async (_case, destroyed) => {
+    const { deps, dialogs, mainWindow } = await fixture({ messages: () => messagesFor("zh-CN") });
+    mainWindow.destroy();
     dialogs.answerFile({ canceled: true });
-    await exportDiagnostics(deps, "/nonexistent");
+    await exportDiagnostics(
+      { ...deps, mainWindow: () => (destroyed ? mainWindow : null) },
+      "/nonexistent",
+    );
     expect(dialogs.shown[0]).toMatchObject({
       parent: null,
       options: { title: "导出诊断信息" },

@@ -10,6 +10,11 @@ import {
   type DiagnosticsFile,
   type DiagnosticsOp,
 } from "../sync-protocol";
+import type { DesktopShell } from "../platform/desktop";
+import type { ErrorBox } from "../platform/error-box";
+import type { DialogParent } from "../platform/folder-dialog";
+import type { MessageBox } from "../platform/message-box";
+import type { SaveDialog, SaveDialogOptions } from "../platform/save-dialog";
 import type { MessageCatalogue } from "./accounts/messages";
 import { logEvent, sessionStamp } from "./log";
 import { runWorker, type WorkerRunOptions } from "./sync-worker";
@@ -134,41 +139,15 @@ export function diagnosticsInfo(
   return JSON.stringify(info, null, 2);
 }
 
-export interface SaveDialogOptions {
-  readonly title: string;
-  readonly defaultPath: string;
-  readonly filters: { name: string; extensions: string[] }[];
-}
-
-export interface SaveDialogAnswer {
-  readonly canceled: boolean;
-  readonly filePath?: string;
-}
-
-export interface InfoBoxOptions {
-  readonly type: "info";
-  readonly message: string;
-  readonly detail: string;
-  readonly buttons: string[];
-}
-
 /** A window a dialog can be modal to. */
-export interface DialogWindow {
-  isDestroyed(): boolean;
-}
+export type DialogWindow = DialogParent & { isDestroyed(): boolean };
 
-/** What the shell gives the export. Dialog parents are the platform's windows. */
-export interface DiagnosticsDeps<Window extends DialogWindow> {
+/** What the shell gives the export. */
+export interface DiagnosticsDeps {
   /** The main window, if there is one. */
-  readonly mainWindow: () => Window | null;
-  readonly showSaveDialog: (
-    parent: Window | null,
-    options: SaveDialogOptions,
-  ) => Promise<SaveDialogAnswer>;
-  /** A message box without a parent window. */
-  readonly showMessageBox: (options: InfoBoxOptions) => Promise<unknown>;
-  readonly showErrorBox: (title: string, content: string) => void;
-  readonly showItemInFolder: (file: string) => void;
+  readonly mainWindow: () => DialogWindow | null;
+  readonly dialogs: SaveDialog & MessageBox & ErrorBox;
+  readonly desktop: Pick<DesktopShell, "showItemInFolder">;
   /** The catalogue of the current locale, looked up at each use. */
   readonly messages: () => MessageCatalogue;
   readonly downloadsFolder: () => string;
@@ -187,10 +166,7 @@ export interface DiagnosticsDeps<Window extends DialogWindow> {
 }
 
 /** The help menu's export: asks where, has a worker write the archive, shows it. Never rejects. */
-export async function exportDiagnostics<Window extends DialogWindow>(
-  deps: DiagnosticsDeps<Window>,
-  logRoot: string,
-): Promise<void> {
+export async function exportDiagnostics(deps: DiagnosticsDeps, logRoot: string): Promise<void> {
   const log = deps.log ?? logEvent;
   const now = deps.now ?? (() => new Date());
   try {
@@ -202,28 +178,27 @@ export async function exportDiagnostics<Window extends DialogWindow>(
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     log("[desktop]", { event: "diagnostics-failed", error: message });
-    deps.showErrorBox(deps.messages().diagnostics.failed, message);
+    deps.dialogs.showErrorBox(deps.messages().diagnostics.failed, message);
   }
 }
 
-async function askDestination<Window extends DialogWindow>(
-  deps: DiagnosticsDeps<Window>,
-  now: Date,
-): Promise<string | null> {
+async function askDestination(deps: DiagnosticsDeps, now: Date): Promise<string | null> {
   const texts = deps.messages().diagnostics;
-  const main = deps.mainWindow();
-  const parent = main !== null && !main.isDestroyed() ? main : null;
-  const answer = await deps.showSaveDialog(parent, {
+  const options: SaveDialogOptions = {
     title: texts.saveTitle,
     defaultPath: path.join(deps.downloadsFolder(), diagnosticsFileName(now)),
     filters: [{ name: texts.filterName, extensions: ["zip"] }],
-  });
+  };
+  const main = deps.mainWindow();
+  const answer = await (main !== null && !main.isDestroyed()
+    ? deps.dialogs.showSaveDialog(main, options)
+    : deps.dialogs.showSaveDialog(options));
   if (answer.canceled || answer.filePath === undefined || answer.filePath === "") return null;
   return answer.filePath;
 }
 
-async function diagnosticsOp<Window extends DialogWindow>(
-  deps: DiagnosticsDeps<Window>,
+async function diagnosticsOp(
+  deps: DiagnosticsDeps,
   logRoot: string,
   dest: string,
   log: (tag: string, record: object) => void,
@@ -237,15 +212,15 @@ async function diagnosticsOp<Window extends DialogWindow>(
   return { kind: "diagnostics", dest, home: deps.home, info, files: fitted.files };
 }
 
-function showSaved<Window extends DialogWindow>(deps: DiagnosticsDeps<Window>, dest: string): void {
+function showSaved(deps: DiagnosticsDeps, dest: string): void {
   try {
-    deps.showItemInFolder(dest);
+    deps.desktop.showItemInFolder(dest);
   } catch {
     // The archive is written; a file manager that cannot be reached does not undo that.
   }
   const texts = deps.messages().diagnostics;
   // Not awaited: the export is done whether or not the note is still open.
-  void deps
+  void deps.dialogs
     .showMessageBox({
       type: "info",
       message: texts.savedTitle,

@@ -298,7 +298,7 @@ describe("buildMenu", () => {
     const openAtLogin: OpenAtLogin = new OpenAtLogin({
       control,
       rebuildMenu: () => menu.buildMenu(),
-      showMessageBox: async () => undefined,
+      messageBox: fake.dialogs,
       messages: () => messagesFor(locale),
       log: noop,
     });
