@@ -350,8 +350,10 @@ describe("ExportService.save", () => {
     const progressBefore = h.pages[0]?.sentOn("export.progress").length ?? 0;
     const running = h.exports.save(request(workspaceId), page);
     // An entry is written, the rest of the plan held back.
-    await vi.waitFor(() =>
-      expect(h.pages[0]?.sentOn("export.progress").length).toBeGreaterThan(progressBefore),
+    // A forked worker on a busy machine can take well over the default second to get there.
+    await vi.waitFor(
+      () => expect(h.pages[0]?.sentOn("export.progress").length).toBeGreaterThan(progressBefore),
+      { timeout: 15_000 },
     );
     expect(await exists(`${later}.partial`)).toBe(true);
     h.exports.cancel(page);
