@@ -73,6 +73,7 @@ describe("start-up", () => {
       "requestSingleInstanceLock",
       // ready
       "tray",
+      "menu",
       "setAboutPanelOptions",
       "default-session-policies",
       "invoke-handlers",
@@ -273,6 +274,17 @@ describe("the running instance", () => {
     expect(await events(h.userData, "process-gone")).toEqual([
       { tag: "[sync]", record: { type: "process-gone", reason: "crashed", exitCode: 139 } },
     ]);
+  });
+
+  it("the menu's settings item moves the site's page to its settings, or loads them over the offline page", async () => {
+    const h = await start({ account: SIGNED_IN });
+    const main = first(h.fake.getAllWindows());
+    const menu = h.applicationMenu.current();
+    menu.choose(menu.byId("settings"));
+    expect(main.webContents.sent.filter((e) => e.channel === "app.openSettings")).toHaveLength(1);
+    await main.webContents.loadURL("data:text/html,offline").catch(() => undefined);
+    menu.choose(menu.byId("settings"));
+    expect(main.webContents.loads.at(-1)).toBe(`${service.baseUrl}/settings`);
   });
 
   it("selects no client certificate", async () => {
