@@ -9,6 +9,8 @@ import { runShell } from "./main";
 import { deepLinkUrl } from "./main/deep-link";
 import { flushMainLog } from "./main/log";
 import { postedTypes } from "../test/support/platform/recording-fork";
+import { readZip } from "../test/support/read-zip";
+import { tempDir } from "../test/support/temp-dir";
 
 let service: FakeService;
 beforeAll(async () => (service = await startFakeService()));
@@ -285,6 +287,21 @@ describe("the running instance", () => {
     await main.webContents.loadURL("data:text/html,offline").catch(() => undefined);
     menu.choose(menu.byId("settings"));
     expect(main.webContents.loads.at(-1)).toBe(`${service.baseUrl}/settings`);
+  });
+
+  it("the menu's diagnostics item has a sync worker write the archive where the user chose", async () => {
+    const h = await start({ account: SIGNED_IN });
+    const target = path.join(await tempDir("tesmora-diag-"), "diagnostics.zip");
+    h.fake.dialogs.answerFile({ canceled: false, filePath: target });
+    h.fake.dialogs.answerMessage(0);
+    const menu = h.applicationMenu.current();
+    menu.choose(menu.byId("export-diagnostics"));
+    await vi.waitFor(() => expect(h.fake.dialogs.shown.map((d) => d.kind)).toContain("message"), {
+      timeout: 10_000,
+    });
+    const names = (await readZip(await readFile(target))).map((entry) => entry.name);
+    expect(names[0]).toBe("info.json");
+    expect(names.some((name) => /^logs\/\d{8}-\d{6}\/main\.log$/.test(name))).toBe(true);
   });
 
   it("selects no client certificate", async () => {

@@ -48,11 +48,14 @@ import { integrateAppImageNow } from "./main/appimage-integration";
 import { createAutostart, OpenAtLogin } from "./main/autostart";
 import { configHome, dataHome } from "./main/desktop-entry";
 import { createApplicationMenu, type ApplicationMenu } from "./main/menu";
+import { exportDiagnostics } from "./main/diagnostics";
 import { createTargetedEmitter } from "./ipc/events";
 import type { ChildProcessGoneDetails, PlatformApp } from "./platform/app";
 import type { ApplicationMenuHost } from "./platform/application-menu";
 import type { RunProgram } from "./platform/child-program";
 import type { LoginItems } from "./platform/login-items";
+import type { MessageBox } from "./platform/message-box";
+import type { SaveDialog } from "./platform/save-dialog";
 import type { AutoUpdateClient } from "./platform/auto-update";
 import type { CrashReportingClient } from "./platform/crash-reporting";
 import type { ErrorBox } from "./platform/error-box";
@@ -120,10 +123,22 @@ export interface ShellPlatform extends Omit<
   readonly runProgram: RunProgram;
   /** The application's own package record, as parsed JSON. */
   readonly readPackageRecord: () => Promise<unknown>;
+  /** The dialogs of the diagnostics export: where to save, what was saved, what failed. */
+  readonly dialogs: SaveDialog & MessageBox & ErrorBox;
 }
+
+/**
+ * Where users send the diagnostics archive; a deployment setting, like the service's hosts.
+ */
+export const SUPPORT_ADDRESS = "support@tesmora.com";
 
 /** The members of the controller the entry uses. */
 export interface ShellController {
+  readonly mainWindow: PlatformWindow | null;
+  /** The stored accounts, counted in the diagnostics. */
+  readonly store: { list(): readonly unknown[] };
+  /** Every connected folder of every account. */
+  readonly registry: { all(): readonly { workspaceId: string; path: string }[] };
   readonly proxyAuth: Pick<ProxyAuthBroker, "answer">;
   wiring(): PageWiring;
   watchHealth(window: PlatformWindow): void;
@@ -479,8 +494,7 @@ class Shell {
       openLogs: () => {
         platform.desktop.openPath(this.logsRoot).catch(() => undefined);
       },
-      exportDiagnostics: () =>
-        logEvent("[desktop]", { event: "diagnostics-failed", error: "not available" }),
+      exportDiagnostics: () => void this.exportDiagnostics(),
       openAtLogin: () => this.openAtLogin?.item() ?? null,
       updates: () => this.updates,
       tray: () => this.integration,
@@ -503,6 +517,49 @@ class Shell {
       messageBox: platform.messageBox,
       messages: () => this.messages,
     });
+  }
+
+  /** The help menu's diagnostics archive of this machine's logs and conflict logs. */
+  private exportDiagnostics(): Promise<void> {
+    const { platform, host, app } = this;
+    const controller = this.live;
+    return exportDiagnostics(
+      {
+        mainWindow: () => {
+          const window = controller.mainWindow;
+          return window === null || window.isDestroyed() ? null : window;
+        },
+        dialogs: platform.dialogs,
+        desktop: platform.desktop,
+        messages: () => this.messages,
+        downloadsFolder: () => app.getPath("downloads"),
+        home: app.getPath("home"),
+        supportAddress: SUPPORT_ADDRESS,
+        facts: () => ({
+          version: app.getVersion(),
+          commit: BUILD.commit,
+          built: BUILD.date,
+          channel: this.channel.channel,
+          runtime: host.runtimeVersion,
+          platform: host.platform,
+          release: host.osRelease,
+          arch: host.arch,
+          locale: app.getLocale(),
+        }),
+        accountCount: () => controller.store.list().length,
+        folders: () =>
+          controller.registry.all().map(({ workspaceId, path }) => ({ workspaceId, path })),
+        worker: {
+          entry: path.join(platform.scriptDir, "sync.js"),
+          baseUrl: this.channel.baseUrl,
+          clientVersion: app.getVersion(),
+          forkUtility: platform.forkUtility,
+          onOutput: (text) => syncOutputSink(this.syncLog)(text),
+        },
+        now: () => new Date(this.now()),
+      },
+      this.logsRoot,
+    );
   }
 
   private windowDeps(): WindowDeps {

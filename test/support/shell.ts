@@ -171,6 +171,7 @@ export async function shellHarness(service: FakeService, options: ShellHarnessOp
     },
     scriptDir: path.dirname(syncEntry),
     applicationMenu,
+    dialogs: fake.dialogs,
     loginItems: new FakeLoginItems("darwin"),
     runProgram: () => Promise.reject(new Error("no outside programs in these tests")),
     readPackageRecord: async () => ({ desktopName: "tesmora-desktop.desktop" }),

@@ -63,6 +63,7 @@ export function electronShellPlatform(scriptDir: string): ShellPlatform {
     },
     scriptDir,
     applicationMenu: applicationMenuHost,
+    dialogs: dialog,
     loginItems,
     runProgram: createProgramRunner(),
     readPackageRecord: async () =>
