@@ -216,6 +216,20 @@ describe("the running instance", () => {
     expect(h.shutdowns()).toBe(1);
   });
 
+  it("on Windows with a tray, stays after the last window closes and says so once ever", async () => {
+    const h = await start({ platform: "win32" });
+    first(h.fake.getAllWindows()).close();
+    await vi.waitFor(() => expect(h.notifications.made).toHaveLength(1));
+    expect(h.fake.app.preventedQuits).toBe(0);
+    expect(h.shutdowns()).toBe(0);
+    // Reopened from the tray and closed again: no second notice.
+    h.controller()?.ensureMainWindow();
+    first(h.fake.getAllWindows()).close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(h.notifications.made).toHaveLength(1);
+    expect(h.fake.app.quitted).toBe(false);
+  });
+
   it("sends the poll mode as the main window is minimised and restored", async () => {
     const h = await start({ account: SIGNED_IN });
     const main = first(h.fake.getAllWindows());

@@ -234,6 +234,7 @@ export async function shellHarness(service: FakeService, options: ShellHarnessOp
     controller: () => controller as DesktopController | null,
     shutdowns: () => shutdowns,
     applicationMenu,
+    notifications,
     hosts: () => started.filter((s: StartedChild) => s.serviceName === "tesmora-sync"),
   };
 }
