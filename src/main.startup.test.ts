@@ -318,6 +318,18 @@ describe("the running instance", () => {
     expect(names.some((name) => /^logs\/\d{8}-\d{6}\/main\.log$/.test(name))).toBe(true);
   });
 
+  it("wires every new page with the navigation lock, and leaves offscreen windows unwatched", async () => {
+    const h = await start();
+    const page = h.fake.openWindow({ show: true }).webContents;
+    await page.loadURL(`${service.baseUrl}/me`);
+    expect(await page.navigate("https://elsewhere.example/")).toBe(false);
+    expect(h.fake.desktop.opened).toEqual(["https://elsewhere.example/"]);
+
+    const offscreen = h.fake.openWindow({ offscreen: true });
+    offscreen.webContents.crash();
+    expect(h.fake.dialogs.shown).toEqual([]);
+  });
+
   it("selects no client certificate", async () => {
     const h = await start();
     expect(h.fake.app.requestClientCertificate("https://site.example/")).toEqual({
