@@ -154,6 +154,7 @@ describe("start-up", () => {
       createController: h.createController,
     });
     expect(run.status).toBe("second-instance");
+    expect(await run.started).toBe("handed-over");
     expect(h.journal.slice(-2)).toEqual(["requestSingleInstanceLock", "quit"]);
     expect(h.controller()).toBeNull();
     await expect(readdir(path.join(h.userData, "logs"))).rejects.toThrow(/ENOENT/);

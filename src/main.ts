@@ -206,8 +206,9 @@ function createDesktopController(
 /** How a run of the shell went: handed over to a running instance, or running here. */
 export interface ShellRun {
   readonly status: "second-instance" | "running";
-  /** Settles once the ready handler has finished: "started", or "failed" (exit code 1). */
-  readonly started: Promise<"started" | "failed">;
+  /** "handed-over" at once for a second instance; else once the ready handler has finished:
+   * "started", or "failed" (exit code 1). */
+  readonly started: Promise<"started" | "failed" | "handed-over">;
   readonly controller: ShellController | null;
 }
 
@@ -276,7 +277,7 @@ export function runShell(platform: ShellPlatform, options: ShellOptions = {}): S
   const shell = new Shell(platform, options);
   shell.beforeReady();
   if (!shell.takeSingleInstanceLock()) {
-    return { status: "second-instance", started: Promise.resolve("failed"), controller: null };
+    return { status: "second-instance", started: Promise.resolve("handed-over"), controller: null };
   }
   const controller = shell.enter();
   return { status: "running", started: shell.started, controller };
