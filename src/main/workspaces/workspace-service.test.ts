@@ -345,6 +345,30 @@ describe("WorkspaceService connect and commit", () => {
     ]);
   });
 
+  it.each([
+    ["an empty folder inside another connected folder", "path-in-use" as const, true],
+    ["an empty folder elsewhere", "occupied" as const, false],
+  ])(
+    "refuses a previewed folder replaced by a link to %s before the commit, making nothing",
+    async (_, reason, inside) => {
+      const other = service.cloud.addWorkspace({ name: "Other" });
+      const connected = path.join(h.home, "Other");
+      const folder = path.join(h.home, "Notes");
+      h.dialog.pick(connected, folder);
+      expect(await h.workspaces.commit(ticketOf(await h.workspaces.connect(other)))).toEqual({
+        status: "connected",
+      });
+      const ticket = ticketOf(await h.workspaces.connect(notes));
+      const elsewhere = inside ? path.join(connected, "Empty") : await tempDir();
+      await mkdir(elsewhere, { recursive: true });
+      await symlink(elsewhere, folder);
+
+      expect(await h.workspaces.commit(ticket)).toEqual({ status: "error", reason });
+      expect(await exists(path.join(elsewhere, ".tesmora"))).toBe(false);
+      expect(h.registry.all().map((entry) => entry.workspaceId)).toEqual([other]);
+    },
+  );
+
   it("answers failed and logs when the init worker fails, and nothing is registered", async () => {
     // A link to nowhere inspects as missing, but no folder can be made through it.
     const folder = path.join(h.home, "Notes");

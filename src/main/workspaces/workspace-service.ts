@@ -669,6 +669,12 @@ export class WorkspaceService {
 
   /** The preview ran outside the lock: the folders may have changed since. */
   private async recheck(ticket: ConnectTicket): Promise<ConnectResult | null> {
+    // The inspection follows links: a link put in the folder's place since would send the
+    // worker, and the host, into a folder the user never picked, past the overlap checks.
+    const real = await resolveReal(ticket.path, this.deps.realpath, this.deps.platform);
+    if (!samePath(real, ticket.path, this.deps.platform)) {
+      return refuse(this.inUse(real) ? "path-in-use" : "occupied");
+    }
     const inspection = await this.deps.inspect(ticket.path);
     if (ticket.mode === "adopt") {
       if (inspection.kind !== "workspace") return refuse("occupied");
