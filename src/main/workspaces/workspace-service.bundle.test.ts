@@ -1,31 +1,23 @@
 // Connecting, relocating and bulk connecting with the sync host and workers forked for real
 // from the sync process bundle, against the fake service.
-import { access, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFakeService, type FakeService } from "../../../test/support/fake-service";
 import { tempDir } from "../../../test/support/temp-dir";
-import { serviceHarness, type ServiceHarness } from "../../../test/support/workspace-service";
+import {
+  ROUND_MS,
+  exists,
+  serviceHarness,
+  ticketOf,
+  type ServiceHarness,
+} from "../../../test/support/workspace-service";
 import { initWorkspace } from "../../../workspace/init";
-import type { ConnectResult } from "./workspace-service";
 
 let service: FakeService;
 beforeAll(async () => (service = await startFakeService()));
 afterAll(() => service.close());
 beforeEach(() => service.reset());
-
-const ROUND_MS = 20_000;
-
-const exists = (target: string) =>
-  access(target).then(
-    () => true,
-    () => false,
-  );
-
-function ticketOf(result: ConnectResult): string {
-  if (result.status !== "preview") throw new Error(`no preview: ${JSON.stringify(result)}`);
-  return result.ticket;
-}
 
 const manifestOf = async (root: string) =>
   JSON.parse(await readFile(path.join(root, ".tesmora", "manifest.json"), "utf8"));

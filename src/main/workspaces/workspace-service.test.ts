@@ -1,33 +1,26 @@
-import { access, mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { deferred } from "../../../test/support/deferred";
 import { startFakeService, type FakeService } from "../../../test/support/fake-service";
 import { tempDir } from "../../../test/support/temp-dir";
-import { serviceHarness, type ServiceHarness } from "../../../test/support/workspace-service";
+import {
+  exists,
+  serviceHarness,
+  ticketOf,
+  type ServiceHarness,
+} from "../../../test/support/workspace-service";
 import { initWorkspace } from "../../../workspace/init";
 import { TICKET_TTL_MS } from "./tickets";
-import type { ConnectResult } from "./workspace-service";
 
 let service: FakeService;
 beforeAll(async () => (service = await startFakeService()));
 afterAll(() => service.close());
 beforeEach(() => service.reset());
 
-const exists = (target: string) =>
-  access(target).then(
-    () => true,
-    () => false,
-  );
-
 async function occupy(folder: string, file = "mine.txt") {
   await mkdir(folder, { recursive: true });
   await writeFile(path.join(folder, file), "mine");
-}
-
-function ticketOf(result: ConnectResult): string {
-  if (result.status !== "preview") throw new Error(`no preview: ${JSON.stringify(result)}`);
-  return result.ticket;
 }
 
 const ANOTHER_ID = "0b5e8f3a-1c2d-4e5f-8a9b-0c1d2e3f4a5b";
