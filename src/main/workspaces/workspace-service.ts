@@ -765,8 +765,17 @@ export class WorkspaceService {
       ) {
         return skip("needs-review");
       }
-      folder = await freeDefaultPath(base, name, this.deps.inspect, this.inUse, this.deps.platform);
-      if (folder === null) return skip("occupied");
+      const free = await freeDefaultPath(
+        base,
+        name,
+        this.deps.inspect,
+        this.inUse,
+        this.deps.platform,
+      );
+      if (free === null) return skip("occupied");
+      // Stored by its real path, as a picked folder is: a default folder that is a link is
+      // kept apart from the connected folders by where it leads.
+      folder = await resolveReal(free, this.deps.realpath, this.deps.platform);
       registry.checkAdd({ userId, workspaceId, path: folder });
       await this.deps.worker.init(folder, account.token, workspaceId, name);
       const label = this.baseName(folder);
