@@ -10,7 +10,7 @@ import {
   isConflictCopyName,
   isRemoteCopyName,
   REMOTE_COPY_DETAIL,
-} from "./conflict";
+} from "./copy-names";
 import type { AttentionCode, AttentionItem } from "./kind-policy";
 import { isDirPlaceholder, isFixedTextType, type TextFormat } from "./layout";
 import type { ListingDocument } from "./remote";
