@@ -24,6 +24,7 @@ import {
   resolveWorkspaceKind,
   syncPolicyFor,
   type AttentionItem,
+  type SyncPolicy,
   type WorkspaceKind,
   type WorkspaceKindResolver,
 } from "./kind-policy";
@@ -46,6 +47,7 @@ import {
   DELETE_THRESHOLD,
   reconcile,
   type BaselineEntry,
+  type ReconcileResult,
   type Resolution,
   type SyncChange,
 } from "./reconcile";
@@ -349,6 +351,592 @@ function pullTarget(change: SyncChange): string | null {
   }
 }
 
+// ---- The round ----------------------------------------------------------------------------
+
+/**
+ * One round; only `syncOnce` calls it. Each step takes what the earlier ones found. Nothing is
+ * saved before the plan has been applied; then the records, the text bases, the local state
+ * and, last, the manifest, which is the next round's baseline.
+ */
+export async function syncRound(
+  options: SyncOptions,
+  deps: SyncDeps = DEFAULT_SYNC_DEPS,
+): Promise<SyncReport> {
+  const run = startRound(options);
+  const folder = await loadFolder(run.root, deps);
+  const cloud = await listCloud(folder, deps);
+  const local = await scanFolder(run, folder);
+  const sides = await mergeRecords(run, folder, cloud, local, deps);
+  const plan = planChanges(options, folder, local, sides);
+  if (run.dryRun) return dryRunReport(folder, sides, plan);
+  const done = await applyPlan(run, folder, local, sides, plan);
+  const next = nextBaseline(folder, sides, plan, done);
+  const derived = await mirrorDerived(run.root, folder, sides, next, done, deps);
+  await saveRecordsAndBases(run.root, plan, done, next);
+  const files = await nextFileStates(run, local, plan, done, next);
+  const unsettled = isUnsettled(plan, done, next, derived);
+  const state = nextLocalState(folder, sides, plan, done, derived, files, unsettled, run.now);
+  await saveState(run.root, state);
+  await saveNextManifest(run.root, folder.manifest, next);
+  return roundReport(folder, sides, plan, done);
+}
+
+/** The round's own settings: the folder, the mode, the clock and the write announcements. */
+interface RoundRun {
+  options: SyncOptions;
+  root: string;
+  dryRun: boolean;
+  now: () => Date;
+  /** Every path announced before the round wrote, renamed or removed it. */
+  touched: Set<string>;
+  onWillWrite: (rel: string) => void;
+}
+
+function startRound(options: SyncOptions): RoundRun {
+  // Every path the round writes, renames or removes is announced before it is touched; the
+  // files it never touched keep the status the scan took of them.
+  const touched = new Set<string>();
+  return {
+    options,
+    root: options.root,
+    dryRun: options.dryRun === true,
+    now: options.now ?? (() => new Date()),
+    touched,
+    onWillWrite: (rel: string): void => {
+      touched.add(rel);
+      options.onWillWrite?.(rel);
+    },
+  };
+}
+
+/** The folder's meta files and the workspace's kind, as the round loaded them. */
+interface LoadedFolder {
+  manifest: TsrpkgManifest;
+  workspaceId: string;
+  workspaceKind: WorkspaceKind;
+  policy: Readonly<SyncPolicy>;
+  records: RecordsFile;
+  state: LocalState;
+  ignored: IgnorePredicate;
+}
+
+async function loadFolder(root: string, deps: SyncDeps): Promise<LoadedFolder> {
+  const manifest = await loadManifest(root);
+  const workspaceId = manifest.workspaceId;
+  if (workspaceId === undefined) {
+    throw new WorkspaceLayoutError("manifest 里没有 workspaceId，这个目录没有绑定云端 workspace");
+  }
+  const workspaceKind = await deps.resolveKind(workspaceId);
+  const policy = requireSyncPolicy(workspaceKind);
+  const records = await loadRecords(root);
+  const state = await loadState(root);
+  const ignored = await loadIgnore(root, policy.ignores);
+  return { manifest, workspaceId, workspaceKind, policy, records, state, ignored };
+}
+
+/** What changed in the cloud: a listing, or the cloud rebuilt from the baseline after a 304. */
+interface CloudSide {
+  taken: TakenListing;
+  /** The cloud as the last round left it; also the view of a round the bulk-delete gate blocks. */
+  fromBaseline: ListingDocument[];
+  view: RemoteView;
+  /** Where each cloud document belongs locally. */
+  expected: Map<string, string>;
+}
+
+async function listCloud(folder: LoadedFolder, deps: SyncDeps): Promise<CloudSide> {
+  const { manifest, records, state } = folder;
+  const taken = await takeListing(deps, folder.workspaceId, state);
+  const fromBaseline = listingFromBaseline(manifest, records, state.derived);
+  const view: RemoteView =
+    taken.listing === null
+      ? { documents: fromBaseline, deleted: [], tombstoneHorizon: state.tombstoneHorizon }
+      : viewOf(taken);
+  return { taken, fromBaseline, view, expected: expectedSourcesOf(view.documents) };
+}
+
+/** The folder as scanned, and the baseline it is weighed against. */
+interface LocalSide {
+  /** The scan as taken: the next scan's cache, and what the local state records. */
+  fullScan: ReadonlyMap<string, ScannedFile>;
+  /** The scan as planned with: binary documents hashed byte for byte. */
+  scanned: ReadonlyMap<string, ScannedFile>;
+  baseline: BaselineEntry[];
+  /** Paths where the scan met a symbolic link. */
+  unmanaged: Set<string>;
+  /** Every folder the scan saw, as "a/b/". */
+  folders: Set<string>;
+  /** Names the scan could not decode. */
+  undecodable: Set<string>;
+  /** Both names of each parked file that went back before the plan. */
+  unparked: string[];
+}
+
+async function scanFolder(run: RoundRun, folder: LoadedFolder): Promise<LocalSide> {
+  const { root } = run;
+  const { manifest, records, state, ignored } = folder;
+  const unmanaged = new Set<string>();
+  const folders = new Set<string>();
+  const undecodable = new Set<string>();
+  const scanOnce = () => {
+    unmanaged.clear();
+    folders.clear();
+    undecodable.clear();
+    const parked: string[] = [];
+    return scanWorkspace(root, {
+      state,
+      ignore: ignored,
+      onUnmanaged: (p) => unmanaged.add(p),
+      onFolder: (p) => folders.add(p),
+      onUndecodable: (p) => undecodable.add(p),
+      onIgnoredFile: (p) => {
+        if (parkedOriginal(p) !== null) parked.push(p);
+      },
+    }).then((files) => ({ files, parked }));
+  };
+  let scan = await scanOnce();
+  // Files that a killed round left parked under a hidden name go back before anything is
+  // planned; they are the user's, and hidden they would read as deleted.
+  const unparked: string[] = [];
+  if (scan.parked.length > 0 && !run.dryRun) {
+    unparked.push(...(await unparkLeftovers(root, scan.parked, run.now, run.onWillWrite)));
+    scan = await scanOnce();
+  }
+  const fullScan = scan.files;
+  const baseline = baselineOf(manifest, records);
+  const scanned = await bytewiseForBinaryDocuments(root, fullScan, manifest, records);
+  return { fullScan, scanned, baseline, unmanaged, folders, undecodable, unparked };
+}
+
+/** The round's plan, with what it keeps as it was. */
+interface RoundPlan {
+  /** Reconcile's answer: also the documents gone on both sides and where files were found. */
+  reconciled: ReconcileResult;
+  changes: SyncChange[];
+  attention: AttentionItem[];
+  /** The tombstone hold the plan was made with. */
+  hold: Set<string>;
+  /** Refs whose pull was held back from a file the merge record holds. */
+  heldBack: Set<string>;
+  /** Refs whose baseline entry stays as it was: held back, or left unsettled by reconcile. */
+  kept: Set<string>;
+}
+
+function planChanges(
+  options: SyncOptions,
+  folder: LoadedFolder,
+  local: LocalSide,
+  sides: MergeStepResult,
+): RoundPlan {
+  const { state } = folder;
+  const hold = tombstoneHoldOf(state, sides.taken);
+  const reconciled = reconcile({
+    baseline: sides.baseline,
+    scanned: sides.scanned,
+    prevFiles: state.files,
+    remote: sides.view.documents,
+    remoteDeleted: sides.view.deleted,
+    expectedSource: sides.expected,
+    lastSyncAt: state.lastSyncAt,
+    tombstoneHorizon: sides.view.tombstoneHorizon,
+    tombstoneHold: hold,
+    unmanaged: local.unmanaged,
+    ignored: folder.ignored,
+    folders: local.folders,
+  });
+  // The last round's file states have served the scan and the plan; at 100,000 files they are
+  // tens of MiB that the rest of the round can do without.
+  state.files = Object.create(null) as Record<string, FileState>;
+  const resolved = guardedChanges(reconciled.changes, options, sides);
+  const { changes, heldBack } = withoutHeldPulls(resolved, sides);
+  const attention = [
+    ...reconciled.attention,
+    ...sides.held,
+    ...[...local.undecodable].map(undecodableNameItem),
+  ];
+  // Entries reconcile could not settle (out of sight, refused, a move that waits) keep their
+  // baseline, as held ones do.
+  const kept = new Set([...heldBack, ...reconciled.unsettled]);
+  return { reconciled, changes, attention, hold, heldBack, kept };
+}
+
+/** The state's tombstone hold, less every ref that a listing of this round names. */
+function tombstoneHoldOf(state: LocalState, taken: TakenListing): Set<string> {
+  const hold = new Set(state.tombstoneHold);
+  if (taken.listing !== null) {
+    for (const doc of taken.listing.documents) hold.delete(doc.ref);
+    for (const doc of taken.listing.deleted) hold.delete(doc.ref);
+  }
+  return hold;
+}
+
+/** The plan after the delete threshold (unless bulk deletion is confirmed) and the answers. */
+function guardedChanges(
+  planned: SyncChange[],
+  options: SyncOptions,
+  sides: Pick<MergeStepResult, "baseline" | "expected" | "scanned">,
+): SyncChange[] {
+  let changes = planned;
+  if (options.confirmBulkDelete !== true) {
+    const placeholders = new Set<string>();
+    let files = 0;
+    for (const entry of sides.baseline) {
+      if (isDirPlaceholder(entry.source)) placeholders.add(entry.ref);
+      else files += 1;
+    }
+    changes = applyDeleteThreshold(changes, files, DELETE_THRESHOLD, placeholders);
+  }
+  const resolutions = options.resolutions ?? [];
+  if (resolutions.length > 0) {
+    changes = applyResolutions(changes, resolutions, sides.expected, new Set(sides.scanned.keys()));
+  }
+  return changes;
+}
+
+/**
+ * The changes to carry out: the gate's questions when it blocked the round, else the plan less
+ * every pull onto a file held back from the merge record, moves included.
+ */
+function withoutHeldPulls(
+  planned: readonly SyncChange[],
+  sides: Pick<MergeStepResult, "blocked" | "heldPaths">,
+): { changes: SyncChange[]; heldBack: Set<string> } {
+  const heldBack = new Set<string>();
+  if (sides.blocked !== null) return { changes: sides.blocked, heldBack };
+  const changes = planned.filter((change) => {
+    const target = pullTarget(change);
+    if (target === null || !sides.heldPaths.has(target)) return true;
+    if ("ref" in change) heldBack.add(change.ref);
+    return false;
+  });
+  return { changes, heldBack };
+}
+
+/** A dry run ends after the plan, having written nothing. */
+function dryRunReport(folder: LoadedFolder, sides: MergeStepResult, plan: RoundPlan): SyncReport {
+  return {
+    workspaceId: folder.workspaceId,
+    workspaceKind: folder.workspaceKind,
+    listingChanged: sides.taken.listing !== null,
+    changes: plan.changes,
+    applied: 0,
+    attention: plan.attention,
+    dryRun: true,
+    pushed: [],
+    pulledPaths: [],
+    merge: sides.merge,
+  };
+}
+
+/** What carrying out the plan did. */
+interface AppliedPlan {
+  applied: ApplyResult;
+  /** The folder's records as apply left them, by ref; the round saves them. */
+  records: Map<string, DocumentRecord>;
+  remoteByRef: Map<string, ListingDocument>;
+  /** Paths written, moved or removed locally, in order. */
+  pulledPaths: string[];
+}
+
+/**
+ * Apply, then the files whose versions the merge record holds go. Removed only now, so that a
+ * round that fails on the way leaves them in place for the next round to submit. Documents
+ * gone on both sides leave the baseline like a deletion.
+ */
+async function applyPlan(
+  run: RoundRun,
+  folder: LoadedFolder,
+  local: LocalSide,
+  sides: MergeStepResult,
+  plan: RoundPlan,
+): Promise<AppliedPlan> {
+  const { root, onWillWrite } = run;
+  const { changes, reconciled } = plan;
+  const restore = sides.restore;
+  const keepFolders = keptPlaceholders(sides.baseline, changes, reconciled.goneBoth);
+  const records = recordsMap(folder.records);
+  const baselineByRef = byRef(sides.baseline);
+  const remoteByRef = byRef(sides.view.documents);
+  const applied = await applyChanges(changes, {
+    root,
+    workspaceId: folder.workspaceId,
+    etagOf: (ref) => baselineByRef.get(ref)?.etag,
+    shaOf: (ref) => baselineByRef.get(ref)?.sha256,
+    remoteOf: (ref) => remoteByRef.get(ref),
+    records,
+    now: run.now,
+    onWillWrite,
+    keepFolders,
+    replaceable: restore,
+  });
+  const written = new Set(applied.writtenPaths);
+  const restored = await removeRestored(root, restore, written, keepFolders, onWillWrite);
+  const pulledPaths = [...local.unparked, ...applied.writtenPaths, ...restored];
+
+  if (sides.blocked === null) {
+    for (const ref of reconciled.goneBoth) {
+      records.delete(ref);
+      applied.dropped.add(ref);
+    }
+  }
+  return { applied, records, remoteByRef, pulledPaths };
+}
+
+/** The manifest's next documents, with what settling them found. */
+interface NextBaseline {
+  /** The loaded list itself when nothing changed in it. */
+  documents: TsrpkgDocumentEntry[];
+  /** A record took the cloud's name. */
+  renamed: boolean;
+  /** Refs whose cloud version the round could not bring in. */
+  notPulled: Set<string>;
+}
+
+/**
+ * The next baseline. A change the round could not carry out (a link in the way, a refusal)
+ * does not take the cloud's side: a cloud version claimed without being pulled would have the
+ * old file pushed over it next time, and a cloud place taken without the file would have the
+ * document located on another one's file. Settles the plan's kept refs and the applied records
+ * and dropped refs in place.
+ */
+function nextBaseline(
+  folder: LoadedFolder,
+  sides: MergeStepResult,
+  plan: RoundPlan,
+  done: AppliedPlan,
+): NextBaseline {
+  const { manifest } = folder;
+  const { changes, kept } = plan;
+  const { applied, records, remoteByRef } = done;
+  const { notPulled, notPushed } = undoneChanges(changes, applied.applied);
+  for (const ref of notPulled) kept.add(ref);
+  // Mostly the documents are as loaded; the loaded ones then stand, and the copy goes.
+  const documents = loadedIfSame(
+    manifest.documents,
+    nextManifestDocuments(
+      sides.baseline,
+      applied,
+      changes,
+      remoteByRef,
+      sides.expected,
+      kept,
+      notPulled,
+      notPushed,
+      byRef(manifest.documents),
+    ),
+  );
+  const renamed = followCloudNames(records, documents, applied, changes, remoteByRef, kept);
+  // A document released to the merge record that the round did not pull back is no longer
+  // the folder's: its record and text base go with it.
+  const released = sides.released;
+  const next = new Set(released.size > 0 ? documents.map((doc) => doc.ref) : []);
+  for (const ref of released) {
+    if (next.has(ref)) continue;
+    records.delete(ref);
+    applied.dropped.add(ref);
+  }
+  return { documents, renamed, notPulled };
+}
+
+/** The derived state after the derived pass, and whether any document failed in it. */
+interface DerivedOutcome {
+  derived: Record<string, string>;
+  failed: boolean;
+}
+
+/** Derived artefacts follow the cloud when it told this round something; else they stay. */
+async function mirrorDerived(
+  root: string,
+  folder: LoadedFolder,
+  sides: MergeStepResult,
+  next: NextBaseline,
+  done: AppliedPlan,
+  deps: SyncDeps,
+): Promise<DerivedOutcome> {
+  const { state } = folder;
+  if (sides.taken.listing === null) return { derived: state.derived, failed: false };
+  const wanted = new Map<string, string | null>();
+  for (const doc of next.documents) {
+    const remote = done.remoteByRef.get(doc.ref);
+    if (remote === undefined) continue;
+    wanted.set(doc.ref, isDirPlaceholder(doc.source) ? null : remote.derivedSha256);
+  }
+  const pass = await deps.syncDerived({
+    root,
+    workspaceId: folder.workspaceId,
+    wanted,
+    previous: state.derived,
+  });
+  return { derived: pass.derived, failed: pass.failed.length > 0 };
+}
+
+/**
+ * Records first, then the text bases. A round that planned nothing and dropped nothing has the
+ * records as it loaded them: writing them again would only cost time.
+ */
+async function saveRecordsAndBases(
+  root: string,
+  plan: RoundPlan,
+  done: AppliedPlan,
+  next: NextBaseline,
+): Promise<void> {
+  const { applied } = done;
+  if (plan.changes.length > 0 || applied.dropped.size > 0 || next.renamed) {
+    await saveRecords(root, recordsFile(done.records));
+  }
+  await saveBases(root, applied.textBases, applied.localBases);
+  await dropBases(root, applied.dropped);
+}
+
+/**
+ * What the next scan may trust. A kept entry's file is recorded where it was found, not only
+ * at the entry's old source, so that the next round still knows it for that document.
+ */
+async function nextFileStates(
+  run: RoundRun,
+  local: LocalSide,
+  plan: RoundPlan,
+  done: AppliedPlan,
+  next: NextBaseline,
+): Promise<Record<string, FileState>> {
+  const { fullScan } = local;
+  const { kept } = plan;
+  const { applied } = done;
+  const owners = new Map<string, string | null>();
+  for (const doc of next.documents) {
+    if (!isDirPlaceholder(doc.source) && !owners.has(doc.source)) owners.set(doc.source, doc.ref);
+  }
+  for (const change of plan.changes) {
+    if (change.kind === "needs-confirm" || change.kind === "conflict") kept.add(change.ref);
+  }
+  for (const ref of kept) {
+    const at = plan.reconciled.located.get(ref);
+    if (
+      at !== undefined &&
+      !isDirPlaceholder(at) &&
+      !owners.has(at) &&
+      !applied.baseline.has(ref)
+    ) {
+      owners.set(at, ref);
+    }
+  }
+  for (const p of fullScan.keys()) {
+    if (!isDirPlaceholder(p) && !owners.has(p)) owners.set(p, null);
+  }
+  // A file the round did not touch is trusted as scanned: should it change after the scan, its
+  // status no longer matches the one recorded here, and the next scan hashes it again.
+  const stale = [...owners.keys()].filter((p) => run.touched.has(p) || !fullScan.has(p));
+  const fresh = new Map<string, FileStatus | null>();
+  (await statusesOf(stale.map(underRoot(run.root)))).forEach((status, i) => {
+    fresh.set(stale[i] as string, isFailure(status) ? null : status);
+  });
+  const files = Object.create(null) as Record<string, FileState>;
+  for (const [p, ref] of owners) {
+    const scannedFile = fullScan.get(p);
+    const status = fresh.has(p) ? fresh.get(p) : scannedFile;
+    if (status) files[p] = fileStateOf(ref, scannedFile, status);
+  }
+  return files;
+}
+
+/**
+ * Whether the round left something for a later one: a question, a conflict it could not keep
+ * both sides of, a cloud change that overtook it, a derived artefact or a change it could not
+ * make, an entry held back or left unsettled.
+ */
+function isUnsettled(
+  plan: RoundPlan,
+  done: AppliedPlan,
+  next: NextBaseline,
+  derived: DerivedOutcome,
+): boolean {
+  const { applied } = done;
+  return (
+    plan.changes.some(
+      (change) =>
+        change.kind === "needs-confirm" ||
+        (change.kind === "conflict" && !applied.baseline.has(change.ref)),
+    ) ||
+    applied.attention.some((item) => item.code === "remote-changed") ||
+    derived.failed ||
+    plan.heldBack.size > 0 ||
+    plan.reconciled.unsettled.length > 0 ||
+    next.notPulled.size > 0
+  );
+}
+
+/**
+ * The local state the round leaves. An unsettled round keeps its cursor and listing ETag, so
+ * the next round lists the same changes again instead of rebuilding a cloud that its baseline
+ * never caught up with. `lastSyncAt` is taken now, as the state is made.
+ */
+function nextLocalState(
+  folder: LoadedFolder,
+  sides: MergeStepResult,
+  plan: RoundPlan,
+  done: AppliedPlan,
+  derived: DerivedOutcome,
+  files: Record<string, FileState>,
+  unsettled: boolean,
+  now: () => Date,
+): LocalState {
+  const { state } = folder;
+  const tombstoneHold =
+    sides.blocked !== null
+      ? [...plan.hold]
+      : plan.changes.flatMap((change) =>
+          change.kind === "needs-confirm" && change.reason === "tombstone-horizon"
+            ? [change.ref]
+            : [],
+        );
+  return {
+    ...state,
+    lastSyncAt: now().toISOString(),
+    tombstoneHorizon: sides.view.tombstoneHorizon,
+    cursor: unsettled ? state.cursor : sides.taken.cursor,
+    lastListingETag: unsettled ? state.lastListingETag : sides.taken.etag,
+    files,
+    attention: [...plan.attention, ...done.applied.attention],
+    tombstoneHold,
+    derived: derived.derived,
+    workspaceKind: folder.workspaceKind,
+  };
+}
+
+/**
+ * The manifest last: its presence and content are the baseline of the next round. One whose
+ * documents are as loaded is the baseline already.
+ */
+async function saveNextManifest(
+  root: string,
+  manifest: TsrpkgManifest,
+  next: NextBaseline,
+): Promise<void> {
+  if (next.documents !== manifest.documents) {
+    await saveManifest(root, { ...manifest, documents: next.documents });
+  }
+}
+
+function roundReport(
+  folder: LoadedFolder,
+  sides: MergeStepResult,
+  plan: RoundPlan,
+  done: AppliedPlan,
+): SyncReport {
+  return {
+    workspaceId: folder.workspaceId,
+    workspaceKind: folder.workspaceKind,
+    listingChanged: sides.taken.listing !== null,
+    changes: plan.changes,
+    applied: done.applied.applied.length,
+    attention: [...plan.attention, ...done.applied.attention],
+    dryRun: false,
+    pushed: done.applied.pushedRefs,
+    pulledPaths: done.pulledPaths,
+    merge: sides.merge,
+  };
+}
+
 // ---- The listing --------------------------------------------------------------------------
 
 async function takeListing(
@@ -387,25 +975,10 @@ function viewOf(taken: TakenListing): RemoteView {
 
 // ---- The merge-record step ----------------------------------------------------------------
 
-interface MergeStepInput {
-  root: string;
-  workspaceId: string;
-  options: SyncOptions;
-  deps: SyncDeps;
-  baseline: BaselineEntry[];
-  scanned: ReadonlyMap<string, ScannedFile>;
-  records: Readonly<RecordsFile>;
-  ignored: IgnorePredicate;
-  unmanaged: ReadonlySet<string>;
-  view: RemoteView;
-  expected: Map<string, string>;
-  taken: TakenListing;
-  /** For a blocked round: the view rebuilt from the baseline, and no listing taken. */
-  fromBaseline: ListingDocument[];
-  untaken: TakenListing;
-  stateHorizon: string | null;
-}
-
+/**
+ * The views the plan weighs, as the merge-record step leaves them (as they came, unless the
+ * step submitted local changes or the bulk-delete gate blocked the round), and what it did.
+ */
 interface MergeStepResult {
   merge: MergeSummary | null;
   /** The bulk-delete questions that replace the round's change list. */
@@ -425,27 +998,36 @@ interface MergeStepResult {
 
 /**
  * A folder that changed on both sides hands every local change to the service as one merge
- * record and then takes the cloud's state; a folder changed on one side only goes on the
- * ordinary way.
+ * record and then takes the cloud's state; a folder changed on one side only, or of a kind
+ * without merge records, goes on the ordinary way.
  */
-async function mergeRecordStep(input: MergeStepInput): Promise<MergeStepResult> {
-  const { root, workspaceId, options, deps, baseline, scanned } = input;
+async function mergeRecords(
+  run: RoundRun,
+  folder: LoadedFolder,
+  cloud: CloudSide,
+  scan: LocalSide,
+  deps: SyncDeps,
+): Promise<MergeStepResult> {
+  const { root, options } = run;
+  const { workspaceId, records, ignored, state } = folder;
+  const { baseline, scanned } = scan;
   const ordinary: MergeStepResult = {
     merge: null,
     blocked: null,
     baseline,
     scanned,
-    view: input.view,
-    expected: input.expected,
-    taken: input.taken,
+    view: cloud.view,
+    expected: cloud.expected,
+    taken: cloud.taken,
     held: [],
     heldPaths: new Set(),
     released: new Set(),
     restore: new Map(),
   };
-  const local = localChangeSet(baseline, scanned, input.records, input.ignored, input.unmanaged);
+  if (folder.policy.conflict !== "merge-record") return ordinary;
+  const local = localChangeSet(baseline, scanned, records, ignored, scan.unmanaged);
   if (local.length === 0) return ordinary;
-  if (!remoteChangedSince(baseline, input.view.documents, input.expected, input.ignored)) {
+  if (!remoteChangedSince(baseline, cloud.view.documents, cloud.expected, ignored)) {
     return ordinary;
   }
   if (options.dryRun === true) {
@@ -465,9 +1047,13 @@ async function mergeRecordStep(input: MergeStepInput): Promise<MergeStepResult> 
     return {
       ...ordinary,
       blocked: gate.blocked,
-      view: { documents: input.fromBaseline, deleted: [], tombstoneHorizon: input.stateHorizon },
+      view: {
+        documents: cloud.fromBaseline,
+        deleted: [],
+        tombstoneHorizon: state.tombstoneHorizon,
+      },
       expected: new Map(baseline.map((entry) => [entry.ref, entry.source])),
-      taken: input.untaken,
+      taken: { listing: null, etag: state.lastListingETag, cursor: state.cursor },
     };
   }
 
@@ -477,8 +1063,8 @@ async function mergeRecordStep(input: MergeStepInput): Promise<MergeStepResult> 
     workspaceId,
     entries,
     baseline,
-    input.view.documents,
-    input.expected,
+    cloud.view.documents,
+    cloud.expected,
     deps.merge,
   );
   const answer =
@@ -557,6 +1143,8 @@ async function removeRestored(
 }
 
 // ---- The round ----------------------------------------------------------------------------
+
+// ---- Helpers of the round -----------------------------------------------------------------
 
 function recordsMap(records: Readonly<RecordsFile>): Map<string, DocumentRecord> {
   const map = new Map<string, DocumentRecord>();
@@ -700,362 +1288,6 @@ async function unparkLeftovers(
 }
 
 /** One round; only `syncOnce` calls it. */
-export async function syncRound(
-  options: SyncOptions,
-  deps: SyncDeps = DEFAULT_SYNC_DEPS,
-): Promise<SyncReport> {
-  const { root } = options;
-  const dryRun = options.dryRun === true;
-  const now = options.now ?? (() => new Date());
-  // Every path the round writes, renames or removes is announced before it is touched; the
-  // files it never touched keep the status the scan took of them.
-  const touched = new Set<string>();
-  const onWillWrite = (rel: string): void => {
-    touched.add(rel);
-    options.onWillWrite?.(rel);
-  };
-
-  // 1-3. The folder's meta files and the workspace's kind.
-  const manifest = await loadManifest(root);
-  const workspaceId = manifest.workspaceId;
-  if (workspaceId === undefined) {
-    throw new WorkspaceLayoutError("manifest 里没有 workspaceId，这个目录没有绑定云端 workspace");
-  }
-  const workspaceKind = await deps.resolveKind(workspaceId);
-  const policy = requireSyncPolicy(workspaceKind);
-  const records = await loadRecords(root);
-  const state = await loadState(root);
-  const ignored = await loadIgnore(root, policy.ignores);
-
-  // 4-5. What changed in the cloud.
-  let taken = await takeListing(deps, workspaceId, state);
-  const fromBaseline = listingFromBaseline(manifest, records, state.derived);
-  let view: RemoteView =
-    taken.listing === null
-      ? { documents: fromBaseline, deleted: [], tombstoneHorizon: state.tombstoneHorizon }
-      : viewOf(taken);
-  let expected = expectedSourcesOf(view.documents);
-
-  // 6-7. The folder and the baseline.
-  const unmanaged = new Set<string>();
-  const folders = new Set<string>();
-  const undecodable = new Set<string>();
-  const scanOnce = () => {
-    unmanaged.clear();
-    folders.clear();
-    undecodable.clear();
-    const parked: string[] = [];
-    return scanWorkspace(root, {
-      state,
-      ignore: ignored,
-      onUnmanaged: (p) => unmanaged.add(p),
-      onFolder: (p) => folders.add(p),
-      onUndecodable: (p) => undecodable.add(p),
-      onIgnoredFile: (p) => {
-        if (parkedOriginal(p) !== null) parked.push(p);
-      },
-    }).then((files) => ({ files, parked }));
-  };
-  let scan = await scanOnce();
-  // Files that a killed round left parked under a hidden name go back before anything is
-  // planned; they are the user's, and hidden they would read as deleted.
-  const unparked: string[] = [];
-  if (scan.parked.length > 0 && !dryRun) {
-    unparked.push(...(await unparkLeftovers(root, scan.parked, now, onWillWrite)));
-    scan = await scanOnce();
-  }
-  const fullScan = scan.files;
-  const fullBaseline = baselineOf(manifest, records);
-  let baseline = fullBaseline;
-  let scanned: ReadonlyMap<string, ScannedFile> = await bytewiseForBinaryDocuments(
-    root,
-    fullScan,
-    manifest,
-    records,
-  );
-
-  // 8. Merge records.
-  let step: MergeStepResult | null = null;
-  if (policy.conflict === "merge-record") {
-    step = await mergeRecordStep({
-      root,
-      workspaceId,
-      options,
-      deps,
-      baseline,
-      scanned,
-      records,
-      ignored,
-      unmanaged,
-      view,
-      expected,
-      taken,
-      fromBaseline,
-      untaken: { listing: null, etag: state.lastListingETag, cursor: state.cursor },
-      stateHorizon: state.tombstoneHorizon,
-    });
-    ({ baseline, scanned, view, expected, taken } = step);
-  }
-  const blocked = step?.blocked ?? null;
-  const held = step?.held ?? [];
-  const heldPaths = step?.heldPaths ?? new Set<string>();
-
-  // 9-11. Plan.
-  const hold = new Set(state.tombstoneHold);
-  if (taken.listing !== null) {
-    for (const doc of taken.listing.documents) hold.delete(doc.ref);
-    for (const doc of taken.listing.deleted) hold.delete(doc.ref);
-  }
-  const plan = reconcile({
-    baseline,
-    scanned,
-    prevFiles: state.files,
-    remote: view.documents,
-    remoteDeleted: view.deleted,
-    expectedSource: expected,
-    lastSyncAt: state.lastSyncAt,
-    tombstoneHorizon: view.tombstoneHorizon,
-    tombstoneHold: hold,
-    unmanaged,
-    ignored,
-    folders,
-  });
-  // The last round's file states have served the scan and the plan; at 100,000 files they are
-  // tens of MiB that the rest of the round can do without.
-  state.files = Object.create(null) as Record<string, FileState>;
-  let planned = plan.changes;
-  if (options.confirmBulkDelete !== true) {
-    const placeholders = new Set<string>();
-    let files = 0;
-    for (const entry of baseline) {
-      if (isDirPlaceholder(entry.source)) placeholders.add(entry.ref);
-      else files += 1;
-    }
-    planned = applyDeleteThreshold(planned, files, DELETE_THRESHOLD, placeholders);
-  }
-  const resolutions = options.resolutions ?? [];
-  if (resolutions.length > 0) {
-    planned = applyResolutions(planned, resolutions, expected, new Set(scanned.keys()));
-  }
-
-  // 12. Nothing is pulled onto a file held back from the merge record, moves included.
-  const heldBack = new Set<string>();
-  let changes: SyncChange[];
-  if (blocked !== null) {
-    changes = blocked;
-  } else {
-    changes = planned.filter((change) => {
-      const target = pullTarget(change);
-      if (target === null || !heldPaths.has(target)) return true;
-      if ("ref" in change) heldBack.add(change.ref);
-      return false;
-    });
-  }
-  const attention = [...plan.attention, ...held, ...[...undecodable].map(undecodableNameItem)];
-  // Entries reconcile could not settle (out of sight, refused, a move that waits) keep their
-  // baseline, as held ones do.
-  const kept = new Set([...heldBack, ...plan.unsettled]);
-  const merge = step?.merge ?? null;
-
-  // 13. A dry run ends here, having written nothing.
-  if (dryRun) {
-    return {
-      workspaceId,
-      workspaceKind,
-      listingChanged: taken.listing !== null,
-      changes,
-      applied: 0,
-      attention,
-      dryRun: true,
-      pushed: [],
-      pulledPaths: [],
-      merge,
-    };
-  }
-
-  // 14-15. Apply, then the files whose versions the merge record holds go. Removed only now,
-  // so that a round that fails on the way leaves them in place for the next round to submit.
-  const restore = step?.restore ?? new Map<string, string>();
-  const keepFolders = keptPlaceholders(baseline, changes, plan.goneBoth);
-  const recordsNow = recordsMap(records);
-  const baselineByRef = byRef(baseline);
-  const remoteByRef = byRef(view.documents);
-  const applied = await applyChanges(changes, {
-    root,
-    workspaceId,
-    etagOf: (ref) => baselineByRef.get(ref)?.etag,
-    shaOf: (ref) => baselineByRef.get(ref)?.sha256,
-    remoteOf: (ref) => remoteByRef.get(ref),
-    records: recordsNow,
-    now,
-    onWillWrite,
-    keepFolders,
-    replaceable: restore,
-  });
-  const written = new Set(applied.writtenPaths);
-  const restored = await removeRestored(root, restore, written, keepFolders, onWillWrite);
-  const pulledPaths = [...unparked, ...applied.writtenPaths, ...restored];
-
-  // 16. Documents gone on both sides leave the baseline like a deletion.
-  if (blocked === null) {
-    for (const ref of plan.goneBoth) {
-      recordsNow.delete(ref);
-      applied.dropped.add(ref);
-    }
-  }
-
-  // 17. The next baseline. A change the round could not carry out (a link in the way, a
-  // refusal) does not take the cloud's side: a cloud version claimed without being pulled
-  // would have the old file pushed over it next time, and a cloud place taken without the
-  // file would have the document located on another one's file.
-  const { notPulled, notPushed } = undoneChanges(changes, applied.applied);
-  for (const ref of notPulled) kept.add(ref);
-  // Mostly the documents are as loaded; the loaded ones then stand, and the copy goes.
-  const documents = loadedIfSame(
-    manifest.documents,
-    nextManifestDocuments(
-      baseline,
-      applied,
-      changes,
-      remoteByRef,
-      expected,
-      kept,
-      notPulled,
-      notPushed,
-      byRef(manifest.documents),
-    ),
-  );
-  const renamed = followCloudNames(recordsNow, documents, applied, changes, remoteByRef, kept);
-  // A document released to the merge record that the round did not pull back is no longer
-  // the folder's: its record and text base go with it.
-  const released = step?.released ?? new Set<string>();
-  const next = new Set(released.size > 0 ? documents.map((doc) => doc.ref) : []);
-  for (const ref of released) {
-    if (next.has(ref)) continue;
-    recordsNow.delete(ref);
-    applied.dropped.add(ref);
-  }
-
-  // 18. Derived artefacts, when the cloud told this round something.
-  let derived = state.derived;
-  let derivedFailed = false;
-  if (taken.listing !== null) {
-    const wanted = new Map<string, string | null>();
-    for (const doc of documents) {
-      const remote = remoteByRef.get(doc.ref);
-      if (remote === undefined) continue;
-      wanted.set(doc.ref, isDirPlaceholder(doc.source) ? null : remote.derivedSha256);
-    }
-    const pass = await deps.syncDerived({
-      root,
-      workspaceId,
-      wanted,
-      previous: state.derived,
-    });
-    derived = pass.derived;
-    derivedFailed = pass.failed.length > 0;
-  }
-
-  // 19. Records first, then the text bases. A round that planned nothing and dropped nothing
-  // has the records as it loaded them: writing them again would only cost time.
-  if (changes.length > 0 || applied.dropped.size > 0 || renamed) {
-    await saveRecords(root, recordsFile(recordsNow));
-  }
-  await saveBases(root, applied.textBases, applied.localBases);
-  await dropBases(root, applied.dropped);
-
-  // 20. What the next scan may trust. A kept entry's file is recorded where it was found, not
-  // only at the entry's old source, so that the next round still knows it for that document.
-  const owners = new Map<string, string | null>();
-  for (const doc of documents) {
-    if (!isDirPlaceholder(doc.source) && !owners.has(doc.source)) owners.set(doc.source, doc.ref);
-  }
-  for (const change of changes) {
-    if (change.kind === "needs-confirm" || change.kind === "conflict") kept.add(change.ref);
-  }
-  for (const ref of kept) {
-    const at = plan.located.get(ref);
-    if (
-      at !== undefined &&
-      !isDirPlaceholder(at) &&
-      !owners.has(at) &&
-      !applied.baseline.has(ref)
-    ) {
-      owners.set(at, ref);
-    }
-  }
-  for (const p of fullScan.keys()) {
-    if (!isDirPlaceholder(p) && !owners.has(p)) owners.set(p, null);
-  }
-  // A file the round did not touch is trusted as scanned: should it change after the scan, its
-  // status no longer matches the one recorded here, and the next scan hashes it again.
-  const stale = [...owners.keys()].filter((p) => touched.has(p) || !fullScan.has(p));
-  const fresh = new Map<string, FileStatus | null>();
-  (await statusesOf(stale.map(underRoot(root)))).forEach((status, i) => {
-    fresh.set(stale[i] as string, isFailure(status) ? null : status);
-  });
-  const files = Object.create(null) as Record<string, FileState>;
-  for (const [p, ref] of owners) {
-    const scannedFile = fullScan.get(p);
-    const status = fresh.has(p) ? fresh.get(p) : scannedFile;
-    if (status) files[p] = fileStateOf(ref, scannedFile, status);
-  }
-
-  // 21-22. An unsettled round keeps its cursor and listing ETag, so the next round lists the
-  // same changes again instead of rebuilding a cloud that its baseline never caught up with.
-  const unsettled =
-    changes.some(
-      (change) =>
-        change.kind === "needs-confirm" ||
-        (change.kind === "conflict" && !applied.baseline.has(change.ref)),
-    ) ||
-    applied.attention.some((item) => item.code === "remote-changed") ||
-    derivedFailed ||
-    heldBack.size > 0 ||
-    plan.unsettled.length > 0 ||
-    notPulled.size > 0;
-  const tombstoneHold =
-    blocked !== null
-      ? [...hold]
-      : changes.flatMap((change) =>
-          change.kind === "needs-confirm" && change.reason === "tombstone-horizon"
-            ? [change.ref]
-            : [],
-        );
-  const nextState: LocalState = {
-    ...state,
-    lastSyncAt: now().toISOString(),
-    tombstoneHorizon: view.tombstoneHorizon,
-    cursor: unsettled ? state.cursor : taken.cursor,
-    lastListingETag: unsettled ? state.lastListingETag : taken.etag,
-    files,
-    attention: [...attention, ...applied.attention],
-    tombstoneHold,
-    derived,
-    workspaceKind,
-  };
-  await saveState(root, nextState);
-
-  // 23. The manifest last: its presence and content are the baseline of the next round. One
-  // whose documents are as loaded is the baseline already.
-  if (documents !== manifest.documents) {
-    await saveManifest(root, { ...manifest, documents });
-  }
-
-  return {
-    workspaceId,
-    workspaceKind,
-    listingChanged: taken.listing !== null,
-    changes,
-    applied: applied.applied.length,
-    attention: [...attention, ...applied.attention],
-    dryRun: false,
-    pushed: applied.pushedRefs,
-    pulledPaths,
-    merge,
-  };
-}
-
 // ---- One synchronisation ------------------------------------------------------------------
 
 function union(first: readonly string[], second: readonly string[]): string[] {
