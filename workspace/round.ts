@@ -1142,8 +1142,6 @@ async function removeRestored(
   return removed;
 }
 
-// ---- The round ----------------------------------------------------------------------------
-
 // ---- Helpers of the round -----------------------------------------------------------------
 
 function recordsMap(records: Readonly<RecordsFile>): Map<string, DocumentRecord> {
