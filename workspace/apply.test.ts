@@ -30,7 +30,7 @@ import {
   type ApplyContext,
   type ApplyResult,
 } from "./apply";
-import { conflictCopyName } from "./conflict";
+import { conflictCopyName } from "./copy-names";
 import { planLocalSources } from "./filenames";
 import { reconcile, type BaselineEntry, type SyncChange } from "./reconcile";
 import { isSyncRejected, type ListingDocument } from "./remote";
