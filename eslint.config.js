@@ -9,6 +9,10 @@ const electron = {
   name: "electron",
   message: "Only src/platform/electron/ may import the desktop shell.",
 };
+const electronUpdater = {
+  name: "electron-updater",
+  message: "Only src/platform/electron/ may import the shell's auto-update client.",
+};
 const electronPatterns = { group: ["electron/*"], message: electron.message };
 const devtools = {
   name: "puppeteer-core",
@@ -41,7 +45,10 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
       "no-restricted-imports": [
         "error",
-        { paths: [electron, devtools], patterns: [electronPatterns, devtoolsPatterns] },
+        {
+          paths: [electron, electronUpdater, devtools],
+          patterns: [electronPatterns, devtoolsPatterns],
+        },
       ],
     },
   },
@@ -51,7 +58,7 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         {
-          paths: [electron, devtools],
+          paths: [electron, electronUpdater, devtools],
           patterns: [electronPatterns, devtoolsPatterns, outsideEngine],
         },
       ],
@@ -76,7 +83,7 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         {
-          paths: [electron, devtools],
+          paths: [electron, electronUpdater, devtools],
           patterns: [electronPatterns, devtoolsPatterns, shellLayers],
         },
       ],
@@ -89,7 +96,7 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         {
-          paths: [electron, devtools],
+          paths: [electron, electronUpdater, devtools],
           patterns: [
             electronPatterns,
             devtoolsPatterns,
@@ -138,7 +145,10 @@ export default tseslint.config(
   {
     files: ["src/platform/chromium/**"],
     rules: {
-      "no-restricted-imports": ["error", { paths: [electron], patterns: [electronPatterns] }],
+      "no-restricted-imports": [
+        "error",
+        { paths: [electron, electronUpdater], patterns: [electronPatterns] },
+      ],
     },
   },
 );

@@ -5,6 +5,7 @@
  * and ratios. `--quick` runs smaller trees in under a minute; `--keep` leaves the folder;
  * `--scrub` measures only the shell's report scrubbing (bench/scrub.ts), `--ipc` only the
  * checks of page arguments (bench/ipc-args.ts).
+ * `--diagnostics` measures the diagnostics archive alone.
  */
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
@@ -20,6 +21,7 @@ import { stableJson } from "../workspace/stable-json";
 import { busyInput, quietInput, syncedFolder } from "./engine";
 import { ipcArgFigures } from "./ipc-args";
 import { scrubFigures } from "./scrub";
+import { diagnosticsRows } from "./diagnostics";
 import { median, sideBySide } from "./measure";
 import {
   copyTree,
@@ -66,6 +68,8 @@ interface Scale {
   entries: number;
   /** Runs per median. */
   runs: number;
+  /** Bytes of logs in the diagnostics archive. */
+  logBytes: number;
   /** Cold first rounds of the main tree (each against a fresh cloud workspace). */
   coldRounds: number;
   opensslSeconds: number;
@@ -78,6 +82,7 @@ const FULL: Scale = {
   largeFolders: 2_000,
   entries: 100_000,
   runs: 5,
+  logBytes: 300 * 1024 * 1024,
   coldRounds: 3,
   opensslSeconds: 1,
 };
@@ -89,6 +94,7 @@ const QUICK: Scale = {
   largeFolders: 80,
   entries: 50_000,
   runs: 3,
+  logBytes: 60 * 1024 * 1024,
   coldRounds: 1,
   opensslSeconds: 1,
 };
@@ -102,6 +108,7 @@ const roundScript = path.join(here, "round-child.js");
 const encoderScript = path.join(here, "video-encoder.js");
 // Run from the project folder (npm run bench), the bundle itself from a temporary one.
 const ffmpegShim = path.resolve("test", "fixtures", "ffmpeg-shim");
+const diagnosticsScript = path.join(here, "diagnostics-child.js");
 
 const startedAt = Date.now();
 
@@ -483,6 +490,20 @@ async function videoOnly(): Promise<void> {
   }
 }
 
+/** The diagnostics archive of a log folder of `logBytes`. */
+async function diagnosticsFigures(
+  ctx: Pick<Context, "scale" | "work" | "sections">,
+): Promise<void> {
+  const { scale, work } = ctx;
+  progress(`diagnostics archive of ${mib(scale.logBytes)} of logs, each run in a fresh process`);
+  const folder = path.join(work, "diagnostics");
+  await mkdir(folder);
+  // Three runs each: a peak of memory varies little, and the slow disk takes its time.
+  const runs = Math.min(scale.runs, 3);
+  const rows = await diagnosticsRows(diagnosticsScript, folder, scale.logBytes, runs);
+  ctx.sections.push({ title: `Diagnostics archive: ${mib(scale.logBytes)} of logs`, rows });
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const args = new Set(argv);
@@ -509,6 +530,12 @@ async function main(): Promise<void> {
   const service = await startFakeService();
   try {
     progress(`working in ${work}`);
+    if (args.has("--diagnostics")) {
+      const ctx = { scale, work, sections: [] as Section[] };
+      await diagnosticsFigures(ctx);
+      process.stdout.write(renderTable("Tesmora diagnostics archive benchmark", ctx.sections));
+      return;
+    }
     const mainRoot = path.join(work, "main");
     await mkdir(mainRoot);
     await bindNewWorkspace(service, mainRoot);
@@ -540,6 +567,7 @@ async function main(): Promise<void> {
     );
     progress("page argument checks");
     ctx.sections.push(await ipcArgFigures(scale.runs));
+    await diagnosticsFigures(ctx);
 
     const manifest = await loadManifest(mainRoot);
     const heading =

@@ -3,6 +3,24 @@
  * compared are measured in turns within one loop, so that a slow spell hits all of them.
  */
 
+import { readFileSync } from "node:fs";
+
+/**
+ * The process's own peak resident memory, in bytes. On Linux the kernel's maxRSS of a forked
+ * process starts at its parent's size, so the high-water mark of this process's own memory is
+ * read instead.
+ */
+export function peakRss(): number {
+  try {
+    const status = readFileSync("/proc/self/status", "utf8");
+    const found = /^VmHWM:\s+(\d+) kB$/m.exec(status);
+    if (found !== null) return Number(found[1]) * 1024;
+  } catch {
+    // not Linux
+  }
+  return process.resourceUsage().maxRSS * 1024; // in KiB on every platform
+}
+
 export function median(values: readonly number[]): number {
   if (values.length === 0) throw new RangeError("median of nothing");
   const sorted = [...values].sort((a, b) => a - b);

@@ -3,11 +3,10 @@
  * and event loop, requests over loopback to the fake service that the benchmark runs. Its
  * peak memory is the round's and Node's own, nothing of the benchmark's.
  */
-import { readFileSync } from "node:fs";
 import { setClientIdentity, setCredentialSource } from "../shared/cli-api";
 import { limitHeapGrowth } from "../shared/heap-growth";
 import { syncOnce } from "../workspace/sync";
-import { nowMs } from "./measure";
+import { nowMs, peakRss } from "./measure";
 
 // The heap is tuned as in the sync process, whose rounds this process stands for.
 limitHeapGrowth();
@@ -61,22 +60,6 @@ async function handle(command: RoundCommand): Promise<void> {
     listingChanged: report.listingChanged,
     peakRss: peakRss(),
   });
-}
-
-/**
- * The process's own peak resident memory. On Linux the kernel's maxRSS of a forked process
- * starts at its parent's size, so the high-water mark of this process's own memory is read
- * instead.
- */
-function peakRss(): number {
-  try {
-    const status = readFileSync("/proc/self/status", "utf8");
-    const found = /^VmHWM:\s+(\d+) kB$/m.exec(status);
-    if (found !== null) return Number(found[1]) * 1024;
-  } catch {
-    // not Linux
-  }
-  return process.resourceUsage().maxRSS * 1024; // in KiB on every platform
 }
 
 process.on("message", (command: RoundCommand) => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { sha256Schema, uuidSchema } from "./formats";
 import {
   derivedManifestSchema,
+  parseTsrpkgManifest,
   recordsFileSchema,
   tsrpkgManifestSchema,
   tsrpkgProvenanceSchema,
@@ -127,8 +128,24 @@ describe("tsrpkgManifestSchema", () => {
     ["a/..", false],
     ["a\\b", false],
     ["", false],
+    ["a\nb", true],
+    ["a\nb/../c", false],
+    ["a\r\n/..", false],
+    ["x\u2028y/../z", false],
+    ["a\n.tesmora/x", true],
   ])("document source %j passes: %s", (source, expected) => {
-    expect(valid(manifest({ documents: [{ ref: REF, source, sha256: SHA }] }))).toBe(expected);
+    const value = manifest({ documents: [{ ref: REF, source, sha256: SHA }] });
+    expect(valid(value)).toBe(expected);
+    // The hand-written check of the files every round loads says the same.
+    const parsed = (() => {
+      try {
+        parseTsrpkgManifest(value);
+        return true;
+      } catch {
+        return false;
+      }
+    })();
+    expect(parsed).toBe(expected);
   });
 
   it.each([

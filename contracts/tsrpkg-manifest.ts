@@ -24,9 +24,11 @@ export const DERIVED_STATUSES = ["ready", "building", "failed"] as const;
 /**
  * Where a document's bytes lie in a container: no backslash, not absolute, not in the meta
  * folder, no ".." segment. Empty and "." segments pass; stricter checks are the local
- * package plan's.
+ * package plan's. The look-aheads match across line breaks ("s"): a name may hold one, and a
+ * ".." segment after it is still a way out.
  */
-export const TSRPKG_SOURCE_PATTERN = /^(?!\/)(?!\.tesmora(?:\/|$))(?!(?:.*\/)?\.\.(?:\/|$))[^\\]+$/;
+export const TSRPKG_SOURCE_PATTERN =
+  /^(?!\/)(?!\.tesmora(?:\/|$))(?!(?:.*\/)?\.\.(?:\/|$))[^\\]+$/s;
 
 const AUTHOR = "[a-z][a-z0-9_-]*";
 const SLUG = "[a-z][a-z0-9-]*";

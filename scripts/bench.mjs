@@ -1,12 +1,39 @@
-// Runs the engine's benchmark: bundles bench/ into a temporary folder and starts it on plain
-// Node. Usage: npm run bench [-- --quick] [-- --keep]; `-- --scrub` runs only the shell's report
-// scrubbing, in seconds; `-- --video` only the video encoder.
+// Runs the benchmark: bundles bench/ into a temporary folder and starts it on plain Node. One of
+// `--scrub`, `--ipc`, `--video`, `--diagnostics` runs only that section. Options are checked
+// before anything is built: a mistyped one would start the long run.
 import { build } from "esbuild";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+
+const USAGE =
+  "usage: npm run bench [-- [--quick] [--keep] [--profile <dir>] " +
+  "[--scrub | --ipc | --video | --diagnostics]]";
+const FLAGS = new Set(["--quick", "--keep", "--scrub", "--ipc", "--video", "--diagnostics"]);
+
+/** The options' own words, or a complaint about the first one that is none of them. */
+function unknownOption(argv) {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (FLAGS.has(arg)) continue;
+    if (arg === "--profile") {
+      const dir = argv[i + 1];
+      if (dir === undefined || dir.startsWith("--")) return "--profile needs a folder";
+      i += 1;
+      continue;
+    }
+    return "unknown option " + JSON.stringify(arg);
+  }
+  return null;
+}
+
+const complaint = unknownOption(process.argv.slice(2));
+if (complaint !== null) {
+  process.stderr.write(`bench: ${complaint}\n${USAGE}\n`);
+  process.exit(2);
+}
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const outdir = mkdtempSync(path.join(tmpdir(), "tesmora-bench-bundle-"));
@@ -18,6 +45,7 @@ try {
       main: path.join(root, "bench/main.ts"),
       "round-child": path.join(root, "bench/round-child.ts"),
       "video-encoder": path.join(root, "src/platform/video-encoder-process.ts"),
+      "diagnostics-child": path.join(root, "bench/diagnostics-child.ts"),
     },
     outdir,
     bundle: true,

@@ -63,6 +63,10 @@ export interface SyncProcessDeps {
 
 export const INVALID_COMMAND_LINE = "[sync] invalid command dropped";
 
+/** What the script says when it is run by hand, with nothing to talk to. */
+export const STARTED_BY_HAND_LINE =
+  "tesmora-sync: the Tesmora desktop client's sync process; the desktop application starts it, it does not run on its own";
+
 /**
  * Starts taking commands on the parent port. Commands that arrive before the fetch choice is
  * made wait for it, in order.

@@ -1,3 +1,4 @@
+import type { AttentionItem } from "./kind-policy";
 import { reservedSegment } from "./layout";
 
 /** The largest local file that may become a cloud document (256 MiB). */
@@ -23,4 +24,18 @@ export function admitLocalFile(relPath: string, size: number): AdmissionVerdict 
 export function oversizeDetail(size: number): string | null {
   if (size <= SYNC_SOURCE_BYTES_LIMIT) return null;
   return `${Math.round(size / MIB)}MB 超过单文件上限 ${SYNC_SOURCE_BYTES_LIMIT / MIB}MB`;
+}
+
+/**
+ * The item for a file or folder whose name is not valid UTF-8: no cloud name can stand for it,
+ * so it stays local. Its path shows replacement characters where the bytes fail.
+ */
+export function undecodableNameItem(relPath: string): AttentionItem {
+  const name = relPath.replace(/\/$/, "").split("/").pop() as string;
+  return {
+    path: relPath,
+    ref: null,
+    code: "reserved-name",
+    detail: "名称不是有效的 UTF-8 " + name,
+  };
 }

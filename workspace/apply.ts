@@ -3,7 +3,7 @@
  * planned changes one at a time in a fixed order of kinds and reports what the round persists.
  */
 import type { BigIntStats } from "node:fs";
-import { lstat, mkdir, readFile, rename, rmdir, unlink } from "node:fs/promises";
+import { lstat, mkdir, rename, rmdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { DOC_STATUSES, type DocumentRecord } from "../contracts/tsrpkg-manifest";
 import { oversizeDetail } from "./admission";
@@ -638,7 +638,7 @@ class ApplyRun implements ApplyTools {
   private async keptElsewhere(rel: string): Promise<boolean> {
     const kept = this.ctx.replaceable?.get(rel);
     if (kept === undefined) return false;
-    return (await readFile(fsPath(this.root, rel))).equals(Buffer.from(kept, "base64"));
+    return (await readPlainFile(fsPath(this.root, rel))).equals(Buffer.from(kept, "base64"));
   }
 
   /** A local file where the pull needs a folder is moved aside like a file at the target. */

@@ -423,16 +423,26 @@ describe("assembleTsrpkg: download limits", () => {
     ]);
   });
 
-  it("fails an over-long unsized download as too-large", async () => {
+  // The limit is met before the hash can be told: a body cut short never matches its hash.
+  it.each<[string, PlanEntry[], unknown]>([
+    ["alone", [remote("big.bin")], "1001 > 1000"],
+    ["with a hash", [remote("big.bin", { sha256: "0".repeat(64) })], "1001 > 1000"],
+    [
+      "with a hash, after another entry",
+      [inline("a.md", "abc"), remote("big.bin", { sha256: "0".repeat(64) })],
+      // Fetched ahead of the first entry's write or after it: cut at 1000 or 997 bytes.
+      expect.stringMatching(/^(1004|1001) > 1000$/),
+    ],
+  ])("fails an over-long unsized download as too-large: %s", async (_, entries, detail) => {
     const error = await failure(
-      assembleTsrpkg([remote("big.bin")], {
+      assembleTsrpkg(entries, {
         sink: memorySink().sink,
         // A body cut one byte past what it may bring.
         fetchBody: async (_url, maxBytes) => Buffer.alloc(maxBytes + 1),
         maxBytes: 1000,
       }),
     );
-    expect([error.code, error.detail]).toEqual(["too-large", "1001 > 1000"]);
+    expect([error.code, error.detail]).toEqual(["too-large", detail]);
   });
 
   it("never fetches a download whose declared size cannot fit, and fails it in its turn", async () => {

@@ -132,6 +132,9 @@ async function verify(entry: PlanEntry, options: AssembleOptions, room: number):
     return { entry, length: size, bytes: null };
   }
   const bytes = await bodyOf(entry, options, size ?? Math.max(0, room));
+  // Past the limit the total fails it, before any hash: a body cut off there never matches.
+  if (size === undefined && bytes.length > room)
+    return { entry, length: bytes.length, bytes: null };
   if (size !== undefined && bytes.length !== size) {
     throw new AssembleError("size-mismatch", `${path}: ${bytes.length} ≠ ${size}`);
   }
@@ -199,7 +202,7 @@ function errorText(error: unknown): string {
  * Carries the zip writer's output to the sink one chunk at a time, and tells when the bytes
  * of an entry have all reached it. A failure of the writer or the sink fails every wait.
  */
-class ArchiveOutput {
+export class ArchiveOutput {
   private readonly bounds = new EntryBounds();
   private readonly output: NodeJS.ReadableStream;
   private writing: Promise<void> = Promise.resolve();

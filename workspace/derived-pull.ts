@@ -4,13 +4,14 @@
  * its derived manifest changed, only files whose hash differs are downloaded, every byte is
  * checked before it is written, and the manifest goes last, so it is never newer than its files.
  */
-import { lstat, readdir, readFile, rm, unlink } from "node:fs/promises";
+import { lstat, readdir, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import { derivedManifestSchema } from "../contracts/tsrpkg-manifest";
 import { UUID_PATTERN } from "../contracts/formats";
 import { runBounded } from "../shared/bounded";
 import { isCliError } from "../shared/cli-output";
 import { assertNoSymlinkOnPath, atomicWrite, pruneEmptyParents } from "./atomic-write";
+import { readPlainFile } from "./read-text";
 import { DERIVED_DIR, DERIVED_MANIFEST, derivedPrefix, WorkspaceLayoutError } from "./layout";
 import { downloadBytes, fetchDerived, type DerivedInfo } from "./remote";
 import { bytesSha256 } from "./text-normalize";
@@ -130,7 +131,7 @@ async function existingSha256(root: string, rel: string): Promise<string | null>
     await assertNoSymlinkOnPath(root, rel);
     const abs = absolute(root, rel);
     if (!(await lstat(abs)).isFile()) return null;
-    return bytesSha256(await readFile(abs));
+    return bytesSha256(await readPlainFile(abs, Infinity, { noFollow: true }));
   } catch {
     return null;
   }

@@ -73,7 +73,7 @@ const YOUNG_GENERATION_MB = 4;
 // Plain JavaScript for the worker threads: it runs as it stands, bundled or not.
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
-const { closeSync, lstatSync, openSync, readSync } = require("node:fs");
+const { closeSync, constants, fstatSync, lstatSync, openSync, readSync } = require("node:fs");
 const { createHash } = require("node:crypto");
 
 const failure = (error) => ({ code: error && error.code, message: String(error && error.message) });
@@ -155,9 +155,16 @@ function streamed(fd) {
 }
 
 // One file: held whole with its hash when it can be text, else only hashed as it is read.
+// Opened without blocking and without following a link: the listing saw a plain file here,
+// and a named pipe or device put in its place since must not hold the thread for good.
+const PLAIN_OPEN = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW;
+
 function readOne(path, size, limit) {
-  const fd = openSync(path, "r");
+  const fd = openSync(path, PLAIN_OPEN);
   try {
+    if (!fstatSync(fd).isFile()) {
+      throw Object.assign(new Error("not a plain file: " + path), { code: "EFTYPE" });
+    }
     let bytes = size <= limit ? whole(fd, size, limit) : null;
     if (bytes === null) {
       const large = streamed(fd);

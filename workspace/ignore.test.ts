@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { SPECIAL_ENTRIES } from "../test/support/special-files";
 import { tempDir } from "../test/support/temp-dir";
 import { loadIgnore } from "./ignore";
 import { SYNC_POLICIES } from "./kind-policy";
@@ -80,6 +81,16 @@ describe("loadIgnore", () => {
   it.each(["./a", "/a", "../a"])("answers not ignored for the malformed path %j", async (p) => {
     expect((await rulesOf("a\n"))(p)).toBe(false);
   });
+
+  it.each(SPECIAL_ENTRIES)(
+    "goes on with the built-in rules when the ignore file is %s",
+    async (_, make) => {
+      const root = await tempDir();
+      await make(path.join(root, ".tesmoraignore"));
+      const rules = await loadIgnore(root);
+      expect([rules("a.log"), rules(".git/")]).toEqual([false, true]);
+    },
+  );
 
   it("goes on without the user's rules when the ignore file cannot be read", async () => {
     const root = await tempDir();

@@ -1,7 +1,7 @@
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import ignore from "ignore";
 import { IGNORE_FILE, LOCAL_DIR, META_DIR } from "./layout";
+import { readText } from "./read-text";
 
 /** Temporary files of common editors (vim's write probe, backups, Office locks, JetBrains). */
 export const EDITOR_TEMP_PATTERNS: readonly string[] = [
@@ -38,7 +38,7 @@ export async function loadIgnore(
   // Letter case counts on every system alike, so one workspace ignores the same files everywhere.
   const matcher = ignore({ ignorecase: false });
   matcher.add(BUILTIN_IGNORE_PATTERNS);
-  const own = await readFile(path.join(root, IGNORE_FILE), "utf8").catch(() => "");
+  const own = await readText(path.join(root, IGNORE_FILE)).catch(() => "");
   matcher.add(own);
   matcher.add(kindIgnores);
   return (relPath) => {

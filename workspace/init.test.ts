@@ -1,6 +1,7 @@
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { SPECIAL_ENTRIES } from "../test/support/special-files";
 import { tempDir } from "../test/support/temp-dir";
 import { initWorkspace, inspectTarget, summarizeChanges, type SummarizableReport } from "./init";
 import { WorkspaceLayoutError } from "./layout";
@@ -58,6 +59,15 @@ describe("inspectTarget", () => {
   ])("calls a folder with %s %j", async (_, files, expected) => {
     expect(await inspectTarget(await folderWith(files))).toEqual(expected);
   });
+
+  it.each(SPECIAL_ENTRIES)(
+    "calls a folder whose manifest is %s occupied at once",
+    async (_, make) => {
+      const root = await folderWith({ ".tesmora/records.json": "{}" });
+      await make(path.join(root, ".tesmora", "manifest.json"));
+      expect(await inspectTarget(root)).toEqual({ kind: "occupied" });
+    },
+  );
 
   it("calls a folder holding only an empty meta folder occupied", async () => {
     const root = await folderWith({});

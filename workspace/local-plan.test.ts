@@ -4,6 +4,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { DocumentRecord } from "../contracts/tsrpkg-manifest";
 import { readZip } from "../test/support/read-zip";
+import { makeFifo } from "../test/support/special-files";
 import { tempDir } from "../test/support/temp-dir";
 import { assembleTsrpkg } from "./assemble";
 import { fileSink } from "./file-sink";
@@ -313,6 +314,16 @@ describe("localPlanBody", () => {
     const failure = localPlanBody(root)(url);
     await expect(failure).rejects.toThrow(LocalPathError);
     await expect(failure).rejects.toThrow(message);
+  });
+
+  it("refuses at once a named pipe where a document's file was", async () => {
+    const root = await workspace([{ ref: TEXT, source: "notes/read.md", record: textRecord }]);
+    await mkdir(path.join(root, "notes"));
+    makeFifo(path.join(root, "notes", "read.md"));
+    await expect(localPlanBody(root)("local:notes/read.md")).rejects.toMatchObject({
+      code: "EFTYPE",
+    });
+    await expect(planOf(root)).rejects.toMatchObject({ code: "EFTYPE" });
   });
 
   it("passes on the file system's error for a missing file", async () => {

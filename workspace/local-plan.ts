@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { lstat, readdir, readFile } from "node:fs/promises";
+import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
 import type {
   DocumentRecord,
@@ -22,6 +21,7 @@ import {
 } from "./layout";
 import { loadManifest, loadRecords } from "./manifest";
 import type { PlanEntry } from "./plan-line";
+import { openPlainFile, readPlainFile } from "./read-text";
 import { stableJson } from "./stable-json";
 import { classifyText, TEXT_MAX_BYTES, type TextVerdict } from "./text-admission";
 import { bytesSha256, EMPTY_SHA256, localSha256 } from "./text-normalize";
@@ -129,10 +129,10 @@ export async function localPlanSizes(
 
 /**
  * A reader of "local:" URLs: the bytes of that file of the folder, refusing anything outside
- * it and any symbolic link on the way.
+ * it, any symbolic link on the way, and anything but a plain file (never waiting on a pipe).
  */
 export function localPlanBody(root: string): (url: string) => Promise<Uint8Array> {
-  return async (url) => readFile(await resolveLocal(root, url));
+  return async (url) => readPlainFile(await resolveLocal(root, url), Infinity, { noFollow: true });
 }
 
 /**
@@ -177,14 +177,16 @@ async function readDocument(root: string, source: string): Promise<DocumentFile>
     const verdict: TextVerdict = { kind: "binary", reason: "too-large" };
     return { verdict, sha256: await streamSha256(file), size, bytes: null };
   }
-  const bytes = await readFile(file);
+  const bytes = await readPlainFile(file, Infinity, { noFollow: true });
   const verdict = classifyText(source, bytes);
   return { verdict, sha256: localSha256(verdict, bytes), size: bytes.length, bytes };
 }
 
 async function streamSha256(file: string): Promise<string> {
   const hash = createHash("sha256");
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  const { handle } = await openPlainFile(file, { noFollow: true });
+  // The stream closes the handle when it ends or fails.
+  for await (const chunk of handle.createReadStream()) hash.update(chunk as Buffer);
   return hash.digest("hex");
 }
 

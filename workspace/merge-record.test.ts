@@ -1,9 +1,10 @@
 import { createHash, randomUUID } from "node:crypto";
-import { mkdir, truncate, writeFile } from "node:fs/promises";
+import { mkdir, symlink, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RecordsFile } from "../contracts/tsrpkg-manifest";
 import { connectEngine, startFakeService, type FakeService } from "../test/support/fake-service";
+import { makeDeviceLink, makeFifo } from "../test/support/special-files";
 import { tempDir } from "../test/support/temp-dir";
 import {
   base64Length,
@@ -311,6 +312,44 @@ describe("buildSubmission and submitDivergence over the service", () => {
     expect(submission.changes).toEqual([
       { path: "taken.txt", change: "added", local: b64("a\r\nb\n") },
     ]);
+  });
+
+  it.each<[string, (outside: string) => Promise<string>]>([
+    [
+      "a linked file",
+      async (outside) => {
+        await symlink(path.join(outside, "secret.txt"), path.join(root, "new.txt"));
+        return "new.txt";
+      },
+    ],
+    [
+      "a file below a linked folder",
+      async (outside) => {
+        await symlink(outside, path.join(root, "sub"));
+        return "sub/secret.txt";
+      },
+    ],
+    [
+      "a link to /dev/zero",
+      async () => {
+        await makeDeviceLink(path.join(root, "zero.txt"));
+        return "zero.txt";
+      },
+    ],
+    [
+      "a named pipe",
+      async () => {
+        makeFifo(path.join(root, "pipe.txt"));
+        return "pipe.txt";
+      },
+    ],
+  ])("sends no bytes from outside the folder for %s, and waits on none", async (_, arrange) => {
+    const outside = await tempDir();
+    await writeFile(path.join(outside, "secret.txt"), "outside\n");
+    const localPath = await arrange(outside);
+    const entries: LocalChange[] = [{ path: localPath, change: "added", localPath, ref: null }];
+    await expect(buildSubmission(root, ws, entries, [], [], new Map())).rejects.toThrow();
+    expect(service.requests).toHaveLength(0);
   });
 
   it("refuses a record over the limit from the file sizes alone, before reading or sending", async () => {

@@ -4,12 +4,13 @@
  * service as one merge record (local bytes and, where known, the common base), and the folder
  * is brought back to the cloud's state. The user merges the record later through the service.
  */
-import { lstat, readFile } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import { hostname } from "node:os";
 import path from "node:path";
 import type { DocumentRecord, RecordsFile } from "../contracts/tsrpkg-manifest";
 import { CliError } from "../shared/cli-output";
 import { admitLocalFile } from "./admission";
+import { assertNoSymlinkOnPath } from "./atomic-write";
 import { MIXED_EOL_DETAIL } from "./apply";
 import { isRemoteCopyName } from "./conflict";
 import type { IgnorePredicate } from "./ignore";
@@ -32,6 +33,7 @@ import {
   type MergeAnswer,
   type RemoteDocument,
 } from "./remote";
+import { readPlainFile } from "./read-text";
 import type { ScannedFile } from "./scan";
 import { classifyText, TEXT_MAX_BYTES } from "./text-admission";
 import { readBase } from "./text-base";
@@ -259,7 +261,7 @@ export async function buildSubmission(
     if (entry.localPath !== null) {
       const size = sizes.get(entry) ?? 0;
       if (mayBeHeld(entry, size)) {
-        local = await readFile(absolute(root, entry.localPath));
+        local = await readLocalBytes(root, entry.localPath);
         if (isMixedEol(entry.localPath, local)) {
           submission.held.push({
             path: entry.localPath,
@@ -271,7 +273,7 @@ export async function buildSubmission(
         }
       } else {
         remaining -= base64Length(size);
-        local = await readFile(absolute(root, entry.localPath));
+        local = await readLocalBytes(root, entry.localPath);
       }
     }
 
@@ -295,6 +297,16 @@ export async function buildSubmission(
     submission.entries.push(entry);
   }
   return submission;
+}
+
+/**
+ * A local file's bytes for the record: never through a symbolic link, on the file or a folder
+ * above it (bytes from outside the folder must not go up), and never waiting on a named pipe
+ * or device that has taken the file's place.
+ */
+async function readLocalBytes(root: string, rel: string): Promise<Buffer> {
+  await assertNoSymlinkOnPath(root, rel);
+  return readPlainFile(absolute(root, rel), Infinity, { noFollow: true });
 }
 
 function isMixedEol(p: string, bytes: Uint8Array): boolean {

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { SPECIAL_ENTRIES } from "../test/support/special-files";
 import { tempDir } from "../test/support/temp-dir";
 import { readPlainFile, readText } from "./read-text";
 
@@ -36,6 +37,13 @@ describe("readText", () => {
     const { code } = expected as NodeJS.ErrnoException;
     expect(code).toBeDefined();
     await expect(readText(file)).rejects.toMatchObject({ code });
+  });
+
+  it.each(SPECIAL_ENTRIES)("refuses %s at once instead of waiting on it", async (_, make) => {
+    const file = path.join(await tempDir(), "f.json");
+    await make(file);
+    await expect(readText(file)).rejects.toMatchObject({ code: expect.stringMatching(/^E/) });
+    await expect(readPlainFile(file)).rejects.toMatchObject({ code: expect.stringMatching(/^E/) });
   });
 
   // Reported as size 0, so read until the end in growing pieces.

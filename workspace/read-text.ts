@@ -5,7 +5,8 @@ import { open, type FileHandle } from "node:fs/promises";
 
 /**
  * The file's text, decoded as UTF-8 (invalid bytes become U+FFFD, a byte-order mark stays).
- * Meta files are often pure ASCII, and then Latin-1 gives the same text by a plain copy,
+ * Read without blocking: a named pipe or device at the name is refused ("EFTYPE") instead of
+ * holding the read, and the round waiting on it, for good. Meta files are often pure ASCII, and then Latin-1 gives the same text by a plain copy,
  * several times faster than UTF-8 decoding.
  */
 export async function readText(file: string): Promise<string> {
@@ -19,10 +20,12 @@ export async function readText(file: string): Promise<string> {
  * file return nothing instead of filling the buffer.
  */
 async function readWhole(file: string): Promise<Buffer> {
-  const handle = await open(file, "r");
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
-    const { size } = await handle.stat();
-    return await readToEnd(handle, Buffer.allocUnsafe(size + 1));
+    const status = await handle.stat();
+    // A folder is left to the read, which fails as reading a folder does.
+    if (!status.isFile() && !status.isDirectory()) throw notPlain(file);
+    return await readToEnd(handle, Buffer.allocUnsafe(status.size + 1));
   } finally {
     await handle.close();
   }
@@ -49,16 +52,48 @@ async function readToEnd(handle: FileHandle, initial: Buffer): Promise<Buffer> {
  * or ("EFBIG") when it holds more than `maxBytes`. Opened without blocking: a named pipe there
  * would otherwise hold the read, and the round waiting on it, for good.
  */
-export async function readPlainFile(file: string, maxBytes = Infinity): Promise<Buffer> {
-  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+export async function readPlainFile(
+  file: string,
+  maxBytes = Infinity,
+  options: PlainOpenOptions = {},
+): Promise<Buffer> {
+  const { handle, size } = await openPlainFile(file, options);
   try {
-    const status = await handle.stat();
-    if (!status.isFile()) throw refusal("EFTYPE", "not a plain file: " + file, file);
-    if (status.size > maxBytes) throw refusal("EFBIG", "larger than asked for: " + file, file);
+    if (size > maxBytes) throw refusal("EFBIG", "larger than asked for: " + file, file);
     return await handle.readFile();
   } finally {
     await handle.close();
   }
+}
+
+export interface PlainOpenOptions {
+  /** Refuse ("ELOOP") a symbolic link at the name itself instead of following it. */
+  noFollow?: boolean;
+}
+
+/**
+ * Opens a plain file for reading, without blocking: anything else at the name (a named pipe,
+ * a device, a folder) is refused ("EFTYPE"). The handle comes with the size its status reports.
+ */
+export async function openPlainFile(
+  file: string,
+  options: PlainOpenOptions = {},
+): Promise<{ handle: FileHandle; size: number }> {
+  const flags =
+    constants.O_RDONLY | constants.O_NONBLOCK | (options.noFollow ? constants.O_NOFOLLOW : 0);
+  const handle = await open(file, flags);
+  try {
+    const status = await handle.stat();
+    if (!status.isFile()) throw notPlain(file);
+    return { handle, size: status.size };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+function notPlain(file: string): NodeJS.ErrnoException {
+  return refusal("EFTYPE", "not a plain file: " + file, file);
 }
 
 function refusal(code: string, message: string, file: string): NodeJS.ErrnoException {

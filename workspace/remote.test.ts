@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CliError } from "../shared/cli-output";
+import { createWorkspaceKindResolver } from "./kind-policy";
 import { connectEngine, startFakeService, type FakeService } from "../test/support/fake-service";
 import {
   createDocument,
@@ -123,6 +124,22 @@ describe("fetchWorkspace", () => {
     await expect(fetchWorkspace(ws)).resolves.toEqual({ kind: "general", name: "Notes" });
     expect(lastRequest()).toMatchObject({ method: "GET", path: `/api/desktop/workspaces/${ws}` });
   });
+
+  it.each([
+    [{ name: "x" }, "undefined"],
+    [{ kind: 7 }, "7"],
+    [{ kind: null }, "null"],
+  ])(
+    "leaves an answer %j to the kind check, which refuses it as unknown",
+    async (answer, shown) => {
+      service.inject({ route: "workspace", status: 200, body: JSON.stringify(answer) });
+      const resolve = createWorkspaceKindResolver({ fetchWorkspace });
+      await expect(resolve(ws)).rejects.toMatchObject({
+        code: "LOCAL_VALIDATION_FAILED",
+        message: "不认识的工作区类型：" + shown,
+      });
+    },
+  );
 
   it("fails with the status and body of a refusal", async () => {
     const id = randomUUID();
@@ -731,7 +748,7 @@ describe("malformed answers", () => {
       { ...doc, metadata: "x" },
       () => replaceSource(ws, R, { sha256: hex(""), size: 0 }, null),
     ],
-    ["workspace", "workspace", { name: "x" }, () => fetchWorkspace(ws)],
+    ["workspace", "workspace", { kind: "general", name: 5 }, () => fetchWorkspace(ws)],
     [
       `source url ${R}`,
       "document.source-url",

@@ -86,7 +86,8 @@ export interface RemoteDocument {
 }
 
 export interface RemoteWorkspace {
-  kind: string;
+  /** As answered: whether it is a kind this client knows is the kind check's to say. */
+  kind?: unknown;
   name?: string | null;
 }
 
@@ -150,7 +151,7 @@ const documentSchema: z.ZodType<RemoteDocument> = z.object({
 });
 
 const workspaceSchema: z.ZodType<RemoteWorkspace> = z.object({
-  kind: z.string(),
+  kind: z.unknown().optional(),
   name: z.string().nullish(),
 });
 

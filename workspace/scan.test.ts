@@ -3,6 +3,7 @@ import { rmSync } from "node:fs";
 import { mkdir, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { makeFifo } from "../test/support/special-files";
 import { tempDir } from "../test/support/temp-dir";
 import { loadIgnore, type IgnorePredicate } from "./ignore";
 import { SYNC_POLICIES } from "./kind-policy";
@@ -20,7 +21,8 @@ const reads = vi.hoisted(() => ({
 vi.mock("node:fs/promises", async (importOriginal) => {
   const fs = await importOriginal<typeof import("node:fs/promises")>();
   const open = ((file: string, ...rest: []) => {
-    reads.paths.push(String(file));
+    // The rules are loaded before the scan; only the scan's reads count.
+    if (path.basename(String(file)) !== ".tesmoraignore") reads.paths.push(String(file));
     return fs.open(file, ...rest);
   }) as typeof fs.open;
   const lstat = (async (file: string, options?: { bigint?: boolean }) => {
@@ -143,6 +145,24 @@ describe("scanWorkspace: what it sees", () => {
     expect((await scan(root)).paths).toEqual(["a.md"]);
   });
 
+  it("keeps names that are not UTF-8 out of the scan, tells of them and goes on", async () => {
+    const root = await folderWith({ "a.md": "a", "sub/b.md": "b" });
+    const raw = (...parts: (string | number[])[]) =>
+      Buffer.concat(parts.map((p) => (typeof p === "string" ? Buffer.from(p) : Buffer.from(p))));
+    await writeFile(raw(root, "/bad", [0xff], ".md"), "x");
+    await mkdir(raw(root, "/sub/dir", [0xc3, 0x28]));
+    await writeFile(raw(root, "/sub/dir", [0xc3, 0x28], "/inner.md"), "y");
+    await writeFile(raw(root, "/.hidden", [0xfe]), "z");
+    const undecodable: string[] = [];
+    const result = await scanWorkspace(root, {
+      state: emptyState(),
+      ignore: await loadIgnore(root),
+      onUndecodable: (p) => undecodable.push(p),
+    });
+    expect([...result.keys()].sort()).toEqual(["a.md", "sub/b.md"]);
+    expect(undecodable.sort()).toEqual(["bad\uFFFD.md", "sub/dir\uFFFD(/"]);
+  });
+
   it("tells which folders exist, ignored or not, outside the meta folder", async () => {
     const root = await folderWith({
       "a/b/x.md": "",
@@ -207,6 +227,27 @@ describe("scanWorkspace: what it sees", () => {
       code: "ENOENT",
     });
   });
+
+  // A few files are read here, many in the file threads.
+  it.each([1, 40])(
+    "refuses at once a named pipe put in a file's place after listing, of %i files",
+    async (count) => {
+      const tree: Tree = {};
+      for (let i = 0; i < count; i++) tree[`f${i}.md`] = `${i}`;
+      const root = await folderWith(tree);
+      const rules = await loadIgnore(root);
+      const ignore: IgnorePredicate = (p) => {
+        if (p === "f0.md") {
+          rmSync(path.join(root, "f0.md"));
+          makeFifo(path.join(root, "f0.md"));
+        }
+        return rules(p);
+      };
+      await expect(scanWorkspace(root, { state: emptyState(), ignore })).rejects.toMatchObject({
+        code: "EFTYPE",
+      });
+    },
+  );
 
   it("fails when the folder cannot be listed", async () => {
     const root = path.join(await tempDir(), "gone");

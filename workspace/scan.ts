@@ -1,6 +1,7 @@
+import { isAscii } from "node:buffer";
 import { createHash } from "node:crypto";
 import type { BigIntStats } from "node:fs";
-import { lstat, open, readdir, type FileHandle } from "node:fs/promises";
+import { lstat, readdir, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { DEFAULT_CONCURRENCY, mapOrdered } from "../shared/bounded";
 import {
@@ -16,6 +17,7 @@ import {
 import type { IgnorePredicate } from "./ignore";
 import { META_DIR, type TextFormat } from "./layout";
 import type { LocalState } from "./state";
+import { openPlainFile } from "./read-text";
 import { classifyBytes, TEXT_MAX_BYTES } from "./text-admission";
 import { EMPTY_SHA256, formatSha256, formatSha256Pooled } from "./text-normalize";
 
@@ -37,9 +39,12 @@ export type EntryType = "file" | "dir" | "symlink" | "other";
 
 /** One directory entry of the walk; `parent` is the workspace-relative folder, "" for the root. */
 export interface DirEntry {
+  /** Decoded as UTF-8; a name that is not valid UTF-8 shows replacement characters. */
   name: string;
   type: EntryType;
   parent: string;
+  /** Set when the name's bytes are not UTF-8: `name` then names no file and is never opened. */
+  undecodable?: true;
 }
 
 export interface ScanOptions {
@@ -52,6 +57,11 @@ export interface ScanOptions {
   onFolder?: (relPath: string) => void;
   /** Told of each regular file that the ignore rules leave out. */
   onIgnoredFile?: (relPath: string) => void;
+  /**
+   * Told of each entry, not ignored, whose name is not valid UTF-8 (a folder as path + "/", with
+   * replacement characters): it cannot be synced, and a folder of that name is not entered.
+   */
+  onUndecodable?: (relPath: string) => void;
 }
 
 export type { FileStatus } from "./file-threads";
@@ -82,6 +92,15 @@ const join = (parent: string, name: string) => (parent === "" ? name : parent + 
 /** Folders listed at once: listing one folder is mostly waiting for the file system. */
 const LISTING_CONCURRENCY = 8;
 
+function entryOf(raw: Buffer, type: EntryType, parent: string): DirEntry {
+  const name = raw.toString("utf8");
+  // Only valid UTF-8 comes back to the same bytes; the ASCII test spares most names the copy.
+  if (isAscii(raw) || Buffer.from(name).equals(raw)) {
+    return { name, type, parent };
+  }
+  return { name, type, parent, undecodable: true };
+}
+
 /**
  * Every entry of the folder, ignored ones included. Ignored folders, links and the root's
  * meta folder are not entered. The order has no meaning.
@@ -90,9 +109,15 @@ export async function listEntries(root: string, ignore: IgnorePredicate): Promis
   const entries: DirEntry[] = [];
   const folders = [""];
   const list = async (folder: string): Promise<void> => {
-    for (const dirent of await readdir(path.join(root, folder), { withFileTypes: true })) {
-      const entry: DirEntry = { name: dirent.name, type: typeOf(dirent), parent: folder };
+    // Names come as bytes: decoded text of a name that is not UTF-8 would name no file.
+    const dirents = await readdir(path.join(root, folder), {
+      withFileTypes: true,
+      encoding: "buffer",
+    });
+    for (const dirent of dirents) {
+      const entry = entryOf(dirent.name, typeOf(dirent), folder);
       entries.push(entry);
+      if (entry.undecodable) continue;
       const rel = join(folder, entry.name);
       if (entry.type === "dir" && rel !== META_DIR && !ignore(rel + "/")) folders.push(rel);
     }
@@ -140,6 +165,11 @@ export async function scanWorkspace(
   for (const entry of entries) {
     const rel = join(entry.parent, entry.name);
     if (rel === META_DIR) continue; // the walk never enters it
+    if (entry.undecodable) {
+      const shown = entry.type === "dir" ? rel + "/" : rel;
+      if (!opts.ignore(shown)) opts.onUndecodable?.(shown);
+      continue;
+    }
     if (entry.type === "dir") {
       opts.onFolder?.(rel + "/");
       if (nonEmpty.has(rel) || opts.ignore(rel + "/")) continue;
@@ -274,7 +304,8 @@ async function hashContent(
   rel: string,
   size: number,
 ): Promise<{ sha256: string; text?: TextFormat }> {
-  const handle = await open(abs, "r");
+  // The listing saw a plain file; whatever has taken its place since is refused, not waited on.
+  const { handle } = await openPlainFile(abs, { noFollow: true });
   try {
     let whole = size <= TEXT_MAX_BYTES ? await readWhole(handle, size) : null;
     if (whole === null) {

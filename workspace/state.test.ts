@@ -1,6 +1,7 @@
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { SPECIAL_ENTRIES } from "../test/support/special-files";
 import { tempDir } from "../test/support/temp-dir";
 import { LOCAL_DIR, STATE_NAME } from "./layout";
 import {
@@ -56,6 +57,16 @@ describe("loadState", () => {
     "reads %j as the defaults",
     async (text) => {
       expect(await loadState(await withStateFile(text))).toEqual(defaults);
+    },
+  );
+
+  it.each(SPECIAL_ENTRIES)(
+    "gives the defaults at once when the state file is %s",
+    async (_, make) => {
+      const root = await tempDir();
+      await mkdir(path.join(root, LOCAL_DIR), { recursive: true });
+      await make(path.join(root, STATE_NAME));
+      expect(await loadState(root)).toEqual(emptyState());
     },
   );
 

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import {
   lstat,
   mkdir,
@@ -20,6 +20,7 @@ import {
   startFakeService,
   type FakeService,
 } from "../test/support/fake-service";
+import { makeDeviceLink, makeFifo, makeSocket } from "../test/support/special-files";
 import { tempDir } from "../test/support/temp-dir";
 import { initWorkspace } from "./init";
 import { WorkspaceLayoutError } from "./layout";
@@ -1142,5 +1143,85 @@ describe("widget workspaces: merge records", () => {
     expect(report.pushed).toEqual([doc.ref]);
     expect(report.attention).toEqual([]);
     expect(service.cloud.document(ws, doc.ref)?.text).toBe("edit\n");
+  });
+});
+
+describe("a folder holding entries that are not plain files", () => {
+  it.each(["general", "widget"])(
+    "syncs its ordinary files round after round and reports the odd entries, losing none (%s)",
+    async (kind) => {
+      await setUp(kind);
+      service.cloud.create(ws, { filename: "cloud.md", text: "c\n" });
+      await put("a.md", "a\n");
+      await put("sub/b.txt", "b\n");
+      await put("notes/manifest.json", "");
+      await put("docs/.tesmora/state.json", "");
+      makeFifo(abs("sub/pipe"));
+      await rm(abs(".tesmoraignore"));
+      makeFifo(abs(".tesmoraignore"));
+      makeSocket(abs("sock"));
+      await makeDeviceLink(abs("zero"));
+      const badName = Buffer.concat([Buffer.from(root + "/bad"), Buffer.from([0xff, 0x2e])]);
+      await writeFile(badName, "x");
+
+      for (let round = 0; round < 2; round += 1) {
+        const report = await sync();
+        expect(report.attention.map((item) => [item.path, item.code]).sort()).toEqual([
+          ["bad\uFFFD.", "reserved-name"],
+          ["docs/.tesmora/state.json", "reserved-name"],
+        ]);
+      }
+      // A widget folder that diverged hands its local files over as a merge record.
+      const submitted = service.cloud
+        .mergeRecords(ws)
+        .flatMap((record) => record.changes.map((change) => "./" + change.path));
+      const listed = service.cloud.documents(ws).map((doc) => doc.path + doc.filename);
+      const cloud = [...new Set([...listed, ...submitted])];
+      expect(cloud.sort()).toEqual([
+        "./a.md",
+        "./cloud.md",
+        "./notes/manifest.json",
+        "./sub/b.txt",
+      ]);
+      expect(await read("cloud.md")).toBe("c\n");
+      for (const rel of ["sub/pipe", ".tesmoraignore", "sock", "zero"]) {
+        expect(await exists(rel)).toBe(true);
+      }
+      expect(existsSync(badName)).toBe(true);
+      expect((await state()).attention.map((item) => item.detail)).toContain(
+        "名称不是有效的 UTF-8 bad\uFFFD.",
+      );
+    },
+  );
+});
+
+describe("the manifest's entries as loaded", () => {
+  it("keeps an entry's fields as loaded when a round saves the manifest for other changes", async () => {
+    service.cloud.create(ws, { filename: "a.md", text: "a\n" });
+    const b = service.cloud.create(ws, { filename: "b.md", text: "b\n" });
+    const d = service.cloud.create(ws, { filename: "d.md", text: "d\n" });
+    await sync();
+    const loaded = await manifest();
+    const marked = {
+      ...loaded,
+      documents: loaded.documents.map((doc) => ({ ...doc, hydrated: false })),
+    };
+    await writeFile(abs(".tesmora/manifest.json"), JSON.stringify(marked));
+    await put("c.md", "c\n");
+    await rm(abs("b.md")); // a deletion held for the user: its entry is left unsettled
+    service.cloud.edit(ws, b.ref, { text: "b2\n" });
+    service.cloud.edit(ws, d.ref, { text: "d2\n" }); // pulled: its bytes are here now
+    const report = await sync();
+    expect(report.changes.map((change) => change.kind).sort()).toEqual([
+      "needs-confirm",
+      "pull-content",
+      "push-create",
+    ]);
+    const saved = await manifest();
+    expect(saved.documents).toHaveLength(4);
+    const flags = Object.fromEntries(
+      saved.documents.map((doc) => [doc.source, doc.hydrated ?? "absent"]),
+    );
+    expect(flags).toEqual({ "a.md": false, "b.md": false, "c.md": "absent", "d.md": "absent" });
   });
 });

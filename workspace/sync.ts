@@ -4,7 +4,7 @@
  * derived artefacts and saves the new baseline. A round either completes and saves, or throws
  * having saved nothing, so the next round plans again from the same baseline.
  */
-import { lstat, readFile, rename, unlink } from "node:fs/promises";
+import { lstat, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import type {
   DocumentRecord,
@@ -28,6 +28,7 @@ import {
 } from "./kind-policy";
 import { canonicalSource, isDirPlaceholder, textFormatOf, WorkspaceLayoutError } from "./layout";
 import { loadManifest, loadRecords, saveManifest, saveRecords } from "./manifest";
+import { readPlainFile } from "./read-text";
 import {
   buildSubmission,
   bulkDeleteGate,
@@ -56,6 +57,7 @@ import {
   type ListingResult,
 } from "./remote";
 import { isFailure, statusesOf, underRoot, type FileStatus } from "./file-threads";
+import { undecodableNameItem } from "./admission";
 import { scanWorkspace, sharedTextFormat, type ScannedFile } from "./scan";
 import { loadState, saveState, type FileState, type LocalState } from "./state";
 import { dropBases, saveBases } from "./text-base";
@@ -189,7 +191,8 @@ function baselineOf(
 
 /**
  * The manifest's next document list. An entry that apply re-established takes its new place,
- * hash and ETag; an unsettled one stays as it was; any other follows the cloud view.
+ * hash and ETag; an unsettled one stays as it was loaded; any other follows the cloud view,
+ * keeping the other fields it was loaded with.
  */
 export function nextManifestDocuments(
   baseline: readonly BaselineEntry[],
@@ -202,6 +205,8 @@ export function nextManifestDocuments(
   notPulled: ReadonlySet<string> = new Set(),
   /** Refs whose push the round could not make: they keep their place, not the cloud's. */
   notPushed: ReadonlySet<string> = new Set(),
+  /** The entries as the manifest held them, by ref. */
+  loaded: ReadonlyMap<string, TsrpkgDocumentEntry> = new Map(),
 ): TsrpkgDocumentEntry[] {
   const unsettled = new Set(alsoUnsettled);
   for (const change of changes) {
@@ -212,9 +217,18 @@ export function nextManifestDocuments(
       unsettled.add(change.ref);
     }
   }
-  const entryOf = (ref: string, source: string, sha256: string, etag: string | undefined) => {
+  const entryOf = (
+    ref: string,
+    source: string,
+    sha256: string,
+    etag: string | undefined,
+    written = false,
+  ) => {
     const entry: TsrpkgDocumentEntry = { ref, source, sha256 };
     if (etag !== undefined && etag !== "") entry.etag = etag;
+    // Bytes that the round wrote or sent are in the folder now, whatever the flag said.
+    const hydrated = written ? undefined : loaded.get(ref)?.hydrated;
+    if (hydrated !== undefined) entry.hydrated = hydrated;
     return entry;
   };
   const documents: TsrpkgDocumentEntry[] = [];
@@ -228,9 +242,11 @@ export function nextManifestDocuments(
       // the pull of its content failed).
       documents.push(entryOf(entry.ref, update?.source ?? entry.source, entry.sha256, entry.etag));
     } else if (update !== undefined) {
-      documents.push(entryOf(entry.ref, update.source, update.sha256, update.etag));
+      documents.push(entryOf(entry.ref, update.source, update.sha256, update.etag, true));
     } else if (unsettled.has(entry.ref)) {
-      documents.push(entryOf(entry.ref, entry.source, entry.sha256, entry.etag));
+      documents.push(
+        loaded.get(entry.ref) ?? entryOf(entry.ref, entry.source, entry.sha256, entry.etag),
+      );
     } else {
       const remote = remoteByRef.get(entry.ref);
       // The agreed version keeps the agreed hash: the cloud's may be of another form (the raw
@@ -539,7 +555,8 @@ async function removeRestored(
     const abs = absolute(root, rel);
     try {
       await assertNoSymlinkOnPath(root, rel);
-      if (!(await readFile(abs)).equals(Buffer.from(sent, "base64"))) continue;
+      const now = await readPlainFile(abs, Infinity, { noFollow: true });
+      if (!now.equals(Buffer.from(sent, "base64"))) continue;
     } catch {
       continue;
     }
@@ -652,7 +669,9 @@ async function bytewiseForBinaryDocuments(
     if (!file.text.bom && file.text.eol === "lf") continue;
     let bytes: Buffer;
     try {
-      bytes = await readFile(path.join(root, ...file.path.split("/")));
+      // Not through a link, nor waiting on whatever took the file's place since the scan.
+      await assertNoSymlinkOnPath(root, file.path);
+      bytes = await readPlainFile(absolute(root, file.path), Infinity, { noFollow: true });
     } catch {
       continue; // gone since the scan: the round meets it as it is
     }
@@ -734,15 +753,18 @@ export async function syncRound(
   // 6-7. The folder and the baseline.
   const unmanaged = new Set<string>();
   const folders = new Set<string>();
+  const undecodable = new Set<string>();
   const scanOnce = () => {
     unmanaged.clear();
     folders.clear();
+    undecodable.clear();
     const parked: string[] = [];
     return scanWorkspace(root, {
       state,
       ignore: ignored,
       onUnmanaged: (p) => unmanaged.add(p),
       onFolder: (p) => folders.add(p),
+      onUndecodable: (p) => undecodable.add(p),
       onIgnoredFile: (p) => {
         if (parkedOriginal(p) !== null) parked.push(p);
       },
@@ -843,7 +865,7 @@ export async function syncRound(
       return false;
     });
   }
-  const attention = [...plan.attention, ...held];
+  const attention = [...plan.attention, ...held, ...[...undecodable].map(undecodableNameItem)];
   // Entries reconcile could not settle (out of sight, refused, a move that waits) keep their
   // baseline, as held ones do.
   const kept = new Set([...heldBack, ...plan.unsettled]);
@@ -914,6 +936,7 @@ export async function syncRound(
       kept,
       notPulled,
       notPushed,
+      byRef(manifest.documents),
     ),
   );
   const renamed = followCloudNames(recordsNow, documents, applied, changes, remoteByRef, kept);

@@ -1,9 +1,9 @@
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { UUID_PATTERN } from "../contracts/formats";
 import { DEFAULT_CONCURRENCY, mapOrdered } from "../shared/bounded";
 import { BASE_DIR } from "./layout";
-import { readPlainFile } from "./read-text";
+import { readPlainFile, readText } from "./read-text";
 import { classifyBytes, TEXT_MAX_BYTES } from "./text-admission";
 import { formatSha256, normalizedTextBytes, rawTextOf, textSha256 } from "./text-normalize";
 
@@ -103,7 +103,7 @@ export async function readBase(
   if (!expectedSha256 || !isBaseRef(ref)) return null;
   let text: string;
   try {
-    text = await readFile(basePath(root, ref), "utf8");
+    text = await readText(basePath(root, ref));
   } catch {
     return null;
   }

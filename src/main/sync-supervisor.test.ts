@@ -386,4 +386,19 @@ describe("SyncSupervisor with the sync process bundle", () => {
     expect(started[0]?.kills).toBe(0);
     expect(await started[0]?.exited).toBe(0);
   });
+
+  it("starts its host through the runtime's own fork routine when given none", async () => {
+    const supervisor = new SyncSupervisor({
+      entry: await bundlePath("sync"),
+      baseUrl: "http://127.0.0.1:9",
+      clientVersion: "1.2.3",
+    });
+    const events: SupervisorEvent[] = [];
+    supervisor.onEvent((event) => events.push(event));
+    supervisor.start(null);
+    await vi.waitFor(() => expect(events).toHaveLength(1));
+    expect(events).toEqual([{ type: "ready", hasToken: false, fetch: "runtime" }]);
+    await supervisor.stop();
+    expect(supervisor.running()).toBe(false);
+  });
 });

@@ -1,3 +1,4 @@
+import { forkUtility } from "../platform/fork-utility";
 import { onOutputText, type ForkUtility, type UtilityChild } from "../platform/utility-process";
 import {
   MAX_RESOLUTIONS,
@@ -36,7 +37,8 @@ export interface SupervisorOptions {
 }
 
 export interface SupervisorDeps {
-  forkUtility: ForkUtility;
+  /** Starts a host process; the runtime's `forkUtility` by default. */
+  forkUtility?: ForkUtility;
   now?: () => number;
   setTimeout?: SetTimer;
   clearTimeout?: ClearTimer;
@@ -82,9 +84,9 @@ export class SyncSupervisor {
 
   constructor(
     private readonly options: SupervisorOptions,
-    deps: SupervisorDeps,
+    deps: SupervisorDeps = {},
   ) {
-    this.forkUtility = deps.forkUtility;
+    this.forkUtility = deps.forkUtility ?? forkUtility;
     this.now = deps.now ?? Date.now;
     this.setTimer = deps.setTimeout ?? systemSetTimeout;
     this.clearTimer = deps.clearTimeout ?? systemClearTimeout;

@@ -279,6 +279,18 @@ describe("runWorker with the sync process bundle", () => {
     expect(await started[0]?.exited).toBe(0);
   });
 
+  it("starts the worker through the runtime's own fork routine when given none", async () => {
+    const root = path.join(await tempDir(), "Notes");
+    const { options } = await realOptions();
+    const withoutFork: WorkerRunOptions = { ...options };
+    delete withoutFork.forkUtility;
+    const op: WorkerOp = { kind: "init", root, workspaceId, name: "Notes" };
+    await expect(runWorker(withoutFork, op, initResultSchema)).resolves.toEqual({ ok: true });
+    expect(
+      JSON.parse(await readFile(path.join(root, ".tesmora", "manifest.json"), "utf8")),
+    ).toMatchObject({ workspaceId });
+  });
+
   it("answers a dry run of a folder against the service, and nothing is written", async () => {
     const service = await startFakeService();
     try {

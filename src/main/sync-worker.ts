@@ -1,4 +1,5 @@
 import type { z } from "zod";
+import { forkUtility } from "../platform/fork-utility";
 import { onOutputText, type ForkUtility } from "../platform/utility-process";
 import {
   parseSyncEvent,
@@ -50,7 +51,8 @@ export interface WorkerRunOptions {
   baseUrl: string;
   token: string | null;
   clientVersion: string;
-  forkUtility: ForkUtility;
+  /** Starts the worker process; the runtime's `forkUtility` by default. */
+  forkUtility?: ForkUtility;
   /** Every output chunk, prefixed with "[worker:<kind>] ". */
   onOutput?: (chunk: string) => void;
   signal?: AbortSignal;
@@ -72,7 +74,8 @@ export function runWorker<Schema extends z.ZodType>(
   const { signal } = options;
 
   return new Promise((resolve, reject) => {
-    const child = options.forkUtility(options.entry, SYNC_WORKER_SERVICE_NAME);
+    const fork = options.forkUtility ?? forkUtility;
+    const child = fork(options.entry, SYNC_WORKER_SERVICE_NAME);
     const post = (command: SyncCommand) => child.postMessage(command);
     let settled = false;
     let cancelling = false;

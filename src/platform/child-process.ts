@@ -11,10 +11,12 @@ export interface ChildRuntime {
 /**
  * The parent port and network stack of this child process, on whichever runtime started it:
  * a utility process of the shell has a parent port, a child forked by plain Node an IPC channel.
+ * Null for a process that nothing started as a child (run by hand from a terminal).
  */
-export function childRuntime(): ChildRuntime {
+export function childRuntime(): ChildRuntime | null {
   // Typed as always there, but only the shell's utility processes have one.
   const shellPort = process.parentPort as typeof process.parentPort | undefined | null;
   if (shellPort) return { port: shellParentPort(shellPort), netFetch: shellNetFetch };
+  if (typeof process.send !== "function") return null;
   return { port: nodeParentPort(), netFetch: async () => undefined };
 }

@@ -1,4 +1,4 @@
-import { fork, type ChildProcess } from "node:child_process";
+import { fork, spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
@@ -56,6 +56,21 @@ const init = (mode: "host" | "worker") => ({
 });
 
 describe("the sync process bundle", () => {
+  it("run by hand, says in one line what it is and who starts it, and exits with 2", async () => {
+    const child = spawn(process.execPath, [await bundlePath("sync")], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    children.push(child);
+    let out = "";
+    let err = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (err += chunk));
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    expect(code).toBe(2);
+    expect(out).toBe("");
+    expect(err).toMatch(/^tesmora-sync: [^\n]*desktop application starts it[^\n]*\n$/);
+  });
+
   it("runs a one-shot operation and exits with 0 on shutdown", async () => {
     const run = await forkSync();
     const root = path.join(await tempDir(), "new-ws");

@@ -2,7 +2,9 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { deferred } from "../../test/support/deferred";
 import { readZip } from "../../test/support/read-zip";
+import { SPECIAL_ENTRIES } from "../../test/support/special-files";
 import { tempDir } from "../../test/support/temp-dir";
 import { fileSink } from "../../workspace/file-sink";
 import type { DiagnosticsOp } from "../sync-protocol";
@@ -68,6 +70,65 @@ describe("writeDiagnosticsZip", () => {
       },
     ]);
     expect(existsSync(dest + ".partial")).toBe(false);
+  });
+
+  it.each(SPECIAL_ENTRIES)(
+    "leaves out %s where a log was, without waiting on it",
+    async (_, make) => {
+      const { logs, dest } = await setup();
+      await make(path.join(logs, "main.log"));
+      await writeFile(path.join(logs, "sync.log"), "synced\n");
+      const answer = await writeDiagnosticsZip(
+        op(dest, null, [
+          { name: "logs/main.log", path: path.join(logs, "main.log") },
+          { name: "logs/sync.log", path: path.join(logs, "sync.log") },
+        ]),
+        () => {},
+      );
+      expect(answer).toEqual({ files: 1 });
+      expect((await entriesOf(dest)).map((e) => e.name)).toEqual([INFO_ENTRY, "logs/sync.log"]);
+    },
+  );
+
+  it("reads a file only once the entry before it is written, and tells progress after each", async () => {
+    const { dest } = await setup();
+    const gate = deferred();
+    let taken = 0;
+    const openSink = (target: string) => {
+      const sink = fileSink(target);
+      return {
+        ...sink,
+        write: async (chunk: Uint8Array) => {
+          await gate.promise;
+          await sink.write(chunk);
+          taken += chunk.length;
+        },
+      };
+    };
+    const reads: string[] = [];
+    const readText = (file: string) => {
+      reads.push(file);
+      return Promise.resolve(file.repeat(20_000));
+    };
+    const takenAtProgress: number[] = [];
+    const files = ["/a", "/b", "/c"].map((p) => ({ name: p.slice(1) + ".log", path: p }));
+    const writing = writeDiagnosticsZip(op(dest, null, files), () => takenAtProgress.push(taken), {
+      openSink,
+      readText,
+    });
+    for (let turn = 0; turn < 20; turn += 1) await new Promise((done) => setImmediate(done));
+    // The sink has taken nothing yet: no log is read, no progress is told.
+    expect([reads, takenAtProgress]).toEqual([[], []]);
+    gate.resolve();
+    expect(await writing).toEqual({ files: 3 });
+    expect(reads).toEqual(["/a", "/b", "/c"]);
+    expect(takenAtProgress).toHaveLength(3);
+    // Each entry's bytes are in the sink when its progress is told.
+    const sizes = (await entriesOf(dest)).map((entry) => entry.text.length);
+    expect(sizes).toEqual([7, 40_000, 40_000, 40_000]);
+    expect(takenAtProgress[0]).toBeGreaterThan(0);
+    expect(takenAtProgress[1]).toBeGreaterThan(takenAtProgress[0] as number);
+    expect(takenAtProgress[2]).toBeGreaterThan(takenAtProgress[1] as number);
   });
 
   it("holds only info.json when no file can be read", async () => {

@@ -13,7 +13,13 @@ import { readZip } from "../../test/support/read-zip";
 import { tempDir } from "../../test/support/temp-dir";
 import { EMPTY_SHA256 } from "../../workspace/text-normalize";
 import type { ExportOp } from "../sync-protocol";
-import { DEFAULT_EXPORT_DEPS, download, runExportJob, type ExportJobDeps } from "./export-job";
+import {
+  DEFAULT_EXPORT_DEPS,
+  download,
+  localSource,
+  runExportJob,
+  type ExportJobDeps,
+} from "./export-job";
 
 const sha = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest("hex");
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
@@ -193,6 +199,18 @@ describe("runExportJob from the service's plan", () => {
     const entries = await readZip(await readFile(dest));
     expect(entries.find((e) => e.name === ".tesmora/thumbnail.png")?.bytes).toEqual(cover);
     expect(entries.map((e) => e.name).filter((n) => !n.startsWith(".tesmora/"))).toHaveLength(2);
+  });
+
+  it.each([
+    ["in the document's folder", (ref: string) => `${ref}/source-x.md`, true],
+    ["named by its ref alone", (ref: string) => ref, false],
+    ["named by its ref and one more character", (ref: string) => `${ref}x`, false],
+  ])("answers from the folder only an entry %s", async (_, pathOf, local) => {
+    const ref = "66666666-6666-4666-8666-666666666666";
+    const root = await connectedFolder([{ ref, source: "a.md", sha256: sha("a"), bytes: "a" }]);
+    const source = await localSource(root, DEFAULT_EXPORT_DEPS);
+    const entry = { path: pathOf(ref), sha256: sha("a"), body: { url: "https://objects.test/a" } };
+    expect(await source(entry)).toEqual(local ? Buffer.from("a") : null);
   });
 
   it("never reads a folder placeholder from the folder", async () => {

@@ -136,8 +136,10 @@ export async function localSource(
   const read = deps.localPlanBody(root);
   return async (entry) => {
     if (entry.sha256 === undefined) return null;
-    // A document's package entries lie in a folder named by its ref.
-    const document = byRef.get(entry.path.slice(0, entry.path.indexOf("/")));
+    // A document's package entries lie in a folder named by its ref; others are no document's.
+    const slash = entry.path.indexOf("/");
+    if (slash === -1) return null;
+    const document = byRef.get(entry.path.slice(0, slash));
     if (document === undefined || document.sha256 !== entry.sha256) return null;
     if (isDirPlaceholder(document.source)) return null;
     let bytes: Uint8Array;

@@ -1,5 +1,6 @@
 // Type-level checks that the shell's own objects fit the platform interfaces, so that a renamed or
 // retyped member fails the build. Nothing here runs.
+import type { AppUpdater } from "electron-updater";
 import type {
   App,
   BrowserWindow,
@@ -9,14 +10,25 @@ import type {
   IncomingMessage,
   IpcMain,
   IpcMainInvokeEvent,
+  KeyboardEvent,
+  Menu,
+  MenuItemConstructorOptions,
+  NativeImage,
+  Notification,
   Session,
+  Tray,
   UtilityProcess,
   WebContents,
   WebFrameMain,
 } from "electron";
+import type { AutoUpdateClient } from "../auto-update";
+import type { ImageFactory, PlatformImage } from "../images";
 import type { InvokeEvent, InvokeRegistry } from "../invoke";
+import type { MenuItemTemplate, PlatformMenu } from "../menus";
+import type { NotificationConstructor, PlatformNotification } from "../notifications";
 import type { PageDirectory, PlatformFrame, PlatformPage } from "../pages";
 import type { PlatformDownloadItem, PlatformSession, SessionDirectory } from "../sessions";
+import type { PlatformTray, TrayClickEvent } from "../tray";
 import type { UtilityChild, UtilityOutput } from "../utility-process";
 import type {
   FetchSession,
@@ -41,6 +53,19 @@ export type DownloadItemFits = Fits<PlatformDownloadItem, DownloadItem>;
 export type SessionFits = Fits<PlatformSession, Session>;
 export type SessionDirectoryFits = Fits<SessionDirectory, typeof import("electron").session>;
 
+export type ImageFits = Fits<PlatformImage, NativeImage>;
+export type ImageFactoryFits = Fits<ImageFactory, typeof import("electron").nativeImage>;
+export type MenuFits = Fits<PlatformMenu, Menu>;
+export type TrayFits = Fits<PlatformTray, Tray>;
+export type TrayClickEventFits = Fits<TrayClickEvent, KeyboardEvent>;
+export type NotificationFits = Fits<PlatformNotification, Notification>;
+export type NotificationConstructorFits = Fits<NotificationConstructor, typeof Notification>;
+export type AutoUpdateClientFits = Fits<AutoUpdateClient, AppUpdater>;
+// A template item of ours, once its image is the shell's, is one of the shell's template items.
+export type MenuItemTemplateFits = Fits<
+  MenuItemConstructorOptions,
+  Omit<MenuItemTemplate, "icon" | "submenu"> & { icon?: NativeImage }
+>;
 export type WindowFits = Fits<PlatformWindow, BrowserWindow>;
 export type WebPageFits = Fits<WebPage, WebContents>;
 export type DisplayFits = Fits<PlatformDisplay, Display>;

@@ -12,7 +12,7 @@
  *
  * `service.cloud` changes the cloud as another device would (create, edit, move, remove,
  * setDerived, expireCursors, pruneTombstones); `service.exports` scripts export plans and board
- * scans; `service.inject` adds faults per route;
+ * scans; `service.updateFeed` publishes the update feed files; `service.inject` adds faults per route;
  * `service.requests` logs what was sent. New routes come in through `startFakeService({ routes })`
  * or `service.addRoute`.
  */
@@ -34,6 +34,13 @@ export {
 export { derivedManifestJson, type DerivedManifestOptions } from "./derived";
 export { ExportDesk, type PlanLine, type PlanScript } from "./export-routes";
 export { HttpError, json, refusal, type Reply, type RequestContext, type Route } from "./http";
+export {
+  feedText,
+  UPDATE_FEED_FILES,
+  UPDATE_FEED_PATH,
+  UpdateFeedDesk,
+  type UpdateFeedFile,
+} from "./update-feed";
 export {
   FakeService,
   type Fault,

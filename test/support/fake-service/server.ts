@@ -5,6 +5,7 @@ import { CloudError, FakeCloud } from "./cloud";
 import { HttpError, json, refusal, type Reply, type RequestContext, type Route } from "./http";
 import { desktopRoutes } from "./desktop-routes";
 import { ExportDesk, exportRoutes } from "./export-routes";
+import { UpdateFeedDesk, updateFeedRoutes } from "./update-feed";
 import { ObjectStorage, storageRoutes } from "./storage";
 
 export interface LoggedRequest {
@@ -203,6 +204,8 @@ export class FakeService {
   readonly storage = new ObjectStorage();
   /** Export plans and the documents each board uses. */
   readonly exports = new ExportDesk();
+  /** The update feed files of notify mode. */
+  readonly updateFeed = new UpdateFeedDesk();
   /** Every request received, in arrival order. */
   readonly requests: LoggedRequest[] = [];
   /** A token that is valid from the start. */
@@ -227,6 +230,7 @@ export class FakeService {
       ...desktopRoutes,
       ...storageRoutes,
       ...exportRoutes,
+      ...updateFeedRoutes,
       ...(options.routes ?? []),
     ]) {
       this.addRoute(route);
@@ -342,6 +346,7 @@ export class FakeService {
     this.clearRequests();
     this.minClientVersion = null;
     this.exports.reset();
+    this.updateFeed.reset();
     this.tokens.clear();
     this.tokens.add(this.token);
   }
