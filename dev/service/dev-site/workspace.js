@@ -21,24 +21,28 @@ async function start() {
     });
   }
   document.getElementById("new-document").addEventListener("submit", create);
-  await refresh();
-  const wanted = new URLSearchParams(location.search).get("open");
-  if (wanted?.startsWith("document:")) await edit(wanted.slice("document:".length));
+  await refreshAndOpen();
   setInterval(() => void refresh(), REFRESH_MS);
 }
 
+/** The list, then the document a link names ("?open=document:<ref>"). */
+async function refreshAndOpen() {
+  if (!(await refresh())) return;
+  const wanted = new URLSearchParams(location.search).get("open");
+  if (wanted?.startsWith("document:") && !open) await edit(wanted.slice("document:".length));
+}
+
+/** Reads the list again; false when it cannot be shown. */
 async function refresh() {
   const answer = await api(`/api/dev/workspaces/${encodeURIComponent(workspaceId)}/documents`);
   if (answer.status === 401) {
-    show(
-      "documents",
-      el("li", {}, "Sign in on ", el("a", { href: "/me" }, "your page"), " first."),
-    );
-    return;
+    const { users } = await site.session();
+    show("documents", el("li", {}, "Not signed in.", site.webSignIn(users, refreshAndOpen)));
+    return false;
   }
   if (!answer.ok) {
     show("documents", el("li", { class: "error" }, `No such workspace (${answer.status}).`));
-    return;
+    return false;
   }
   document.querySelector("h1").textContent = answer.body.workspace.name ?? "Workspace";
   show(
@@ -60,6 +64,7 @@ async function refresh() {
   );
   const current = answer.body.documents.find((doc) => doc.ref === open?.ref);
   if (open && current && current.etag !== open.etag && !open.dirty) await edit(open.ref);
+  return true;
 }
 
 async function edit(ref) {
