@@ -1,7 +1,10 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { setClientIdentity, setCredentialSource } from "../../shared/cli-api";
 import { tempDir } from "../../test/support/temp-dir";
+import { initWorkspace } from "../../workspace/init";
+import { syncOnce } from "../../workspace/sync";
 import { parseCli } from "./cli";
 import { FEED_DIR, STATE_FILE, startDevService, type DevService } from "./dev-service";
 import { DEMO_USER } from "./seed";
@@ -193,6 +196,38 @@ describe("the development service", () => {
       { token },
     );
     expect(fetched.body).toMatchObject({ content: "edited on the site\n", textEol: "lf" });
+  });
+
+  it("is what the sync engine meets: a round fetches a workspace into a folder and both sides' edits cross", async () => {
+    const service = await start(await tempDir());
+    const cookie = await webSignIn(service);
+    const token = await deviceToken(service, cookie);
+    setCredentialSource({ baseUrl: service.baseUrl, token: () => token, invalidate: () => {} });
+    setClientIdentity({ kind: "desktop", version: "0.1.5" });
+    const [notes] = (
+      (await call(`${service.baseUrl}/api/dev/workspaces`, { cookie })).body as Listed
+    ).workspaces;
+    const root = path.join(await tempDir(), "Notes");
+    await initWorkspace(root, { workspaceId: notes?.id ?? "", name: "Notes" });
+    await syncOnce({ root });
+    const welcome = path.join(root, "welcome.md");
+    expect(await readFile(path.join(root, "ideas", "later.md"), "utf8")).toBe("Ideas for later.\n");
+
+    await writeFile(welcome, "edited in the folder\n");
+    await syncOnce({ root });
+    const docsUrl = `${service.baseUrl}/api/dev/workspaces/${notes?.id}/documents`;
+    const docs = ((await call(docsUrl, { cookie })).body as Docs).documents;
+    const doc = docs.find((entry) => entry.filename === "welcome.md");
+    const onSite = await call(`${docsUrl}/${doc?.ref}`, { cookie });
+    expect(onSite.body).toMatchObject({ text: "edited in the folder\n" });
+
+    await call(`${docsUrl}/${doc?.ref}`, {
+      method: "PUT",
+      cookie,
+      json: { text: "edited on the site\n", etag: (onSite.body as { etag: string }).etag },
+    });
+    await syncOnce({ root });
+    expect(await readFile(welcome, "utf8")).toBe("edited on the site\n");
   });
 
   it.each([
