@@ -12,7 +12,8 @@
  *
  * `service.cloud` changes the cloud as another device would (create, edit, move, remove,
  * setDerived, expireCursors, pruneTombstones); `service.exports` scripts export plans and board
- * scans; `service.updateFeed` publishes the update feed files; `service.inject` adds faults per route;
+ * scans; `service.accounts` scripts device sign-in and keeps web sessions;
+ * `service.updateFeed` publishes the update feed files; `service.inject` adds faults per route;
  * `service.requests` logs what was sent. New routes come in through `startFakeService({ routes })`
  * or `service.addRoute`.
  */
@@ -31,6 +32,13 @@ export {
   type NewCloudDocument,
   type SubmittedChange,
 } from "./cloud";
+export {
+  AccountDesk,
+  CSRF_COOKIE,
+  SESSION_COOKIE,
+  type FakeUser,
+  type PollAnswer,
+} from "./account-routes";
 export { derivedManifestJson, type DerivedManifestOptions } from "./derived";
 export { ExportDesk, type PlanLine, type PlanScript } from "./export-routes";
 export { HttpError, json, refusal, type Reply, type RequestContext, type Route } from "./http";

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { AccountDesk, accountRoutes } from "./account-routes";
 import { CloudError, FakeCloud } from "./cloud";
 import { HttpError, json, refusal, type Reply, type RequestContext, type Route } from "./http";
 import { desktopRoutes } from "./desktop-routes";
@@ -204,6 +205,8 @@ export class FakeService {
   readonly storage = new ObjectStorage();
   /** Export plans and the documents each board uses. */
   readonly exports = new ExportDesk();
+  /** Device sign-in, tokens per user, session handoff and web sessions. */
+  readonly accounts = new AccountDesk();
   /** The update feed files of notify mode. */
   readonly updateFeed = new UpdateFeedDesk();
   /** Every request received, in arrival order. */
@@ -230,6 +233,7 @@ export class FakeService {
       ...desktopRoutes,
       ...storageRoutes,
       ...exportRoutes,
+      ...accountRoutes,
       ...updateFeedRoutes,
       ...(options.routes ?? []),
     ]) {
@@ -346,6 +350,7 @@ export class FakeService {
     this.clearRequests();
     this.minClientVersion = null;
     this.exports.reset();
+    this.accounts.reset();
     this.updateFeed.reset();
     this.tokens.clear();
     this.tokens.add(this.token);

@@ -51,7 +51,7 @@ export class ProxiedSession extends FakeSession implements FetchSession {
     super(partition);
   }
 
-  async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+  override async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
     const request = new Request(input, init);
     const body = request.body === null ? undefined : Buffer.from(await request.arrayBuffer());
     const headers: Record<string, string> = Object.fromEntries(request.headers);

@@ -6,6 +6,8 @@ import type {
   PlatformSession,
   SessionDirectory,
 } from "../../../src/platform/sessions";
+import type { SessionStorage } from "../../../src/platform/session-storage";
+import { CookieJar } from "./cookie-jar";
 import type { FakePage } from "./fake-page";
 
 export type DownloadState = "pending" | "progressing" | "completed" | "cancelled" | "interrupted";
@@ -57,12 +59,17 @@ export class FakeDownloadItem extends EventEmitter implements PlatformDownloadIt
 
 /**
  * An in-memory web session. Like the shell's, it grants every permission until handlers are
- * set, and a "will-download" listener that prevents the default cancels the download.
+ * set, and a "will-download" listener that prevents the default cancels the download. Its
+ * `fetch` goes out over the real network with the session's cookies, so a sign-in handed to
+ * the session is seen by the session's later requests.
  */
-export class FakeSession extends EventEmitter implements PlatformSession {
+export class FakeSession extends EventEmitter implements PlatformSession, SessionStorage {
   private requestHandler: PermissionRequestHandler | null = null;
   private checkHandler: PermissionCheckHandler | null = null;
   readonly downloads: FakeDownloadItem[] = [];
+  readonly cookies = new CookieJar();
+  /** Each clearStorageData and clearCache call, in order. */
+  readonly cleared: ("storage" | "cache")[] = [];
 
   constructor(readonly partition: string) {
     super();
@@ -86,6 +93,27 @@ export class FakeSession extends EventEmitter implements PlatformSession {
   /** A frame asks whether `origin` holds `permission`. */
   checkPermission(page: FakePage | null, permission: string, origin: string): boolean {
     return this.checkHandler === null ? true : this.checkHandler(page, permission, origin);
+  }
+
+  /** Sends the session's cookies (none with `credentials: "omit"`) and keeps those it is sent. */
+  async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    const request = new Request(input, init);
+    const omit = request.credentials === "omit";
+    const headers = new Headers(request.headers);
+    const cookie = omit ? null : this.cookies.headerFor(request.url);
+    if (cookie !== null) headers.set("cookie", cookie);
+    const response = await fetch(new Request(request, { headers }));
+    if (!omit) this.cookies.store(request.url, response);
+    return response;
+  }
+
+  async clearStorageData(): Promise<void> {
+    this.cleared.push("storage");
+    this.cookies.clear();
+  }
+
+  async clearCache(): Promise<void> {
+    this.cleared.push("cache");
   }
 
   /** A download of `url` begins, started by `page` or by no page. */
