@@ -230,6 +230,29 @@ describe("the development service", () => {
     expect(await readFile(welcome, "utf8")).toBe("edited on the site\n");
   });
 
+  it("finds a code typed as the client shows it, and a denial ends the client's polls", async () => {
+    const service = await start(await tempDir());
+    const cookie = await webSignIn(service);
+    const codes = (
+      await call(`${service.baseUrl}/api/cli/device/code`, {
+        method: "POST",
+        json: { kind: "desktop", session: true, deviceLabel: "test" },
+      })
+    ).body as { userCode: string; deviceCode: string };
+    const typed = `${codes.userCode.slice(0, 4)}-${codes.userCode.slice(4)}`.toLowerCase();
+    const decided = await call(`${service.baseUrl}/api/dev/device`, {
+      method: "POST",
+      cookie,
+      json: { userCode: typed, decision: "deny" },
+    });
+    expect(decided.body).toEqual({ status: "denied" });
+    const poll = await call(`${service.baseUrl}/api/cli/device/token`, {
+      method: "POST",
+      json: { deviceCode: codes.deviceCode },
+    });
+    expect([poll.status, poll.body]).toEqual([400, { error: "access_denied" }]);
+  });
+
   it.each([
     ["no web session", "/api/dev/workspaces", "GET", undefined, 401],
     ["a body that is not JSON", "/api/dev/sign-in", "POST", "userId=demo-user", 415],

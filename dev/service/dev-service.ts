@@ -6,10 +6,16 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEV_PORT } from "../../src/channel";
 import { FakeService, type LoggedRequest } from "../../test/support/fake-service";
-import { accountRoutes, DevAccounts } from "./accounts";
+import { DevAccounts } from "./accounts";
 import { seedCloud } from "./seed";
 import { siteRoutes } from "./site";
-import { restoreSnapshot, snapshotSchema, takeSnapshot, type AccountState } from "./snapshot";
+import {
+  restoreSnapshot,
+  snapshotSchema,
+  takeSnapshot,
+  type AccountState,
+  type DevUser,
+} from "./snapshot";
 
 /** The state file inside the data folder. */
 export const STATE_FILE = "state.json";
@@ -27,7 +33,7 @@ export interface DevServiceOptions {
   /** The dev channel's port unless given; 0 picks a free one (tests). */
   port?: number;
   siteDir?: string;
-  /** Seconds between the client's sign-in polls. */
+  /** Seconds between the client's sign-in polls (5 unless given). */
   pollIntervalS?: number;
   log?: (line: string) => void;
 }
@@ -100,42 +106,56 @@ async function writeAtomically(file: string, text: string): Promise<void> {
   await rename(temporary, file);
 }
 
+/** Users, their tokens and their web sessions back into a fresh service. */
+function restoreAccounts(service: FakeService, state: AccountState, users: DevUser[]): void {
+  users.push(...state.users);
+  for (const [token, userId] of state.tokens) {
+    const user = users.find((candidate) => candidate.userId === userId);
+    if (user === undefined) continue;
+    service.acceptToken(token);
+    service.accounts.tokenFor(token, user);
+  }
+  for (const [sid, userId] of state.webSessions) service.accounts.webSessions.set(sid, userId);
+}
+
 export async function startDevService(options: DevServiceOptions): Promise<DevService> {
   const log = options.log ?? (() => undefined);
   const dataDir = path.resolve(options.dataDir);
   const stateFile = path.join(dataDir, STATE_FILE);
   await mkdir(path.join(dataDir, FEED_DIR), { recursive: true });
 
-  const accountState: AccountState = { users: [], tokens: new Map(), webSessions: new Map() };
-  const accounts = new DevAccounts(accountState, { pollIntervalS: options.pollIntervalS });
+  const users: DevUser[] = [];
+  const accounts = new DevAccounts(users, () => service.accounts);
 
   // One save at a time, in order; each writes the state as it is when its turn comes.
   let saving: Promise<void> = Promise.resolve();
   const save = (): Promise<void> => {
     const next = saving.then(() =>
-      writeAtomically(stateFile, JSON.stringify(takeSnapshot(service.cloud, accounts.state))),
+      writeAtomically(stateFile, JSON.stringify(takeSnapshot(service.cloud, accountState()))),
     );
     saving = next.catch(() => undefined);
     return next;
   };
+  const accountState = (): AccountState => ({
+    users,
+    tokens: new Map([...service.accounts.tokens()].map(([token, user]) => [token, user.userId])),
+    webSessions: service.accounts.webSessions,
+  });
 
   const service: FakeService = new FakeService({
     keepRequests: false,
-    routes: [
-      ...accountRoutes(accounts),
-      ...siteRoutes({
-        accounts,
-        siteDir: options.siteDir ?? DEFAULT_SITE_DIR,
-        feedDir: path.join(dataDir, FEED_DIR),
-      }),
-    ],
+    routes: siteRoutes({
+      accounts,
+      siteDir: options.siteDir ?? DEFAULT_SITE_DIR,
+      feedDir: path.join(dataDir, FEED_DIR),
+    }),
     afterRoute: (request: LoggedRequest) =>
       READ_ONLY_METHODS.has(request.method) ? undefined : save(),
   });
+  if (options.pollIntervalS !== undefined) service.accounts.interval = options.pollIntervalS;
   const loaded = await loadState(service.cloud, stateFile);
   if (loaded.setAside !== null) log(`state file unreadable, kept as ${loaded.setAside}`);
-  Object.assign(accountState, loaded.accounts);
-  for (const token of accountState.tokens.keys()) service.acceptToken(token);
+  restoreAccounts(service, loaded.accounts, users);
 
   await service.start({ port: options.port ?? DEV_PORT, hosts: ["127.0.0.1", "::1"] });
   if (loaded.seeded) await save();

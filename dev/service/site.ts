@@ -120,7 +120,7 @@ export function siteRoutes({ accounts, siteDir, feedDir }: SiteOptions): Route[]
       pattern: "/api/dev/session",
       auth: "none",
       handle: (context) =>
-        json(200, { user: accounts.webUser(context.headers) ?? null, users: accounts.state.users }),
+        json(200, { user: accounts.webUser(context.headers) ?? null, users: accounts.users }),
     },
     {
       name: "site.sign-in",

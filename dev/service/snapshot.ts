@@ -81,7 +81,9 @@ export type DevUser = z.infer<typeof userSchema>;
 /** Who is who on the service besides the cloud: users, their tokens and web sessions. */
 export interface AccountState {
   users: DevUser[];
+  /** Token to the id of its user. */
   tokens: Map<string, string>;
+  /** Web session cookie value to the id of its user. */
   webSessions: Map<string, string>;
 }
 
