@@ -2,11 +2,18 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { setClientIdentity, setCredentialSource } from "../../shared/cli-api";
+import { startFakeService } from "../../test/support/fake-service";
 import { tempDir } from "../../test/support/temp-dir";
 import { initWorkspace } from "../../workspace/init";
 import { syncOnce } from "../../workspace/sync";
 import { parseCli } from "./cli";
-import { FEED_DIR, STATE_FILE, startDevService, type DevService } from "./dev-service";
+import {
+  devServiceAnswers,
+  FEED_DIR,
+  STATE_FILE,
+  startDevService,
+  type DevService,
+} from "./dev-service";
 import { DEMO_USER } from "./seed";
 
 const running: DevService[] = [];
@@ -311,6 +318,16 @@ describe("the development service", () => {
     expect(lines.some((line) => line.includes(aside ?? "?"))).toBe(true);
     const state = JSON.parse(await readFile(path.join(dataDir, STATE_FILE), "utf8")) as Listed;
     expect(state.workspaces.map((workspace) => workspace.name)).toEqual(["Notes", "Projects"]);
+  });
+
+  it("is told apart from a closed port and from another server", async () => {
+    const service = await start(await tempDir());
+    expect(await devServiceAnswers(service.baseUrl)).toBe(true);
+    const other = await startFakeService();
+    expect(await devServiceAnswers(other.baseUrl)).toBe(false);
+    await other.close();
+    await stop(service);
+    expect(await devServiceAnswers(service.baseUrl)).toBe(false);
   });
 
   it("refuses to start on a port that is taken", async () => {

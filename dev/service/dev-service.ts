@@ -4,7 +4,7 @@
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { DEV_PORT } from "../../src/channel";
+import { CHANNELS, DEV_PORT } from "../../src/channel";
 import { FakeService, type LoggedRequest } from "../../test/support/fake-service";
 import { DevAccounts } from "./accounts";
 import { seedCloud } from "./seed";
@@ -175,4 +175,26 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
       await saving;
     },
   };
+}
+
+/** Time a probe waits for an answer: a service on this machine answers at once or not at all. */
+const PROBE_TIMEOUT_MS = 2000;
+
+/**
+ * Whether a development service answers at `baseUrl` (the dev channel's by default), so that a
+ * start-up can use the one that runs instead of starting a second on a taken port.
+ */
+export async function devServiceAnswers(
+  baseUrl: string = CHANNELS.dev.baseUrl,
+  timeoutMs: number = PROBE_TIMEOUT_MS,
+): Promise<boolean> {
+  try {
+    const response = await fetch(`${baseUrl}/api/dev/session`, {
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    const body = (await response.json()) as { users?: unknown };
+    return response.ok && Array.isArray(body.users);
+  } catch {
+    return false;
+  }
 }

@@ -114,6 +114,10 @@ const site = (() => {
         "data-action": "web-sign-out",
         onclick: async () => {
           await api("/api/dev/sign-out", { method: "POST", json: {} });
+          // The client checks who is signed in when told, and stops syncing for a stranger.
+          await desktop()
+            ?.auth.reportSignedOut()
+            .catch(() => undefined);
           after();
         },
       },
