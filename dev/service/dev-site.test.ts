@@ -70,6 +70,7 @@ describe("the site in the desktop client", () => {
   let calls: unknown[][];
   let bridged: BridgedPage;
   let page: TestPage;
+  let firstRun = false;
 
   /** The shell's handlers as far as the pages need them, each call recorded. */
   function tables(): IpcHandlerTables {
@@ -81,7 +82,7 @@ describe("the site in the desktop client", () => {
       };
     const workspaces = {
       list: record("list", () => ({
-        firstRun: false,
+        firstRun,
         entries: [
           {
             workspaceId: notesId,
@@ -100,6 +101,10 @@ describe("the site in the desktop client", () => {
         preview: { mode: "fresh", label: "Projects", summary: null },
       })),
       commit: record("commit", () => ({ status: "connected" })),
+      connectDefaults: record("connectDefaults", () => ({
+        connected: [projectsId],
+        skipped: [{ workspaceId: notesId, label: "Notes", reason: "already-connected" }],
+      })),
       reveal: record("reveal"),
       disconnect: record("disconnect"),
     };
@@ -173,6 +178,27 @@ describe("the site in the desktop client", () => {
         ]),
       WAIT,
     );
+  });
+
+  it("offers an account's first run to connect every workspace to its default folder", async () => {
+    const evaluate = (expression: string) => bridged.evaluate<unknown>(expression);
+    firstRun = true;
+    await navigate(page.session, `${service.baseUrl}/me`);
+    const button = '[data-action="connect-defaults"]';
+    await until(evaluate, `!!document.querySelector('${button}')`, (shown) =>
+      expect(shown).toBe(true),
+    );
+    firstRun = false;
+    calls.length = 0;
+    await evaluate(click(button));
+    await until(evaluate, text("#message"), (shown) =>
+      expect(shown).toBe("Connected 1. Skipped: Notes (already-connected)."),
+    );
+    expect(calls.find(([name]) => name === "connectDefaults")).toEqual([
+      "connectDefaults",
+      [notesId, projectsId],
+    ]);
+    expect(await evaluate(`!!document.querySelector('${button}')`)).toBe(false);
   });
 
   it("shows a document edited elsewhere once the client reports the workspace changed", async () => {

@@ -55,11 +55,37 @@ async function loadFolders() {
     try {
       const list = await bridge.workspaces.list();
       for (const entry of list.entries) folders.set(entry.workspaceId, { ...entry });
+      offerDefaults(list.firstRun);
     } catch (error) {
       say(`The desktop client did not list its folders: ${errorText(error)}`, "error");
     }
   }
   render();
+}
+
+/** On an account's first run, one button connects every workspace to a folder of its name. */
+function offerDefaults(firstRun) {
+  if (!firstRun || workspaces.length === 0) {
+    show("first-run");
+    return;
+  }
+  show(
+    "first-run",
+    el("p", {}, "None of your workspaces is connected to a folder on this computer yet."),
+    action("connect-defaults", "Connect all to folders under ~/Tesmora", async () => {
+      show("first-run");
+      const ids = workspaces.map((workspace) => workspace.id);
+      const result = await call(() => desktop().workspaces.connectDefaults(ids));
+      if (result) {
+        const skipped = result.skipped.map((item) => `${item.label} (${item.reason})`);
+        say(
+          `Connected ${result.connected.length}.` +
+            (skipped.length > 0 ? ` Skipped: ${skipped.join(", ")}.` : ""),
+        );
+      }
+      await loadFolders();
+    }),
+  );
 }
 
 async function signInWithClient() {
