@@ -15,6 +15,7 @@ import {
   takeSnapshot,
   type AccountState,
   type DevUser,
+  type Snapshot,
 } from "./snapshot";
 
 /** The state file inside the data folder. */
@@ -106,6 +107,29 @@ async function writeAtomically(file: string, text: string): Promise<void> {
   await rename(temporary, file);
 }
 
+/** Saves that run one at a time, in order, each writing the state as it is when its turn comes. */
+function serialSaves(
+  file: string,
+  snapshot: () => Snapshot,
+): (() => Promise<void>) & {
+  settled(): Promise<void>;
+} {
+  let last: Promise<void> = Promise.resolve();
+  const save = () => {
+    const next = last.then(() => writeAtomically(file, JSON.stringify(snapshot())));
+    last = next.catch(() => undefined);
+    return next;
+  };
+  return Object.assign(save, { settled: () => last });
+}
+
+function accountState(service: FakeService, users: DevUser[]): AccountState {
+  const tokens = [...service.accounts.tokens()].map(
+    ([token, user]) => [token, user.userId] as const,
+  );
+  return { users, tokens: new Map(tokens), webSessions: service.accounts.webSessions };
+}
+
 /** Users, their tokens and their web sessions back into a fresh service. */
 function restoreAccounts(service: FakeService, state: AccountState, users: DevUser[]): void {
   users.push(...state.users);
@@ -127,21 +151,9 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
   const users: DevUser[] = [];
   const accounts = new DevAccounts(users, () => service.accounts);
 
-  // One save at a time, in order; each writes the state as it is when its turn comes.
-  let saving: Promise<void> = Promise.resolve();
-  const save = (): Promise<void> => {
-    const next = saving.then(() =>
-      writeAtomically(stateFile, JSON.stringify(takeSnapshot(service.cloud, accountState()))),
-    );
-    saving = next.catch(() => undefined);
-    return next;
-  };
-  const accountState = (): AccountState => ({
-    users,
-    tokens: new Map([...service.accounts.tokens()].map(([token, user]) => [token, user.userId])),
-    webSessions: service.accounts.webSessions,
-  });
-
+  const save = serialSaves(stateFile, () =>
+    takeSnapshot(service.cloud, accountState(service, users)),
+  );
   const service: FakeService = new FakeService({
     keepRequests: false,
     routes: siteRoutes({
@@ -172,7 +184,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
     save,
     async close() {
       await service.close();
-      await saving;
+      await save.settled();
     },
   };
 }
