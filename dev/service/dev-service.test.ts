@@ -264,16 +264,38 @@ describe("the development service", () => {
     ["no web session", "/api/dev/workspaces", "GET", undefined, 401],
     ["a body that is not JSON", "/api/dev/sign-in", "POST", "userId=demo-user", 415],
     ["an unknown user", "/api/dev/sign-in", "POST", { userId: "nobody" }, 404],
-    ["a code nobody waits for", "/api/dev/device", "POST", "signed-in", 404],
+    [
+      "a code nobody waits for",
+      "/api/dev/device",
+      "POST",
+      { userCode: "ABCD-EFGH", decision: "approve" },
+      404,
+    ],
+    [
+      "a new document above the workspace",
+      "documents",
+      "POST",
+      { path: "./../", filename: "x.md", text: "" },
+      400,
+    ],
+    ["a new document named ..", "documents", "POST", { path: "./", filename: "..", text: "" }, 400],
+    [
+      "a new document on a taken place",
+      "documents",
+      "POST",
+      { path: "./", filename: "welcome.md", text: "" },
+      409,
+    ],
   ])("refuses %s", async (_name, route, method, body, status) => {
     const service = await start(await tempDir());
     let answer: Answer;
-    if (body === "signed-in") {
-      answer = await call(`${service.baseUrl}${route}`, {
-        method,
-        cookie: await webSignIn(service),
-        json: { userCode: "ABCD-EFGH", decision: "approve" },
-      });
+    if (route === "/api/dev/device" || route === "documents") {
+      const cookie = await webSignIn(service);
+      const [notes] = (
+        (await call(`${service.baseUrl}/api/dev/workspaces`, { cookie })).body as Listed
+      ).workspaces;
+      const url = route === "documents" ? `/api/dev/workspaces/${notes?.id}/documents` : route;
+      answer = await call(`${service.baseUrl}${url}`, { method, cookie, json: body });
     } else if (typeof body === "string") {
       const response = await fetch(`${service.baseUrl}${route}`, {
         method,

@@ -12,6 +12,7 @@ import {
   type RequestContext,
   type Route,
 } from "../../test/support/fake-service";
+import { isCloudFolder } from "../../test/support/fake-service/cloud";
 import type { DevAccounts } from "./accounts";
 import type { DevUser } from "./snapshot";
 
@@ -199,8 +200,8 @@ export function siteRoutes({ accounts, siteDir, feedDir }: SiteOptions): Route[]
         const input = body(
           context,
           z.strictObject({
-            path: z.string().regex(/^\.\/(?:[^/]+\/)*$/),
-            filename: z.string().regex(/^[^/]+$/),
+            path: z.string().refine(isCloudFolder),
+            filename: z.string().regex(/^(?!\.{1,2}$)[^/\0]+$/),
             text: z.string(),
           }),
         );
