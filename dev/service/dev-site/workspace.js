@@ -55,9 +55,9 @@ async function refresh() {
           ? el(
               "a",
               { href: "#", onclick: (event) => (event.preventDefault(), edit(doc.ref)) },
-              doc.path + doc.filename,
+              placeOf(doc),
             )
-          : doc.path + doc.filename,
+          : placeOf(doc),
         ` (${doc.type})`,
       ),
     ),
@@ -65,6 +65,11 @@ async function refresh() {
   const current = answer.body.documents.find((doc) => doc.ref === open?.ref);
   if (open && current && current.etag !== open.etag && !open.dirty) await edit(open.ref);
   return true;
+}
+
+/** A document's place in the workspace as a path, without the root's "./". */
+function placeOf(doc) {
+  return doc.path.replace(/^\.\//, "") + doc.filename;
 }
 
 async function edit(ref) {
@@ -80,7 +85,7 @@ async function edit(ref) {
   area.value = answer.body.text;
   show(
     "editor",
-    el("h2", {}, answer.body.path + answer.body.filename),
+    el("h2", {}, placeOf(answer.body)),
     area,
     el("p", {}, el("button", { "data-action": "save", onclick: () => save(area) }, "Save")),
   );
