@@ -314,11 +314,6 @@ export class FakeService {
     this.tokens.add(token);
   }
 
-  /** Every token valid now, the first one included. */
-  validTokens(): string[] {
-    return [...this.tokens];
-  }
-
   /** Makes the service answer 401 with a challenge to this token from now on. */
   revokeToken(token: string): void {
     this.tokens.delete(token);
