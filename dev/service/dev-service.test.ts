@@ -327,6 +327,22 @@ describe("the development service", () => {
     }
   });
 
+  it("answers a storyboard's render page with the failure markers a video export reads", async () => {
+    const service = await start(await tempDir());
+    const [notes] = [...service.service.cloud.workspaces.keys()];
+    const board = service.service.cloud.create(notes ?? "", {
+      filename: "story.board",
+      type: "storyboard",
+      text: "{}",
+    });
+    const marker = async (ref: string) =>
+      /data-render-host-error="([^"]+)"/.exec(
+        String((await call(`${service.baseUrl}/en/render/storyboard/${notes}/${ref}`)).body),
+      )?.[1];
+    expect(await marker(board.ref)).toBe("render-unavailable");
+    expect(await marker("0f8fad5b-d9cb-469f-a165-70867728950e")).toBe("document-not-found");
+  });
+
   it("sets an unreadable state file aside under another name and starts from the seed", async () => {
     const dataDir = await tempDir();
     await writeFile(path.join(dataDir, STATE_FILE), "{ cut short");

@@ -241,6 +241,28 @@ export function siteRoutes({ accounts, siteDir, feedDir }: SiteOptions): Route[]
     },
   ];
 
+  const render: Route = {
+    // Storyboards are not drawn here: the page says so in the markers a video export reads, so
+    // that an export ends with the reason instead of waiting for a page that never gets ready.
+    name: "site.render-storyboard",
+    method: "GET",
+    pattern: "/:locale/render/storyboard/:workspaceId/:boardRef",
+    auth: "none",
+    handle(context) {
+      const workspace = context.cloud.workspaces.get(param(context, "workspaceId"));
+      const board = workspace?.documents.get(param(context, "boardRef"));
+      const error = board?.type === "storyboard" ? "render-unavailable" : "document-not-found";
+      return {
+        status: 200,
+        headers: { "Content-Type": "text/html; charset=utf-8" },
+        body:
+          `<!doctype html><meta charset="utf-8"><title>Render</title>` +
+          `<main data-render-host-state="error" data-render-host-error="${error}">` +
+          `The development service does not draw storyboards.</main>`,
+      };
+    },
+  };
+
   const feed: Route[] = [
     {
       name: "feed.manifest",
@@ -268,5 +290,5 @@ export function siteRoutes({ accounts, siteDir, feedDir }: SiteOptions): Route[]
     },
   ];
 
-  return [...pages, ...api, ...feed];
+  return [...pages, ...api, render, ...feed];
 }
