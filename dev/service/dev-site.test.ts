@@ -10,6 +10,7 @@ import { FakeInvokeRegistry } from "../../test/support/platform/fake-invoke";
 import { startDevService, type DevService } from "./dev-service";
 
 const TICKET = "0123456789abcdef0123456789abcdef";
+const DOC_REF = "6f1c2a9e-3b4d-4e5f-8a7b-9c0d1e2f3a4b";
 const WAIT = { timeout: 5000, interval: 20 };
 
 const getBrowser = useChromium();
@@ -105,6 +106,12 @@ describe("the site in the desktop client", () => {
         connected: [projectsId],
         skipped: [{ workspaceId: notesId, label: "Notes", reason: "already-connected" }],
       })),
+      relocate: record("relocate", () => ({ status: "cancelled" })),
+      attention: record("attention", () => [
+        { path: "gone.md", ref: DOC_REF, code: "bulk-delete" },
+        { path: "odd.bin", ref: null, code: "not-text" },
+      ]),
+      resolve: record("resolve", () => "resolved"),
       reveal: record("reveal"),
       disconnect: record("disconnect"),
     };
@@ -164,20 +171,47 @@ describe("the site in the desktop client", () => {
     await until(evaluate, state, (shown) => expect(shown).toBe("unavailable (missing)"));
   });
 
-  it("reveals and disconnects a connected folder through the bridge", async () => {
+  it("reveals, moves and disconnects a connected folder through the bridge", async () => {
     const evaluate = (expression: string) => bridged.evaluate<unknown>(expression);
     const notes = `[data-workspace-id="${notesId}"]`;
     calls.length = 0;
     await evaluate(click(`${notes} [data-action="reveal"]`));
+    await evaluate(click(`${notes} [data-action="relocate"]`));
+    await until(evaluate, text("#message"), (shown) => expect(shown).toBe("No folder was picked."));
     await evaluate(click(`${notes} [data-action="disconnect"]`));
     await vi.waitFor(
       () =>
         expect(calls.filter(([name]) => name !== "list")).toEqual([
           ["reveal", { workspaceId: notesId }],
+          ["relocate", notesId],
           ["disconnect", notesId],
         ]),
       WAIT,
     );
+  });
+
+  it("lists what a folder needs and hands a held deletion to the client to decide", async () => {
+    const evaluate = (expression: string) => bridged.evaluate<unknown>(expression);
+    const notes = `[data-workspace-id="${notesId}"]`;
+    await until(
+      evaluate,
+      `!!document.querySelector('${notes} [data-action="attention"]')`,
+      (shown) => expect(shown).toBe(true),
+    );
+    calls.length = 0;
+    await evaluate(click(`${notes} [data-action="attention"]`));
+    await until(evaluate, `document.querySelectorAll("#attention li").length`, (count) =>
+      expect(count).toBe(2),
+    );
+    // Only the held deletion can be decided; the other item is for the user to see.
+    expect(
+      await evaluate(`document.querySelectorAll('#attention [data-action="resolve"]').length`),
+    ).toBe(1);
+    await evaluate(click('#attention [data-code="bulk-delete"] [data-action="resolve"]'));
+    await until(evaluate, text("#message"), (shown) => expect(shown).toBe("gone.md: resolved"));
+    expect(calls.filter(([name]) => name !== "list" && name !== "attention")).toEqual([
+      ["resolve", { workspaceId: notesId, ref: DOC_REF }],
+    ]);
   });
 
   it("offers an account's first run to connect every workspace to its default folder", async () => {

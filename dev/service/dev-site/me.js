@@ -114,6 +114,8 @@ function render() {
       actions.push(
         action("reveal", "Show folder", () => call(() => bridge.workspaces.reveal(workspace.id))),
       );
+      actions.push(action("relocate", "Move folder…", () => relocate(workspace.id)));
+      actions.push(action("attention", "What needs me?", () => attention(workspace.id)));
       actions.push(action("disconnect", "Disconnect", () => disconnect(workspace.id)));
     }
     return el(
@@ -182,6 +184,53 @@ async function answer(workspaceId, result) {
   else if (result.status === "cancelled") say("No folder was picked.");
   else say(`Not connected: ${result.reason ?? result.status}`, "error");
   await loadFolders();
+}
+
+async function relocate(workspaceId) {
+  const result = await call(() => desktop().workspaces.relocate(workspaceId));
+  if (result) await answer(workspaceId, result);
+}
+
+/** Deletions that wait for the user's word before the folder and the cloud part. */
+const HELD_CODES = [
+  "tombstone-horizon",
+  "delete-vs-remote-change",
+  "local-change-vs-remote-delete",
+  "bulk-delete",
+];
+
+/** The folder's attention items; a held deletion can be decided from here. */
+async function attention(workspaceId) {
+  const items = await call(() => desktop().workspaces.attention(workspaceId));
+  if (!items) return;
+  if (items.length === 0) {
+    show("attention", el("p", {}, `Nothing in ${nameOf(workspaceId)} needs you.`));
+    return;
+  }
+  show(
+    "attention",
+    el("h2", {}, `${nameOf(workspaceId)} needs you`),
+    el(
+      "ul",
+      {},
+      ...items.map((item) =>
+        el(
+          "li",
+          { "data-code": item.code },
+          `${item.path}: ${item.code} `,
+          HELD_CODES.includes(item.code) && item.ref
+            ? action("resolve", "Decide…", async () => {
+                const outcome = await call(() =>
+                  desktop().workspaces.resolve({ workspaceId, ref: item.ref }),
+                );
+                if (outcome) say(`${item.path}: ${outcome}`);
+                await attention(workspaceId);
+              })
+            : null,
+        ),
+      ),
+    ),
+  );
 }
 
 async function disconnect(workspaceId) {
