@@ -116,7 +116,11 @@ describe("the site in the desktop client", () => {
       disconnect: record("disconnect"),
     };
     return {
-      auth: { accounts: record("accounts", () => []) },
+      auth: {
+        accounts: record("accounts", () => [
+          { userId: "demo-user", username: "demo", active: true, needsSignIn: false },
+        ]),
+      },
       workspaces,
       sync: { hint: record("hint") },
     } as unknown as IpcHandlerTables;
@@ -212,6 +216,19 @@ describe("the site in the desktop client", () => {
     expect(calls.filter(([name]) => name !== "list" && name !== "attention")).toEqual([
       ["resolve", { workspaceId: notesId, ref: DOC_REF }],
     ]);
+  });
+
+  it("shows on the settings page what the client says of itself", async () => {
+    const evaluate = (expression: string) => bridged.evaluate<unknown>(expression);
+    await navigate(page.session, `${service.baseUrl}/settings`);
+    const rows = `Object.fromEntries([...document.querySelectorAll("#client tr")].map((row) => [row.cells[0].textContent, row.cells[1].textContent]))`;
+    await until(evaluate, rows, (shown) =>
+      expect(shown).toMatchObject({
+        Channel: process.env.TESMORA_CHANNEL || "dev",
+        Version: "0.1.5",
+        Accounts: "demo (active)",
+      }),
+    );
   });
 
   it("offers an account's first run to connect every workspace to its default folder", async () => {

@@ -37,7 +37,12 @@ async function client() {
     const accounts = await bridge.auth.accounts();
     rows.push([
       "Accounts",
-      accounts.map((a) => a.username + (a.active ? " (active)" : "")).join(", ") || "none",
+      accounts
+        .map(
+          (a) =>
+            a.username + (a.active ? " (active)" : "") + (a.needsSignIn ? " (sign in again)" : ""),
+        )
+        .join(", ") || "none",
     ]);
   } catch (error) {
     say(errorText(error), "error");
