@@ -26,6 +26,20 @@ function fakeTransport() {
 
 type Member = (...args: unknown[]) => unknown;
 
+/** The channels a bridge method calls without the page's argument; every other one takes one. */
+const WITHOUT_ARGUMENT = new Set<string>([
+  "app.version",
+  "auth.signIn",
+  "auth.accounts",
+  "auth.reportSignedOut",
+  "workspaces.list",
+  "export.cancel",
+  "export.revealLast",
+  "videoExport.prepare",
+  "videoExport.cancel",
+  "videoExport.revealLast",
+]);
+
 describe("createBridge", () => {
   it("has a method for every invoke channel and a subscription for every page event", () => {
     const channels = Object.entries(BRIDGE_NAMESPACES).flatMap(([ns, spec]) =>
@@ -47,13 +61,11 @@ describe("createBridge", () => {
         Record<string, Member>
       >;
       const [ns = "", method = ""] = channel.split(".");
-      const spec = BRIDGE_NAMESPACES as Record<string, { methods: Record<string, number> }>;
-      const takes = spec[ns]?.methods[method];
       const call = bridge[ns]?.[method];
       const argument = { any: "thing" };
       expect(call).toBeTypeOf("function");
       await expect(call?.(argument, "extra")).resolves.toBe(`answer:${channel}`);
-      expect(invoked).toEqual([takes === 1 ? [channel, argument] : [channel]]);
+      expect(invoked).toEqual([WITHOUT_ARGUMENT.has(channel) ? [channel] : [channel, argument]]);
     },
   );
 

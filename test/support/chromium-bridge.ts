@@ -1,7 +1,7 @@
 import type { CDPSession } from "../../src/platform/chromium/browser-process";
 import type { InvokeEvent } from "../../src/platform/invoke";
 import type { PlatformFrame, PlatformPage } from "../../src/platform/pages";
-import type { TestPage } from "./chromium";
+import { evaluate, type TestPage } from "./chromium";
 
 const BINDING = "__tesmoraIpc";
 
@@ -166,14 +166,14 @@ export async function bridgePage(
     },
     evaluate: (expression) => {
       const { session, contextId } = main();
-      return evaluateIn(session, contextId, expression);
+      return evaluate(session, expression, contextId);
     },
     evaluateInFrame: (prefix, expression) => {
       const frame = contextOf(
         (c) => c.frameId !== mainFrameId && (frameUrls.get(c.frameId) ?? "").startsWith(prefix),
         `a frame at ${prefix}`,
       );
-      return evaluateIn(frame.session, frame.contextId, expression);
+      return evaluate(frame.session, expression, frame.contextId);
     },
   };
 
@@ -217,18 +217,4 @@ export async function bridgePage(
   await instrument(root, false);
   mainFrameId = (await root.send("Page.getFrameTree")).frameTree.frame.id;
   return bridged;
-}
-
-async function evaluateIn<T>(session: CDPSession, contextId: number, expression: string) {
-  const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
-    expression,
-    contextId,
-    awaitPromise: true,
-    returnByValue: true,
-  });
-  if (exceptionDetails) {
-    const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
-    throw new Error(`Evaluation failed: ${text}`);
-  }
-  return result.value as T;
 }

@@ -77,9 +77,15 @@ export async function navigate(session: CDPSession, url: string): Promise<void> 
   await loaded;
 }
 
-export async function evaluate<T>(session: CDPSession, expression: string): Promise<T> {
+/** Evaluates in the session's page: its main world, or the script context `contextId`. */
+export async function evaluate<T>(
+  session: CDPSession,
+  expression: string,
+  contextId?: number,
+): Promise<T> {
   const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
     expression,
+    ...(contextId === undefined ? {} : { contextId }),
     awaitPromise: true,
     returnByValue: true,
   });

@@ -1,10 +1,16 @@
 // A workspace service on real parts: the registry in a temporary user-data folder, folders in a
-// temporary home, the cloud calls over loopback against the fake service, the folder dialog from
-// a script, and one-shot workers (and, when asked for, the sync host) forked from the sync
-// process bundle.
+// temporary home, the cloud calls over loopback against the fake service, the folder dialog and
+// the resolution question from a script, reveal, open and a real trash folder from the fake
+// platform, timers on a fake clock, and one-shot workers (and, when asked for, the sync host
+// routed into the service) forked from the sync process bundle.
 import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { afterEach } from "vitest";
+import { en } from "../../src/main/accounts/messages";
+import { writeFileAtomic } from "../../src/main/atomic-file";
+import { createRateLimit } from "../../src/main/policies";
+import { createConfirmResolution } from "../../src/main/workspaces/confirm-resolution";
+import { OPEN_LOCAL_MAX, OPEN_LOCAL_WINDOW_MS } from "../../src/main/workspaces/local-docs";
 import {
   getCloudWorkspace,
   listCloudWorkspaces,
@@ -16,15 +22,21 @@ import { createWorkspaceWorkers, type WorkspaceWorkers } from "../../src/main/wo
 import {
   WorkspaceService,
   type ActiveAccount,
+  type ActivityEvent,
+  type ChangedEvent,
+  type PublicWorkspaceStatus,
   type WorkspaceLogEvent,
 } from "../../src/main/workspaces/workspace-service";
 import { SyncSupervisor, type SupervisorEvent } from "../../src/main/sync-supervisor";
-import type { HostedWorkspace } from "../../src/sync-protocol";
+import type { HostedWorkspace, Resolution } from "../../src/sync-protocol";
 import { inspectTarget } from "../../workspace/init";
+import { loadManifest } from "../../workspace/manifest";
+import { loadState } from "../../workspace/state";
 import { bundlePath } from "./bundles";
 import { FakeClock } from "./fake-clock";
 import type { FakeService } from "./fake-service";
 import { FakeFolderDialog } from "./platform/fake-folder-dialog";
+import { FakePlatform } from "./platform/fake-platform";
 import { recordingFork, type StartedChild } from "./platform/recording-fork";
 import { tempDir } from "./temp-dir";
 
@@ -39,7 +51,10 @@ export interface WorkerRun {
 
 const everyChild: StartedChild[] = [];
 const supervisors: SyncSupervisor[] = [];
+/** Registry writes still on their way, waited for before the test's folders are removed. */
+const registryWrites = new Set<Promise<void>>();
 afterEach(async () => {
+  await Promise.allSettled([...registryWrites]);
   await Promise.all(supervisors.splice(0).map((supervisor) => supervisor.stop()));
   const children = everyChild.splice(0);
   for (const { child } of children) child.kill();
@@ -64,12 +79,48 @@ export interface ServiceHarnessOptions {
 export async function serviceHarness(service: FakeService, options: ServiceHarnessOptions = {}) {
   const home = await tempDir("tesmora-home-");
   const userData = await tempDir("tesmora-data-");
-  const registry = new WorkspaceRegistry(path.join(userData, "workspaces.json"));
+  /**
+   * The clock time of every registry write; the next `failSaves` writes fail, and a write
+   * waits for `hold` when one is set.
+   */
+  const registrySaves: number[] = [];
+  const registryFaults: { failSaves: number; hold: Promise<unknown> | null } = {
+    failSaves: 0,
+    hold: null,
+  };
+  const clock = new FakeClock(Date.now());
+  const registry = new WorkspaceRegistry(path.join(userData, "workspaces.json"), {
+    writeFile: (file, text) => {
+      registrySaves.push(clock.now());
+      const write = (async () => {
+        await registryFaults.hold;
+        if (registryFaults.failSaves > 0) {
+          registryFaults.failSaves -= 1;
+          throw new Error("disk full");
+        }
+        await writeFileAtomic(file, text);
+      })();
+      registryWrites.add(write);
+      void write.then(
+        () => registryWrites.delete(write),
+        () => registryWrites.delete(write),
+      );
+      return write;
+    },
+  });
   const account: { current: ActiveAccount | null } = {
     current: { userId: "u1", username: "ann", token: service.token },
   };
-  const clock = new FakeClock(Date.now());
   const dialog = new FakeFolderDialog();
+  const platform = new FakePlatform();
+  platform.desktop.useTrash(await tempDir("tesmora-trash-"));
+  const sent = {
+    statuses: [] as PublicWorkspaceStatus[],
+    changed: [] as ChangedEvent[],
+    activity: [] as ActivityEvent[],
+    hints: [] as string[],
+    resolutions: [] as { workspaceId: string; resolutions: Resolution[] }[],
+  };
   const log: WorkspaceLogEvent[] = [];
   const hostedLists: HostedWorkspace[][] = [];
   const workerRuns: WorkerRun[] = [];
@@ -153,6 +204,45 @@ export async function serviceHarness(service: FakeService, options: ServiceHarne
     },
     log: (event) => log.push(event),
     tickets: { now: clock.now },
+    reveal: (target) => platform.desktop.showItemInFolder(target),
+    readState: loadState,
+    readManifest: loadManifest,
+    openPath: (target) => platform.desktop.openPath(target),
+    trash: (target) => platform.desktop.trashItem(target),
+    openAllowed: createRateLimit(OPEN_LOCAL_MAX, OPEN_LOCAL_WINDOW_MS, clock.now),
+    confirmResolution: createConfirmResolution({
+      dialog: platform.dialogs,
+      parent: () => null,
+      messages: () => en,
+      platform: process.platform,
+    }),
+    resolveSync: (workspaceId, resolutions) => {
+      sent.resolutions.push({ workspaceId, resolutions });
+      host?.resolve(workspaceId, resolutions);
+    },
+    broadcast: (status) => sent.statuses.push(status),
+    notify: {
+      changed: (event) => sent.changed.push(event),
+      activity: (event) => sent.activity.push(event),
+    },
+    hint: (workspaceId) => {
+      sent.hints.push(workspaceId);
+      host?.hint(workspaceId);
+    },
+    setTimeout: clock.setTimeout,
+    clearTimeout: clock.clearTimeout,
+  });
+  // The shell's router of host events.
+  host?.onEvent((event) => {
+    if (event.type === "status") {
+      const { workspaceId, state, reason, lastSyncedAt, error } = event;
+      workspaces.onStatus({ workspaceId, state, reason, lastSyncedAt, error });
+    } else if (event.type === "changed") {
+      workspaces.onChanged({ workspaceId: event.workspaceId, refs: event.refs });
+    } else if (event.type === "activity") {
+      const { workspaceId, ref, state } = event;
+      workspaces.onActivity({ workspaceId, ref, state });
+    }
   });
 
   return {
@@ -170,6 +260,13 @@ export async function serviceHarness(service: FakeService, options: ServiceHarne
     started,
     events,
     supervisor: host,
+    platform,
+    sent,
+    registrySaves,
+    registryFaults,
+    /** The sync process bundle and the service, for workers of the tests' own. */
+    entry,
+    fork,
     /** The lock the service's commits and bulk connects run in, as the controller's is. */
     lock,
   };

@@ -1,4 +1,7 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../../test/support/fake-clock";
 import {
   startFakeService,
   UPDATE_FEED_PATH,
@@ -6,6 +9,7 @@ import {
 } from "../../../test/support/fake-service";
 import { FakeAutoUpdateClient } from "../../../test/support/platform/fake-auto-update";
 import {
+  FEED_TIMEOUT_MS,
   feedCheckDriver,
   feedFileFor,
   feedVersionOf,
@@ -93,7 +97,7 @@ describe("feedCheckDriver over HTTP", () => {
   ])("feed %s against running %s answers %j", async (published, current, answer) => {
     service.updateFeed.publish(published);
     await expect(driver(current).check()).resolves.toBe(answer);
-    expect(inits).toEqual([{ cache: "no-store" }]);
+    expect(inits).toEqual([{ cache: "no-store", signal: expect.any(AbortSignal) }]);
   });
 
   it("reads the file it is given", async () => {
@@ -115,6 +119,49 @@ describe("feedCheckDriver over HTTP", () => {
   it("fails when the service cannot be reached", async () => {
     const unreachable = feedCheckDriver("http://127.0.0.1:1/", "latest-linux.yml", "1.0.0", fetch);
     await expect(unreachable.check()).rejects.toThrow();
+  });
+
+  it("gives up on a feed server that takes the request and never answers", async () => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const clock = new FakeClock();
+      const { port } = silent.address() as AddressInfo;
+      const stalled = feedCheckDriver(
+        `http://127.0.0.1:${port}/`,
+        "latest-linux.yml",
+        "1.0.0",
+        fetch,
+        clock,
+      );
+      const check = stalled.check();
+      const outcome = expect(check).rejects.toMatchObject({
+        name: "UpdateFeedError",
+        reason: "timeout",
+      });
+      clock.advance(FEED_TIMEOUT_MS - 1);
+      expect(clock.pending()).toBe(1);
+      clock.advance(1);
+      await outcome;
+      expect(clock.pending()).toBe(0);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
+  it("clears its time limit once the feed has answered", async () => {
+    const clock = new FakeClock();
+    service.updateFeed.publish("2.0.0");
+    const timed = feedCheckDriver(
+      service.baseUrl + UPDATE_FEED_PATH,
+      "latest-linux.yml",
+      "1.0.0",
+      fetch,
+      clock,
+    );
+    await expect(timed.check()).resolves.toBe("2.0.0");
+    expect(clock.pending()).toBe(0);
   });
 
   it("is a notify-mode driver whose install does nothing", () => {
@@ -162,11 +209,17 @@ describe("installUpdateDriver", () => {
     client.logger?.info("Checking for update");
     client.logger?.warn("slow");
     client.logger?.error(new TypeError("bad feed"));
+    client.logger?.info("Downloading https://cdn.test/T-2.1.0.exe?X-Amz-Signature=abc123 now");
     expect(client.logger?.debug).toBeUndefined();
     expect(seen.logs).toEqual([
       { event: "updater", level: "info", message: "Checking for update" },
       { event: "updater", level: "warn", message: "slow" },
       { event: "updater", level: "error", message: "TypeError: bad feed" },
+      {
+        event: "updater",
+        level: "info",
+        message: "Downloading https://cdn.test/T-2.1.0.exe?[redacted] now",
+      },
     ]);
   });
 

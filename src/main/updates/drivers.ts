@@ -4,6 +4,8 @@
 import { parse } from "yaml";
 import type { AutoUpdateClient } from "../../platform/auto-update";
 import type { AuthInfo, LoginCallback } from "../../platform/net";
+import { scrubText } from "../log";
+import { systemClearTimeout, systemSetTimeout, type ClearTimer, type SetTimer } from "../timers";
 import { compareVersions } from "./version";
 
 export type UpdateMode = "install" | "notify";
@@ -21,11 +23,17 @@ export type FeedRequestInit = RequestInit & { cache?: "default" | "no-store" };
 
 export type Fetch = (input: string, init?: FeedRequestInit) => Promise<Response>;
 
+/**
+ * Time limit of one feed request, body included. A feed server that takes the connection and
+ * never answers would otherwise hold the check, and with it the hourly schedule, for good.
+ */
+export const FEED_TIMEOUT_MS = 30_000;
+
 /** A check that could not learn the feed's version. */
 export class UpdateFeedError extends Error {
   override readonly name = "UpdateFeedError";
   constructor(
-    readonly reason: "status" | "no-version",
+    readonly reason: "status" | "no-version" | "timeout",
     message: string,
   ) {
     super(message);
@@ -68,25 +76,51 @@ export function feedVersionOf(text: string): string {
   return version;
 }
 
+export interface FeedTimers {
+  setTimeout?: SetTimer;
+  clearTimeout?: ClearTimer;
+}
+
 /**
  * Notify mode: the feed at `feedUrl` + `file` (the address ends with "/"), fetched afresh each
- * time. An incomparable feed version is no update.
+ * time within `FEED_TIMEOUT_MS`. An incomparable feed version is no update.
  */
 export function feedCheckDriver(
   feedUrl: string,
   file: string,
   currentVersion: string,
   fetch: Fetch,
+  timers: FeedTimers = {},
 ): UpdateDriver {
-  return {
-    mode: "notify",
-    async check() {
-      const response = await fetch(feedUrl + file, { cache: "no-store" });
+  const setTimer = timers.setTimeout ?? systemSetTimeout;
+  const clearTimer = timers.clearTimeout ?? systemClearTimeout;
+  const feedText = async (): Promise<string> => {
+    const controller = new AbortController();
+    const timer = setTimer(
+      () =>
+        controller.abort(
+          new UpdateFeedError("timeout", `update feed: no answer within ${FEED_TIMEOUT_MS} ms`),
+        ),
+      FEED_TIMEOUT_MS,
+    );
+    try {
+      const response = await fetch(feedUrl + file, {
+        cache: "no-store",
+        signal: controller.signal,
+      });
       if (response.status < 200 || response.status > 299) {
         await response.body?.cancel().catch(() => undefined);
         throw new UpdateFeedError("status", `update feed ${response.status}`);
       }
-      const version = feedVersionOf(await response.text());
+      return await response.text();
+    } finally {
+      clearTimer(timer);
+    }
+  };
+  return {
+    mode: "notify",
+    async check() {
+      const version = feedVersionOf(await feedText());
       return (compareVersions(version, currentVersion) ?? 0) > 0 ? version : null;
     },
     quitAndInstall() {},
@@ -125,8 +159,9 @@ export function installUpdateDriver(
 ): UpdateDriver {
   client.autoDownload = true;
   client.autoInstallOnAppQuit = true;
+  // The client logs the addresses it downloads from; signed ones carry their keys in the query.
   const line = (level: UpdaterLogRecord["level"]) => (message?: unknown) =>
-    hooks.log({ event: "updater", level, message: messageText(message) });
+    hooks.log({ event: "updater", level, message: scrubText(messageText(message)) });
   client.logger = { info: line("info"), warn: line("warn"), error: line("error") };
   client.on("update-downloaded", (info) => hooks.onDownloaded(info.version));
   client.on("error", (error) => hooks.onError(error));

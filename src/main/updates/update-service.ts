@@ -369,7 +369,10 @@ export function createUpdates(options: CreateUpdatesOptions): UpdateService | nu
           onLogin: (challenge, answer) =>
             answerUpdaterLogin(challenge, answer, options.proxyBroker, options.reask),
         })
-      : feedCheckDriver(feed, feedFileFor(options.platform), version, options.fetch);
+      : feedCheckDriver(feed, feedFileFor(options.platform), version, options.fetch, {
+          setTimeout: options.setTimeout,
+          clearTimeout: options.clearTimeout,
+        });
   const showBox = (box: UpdateMessageBox) => {
     options.showMessageBox(box).catch((error: unknown) => {
       log({ event: "update-dialog-failed", error: errorText(error) });

@@ -15,17 +15,9 @@ import {
   type FramePlan,
 } from "./driver";
 import type { StepReport } from "./frame-judge";
+import { emptyStepReport } from "../../video-export/step-report";
 
-const quiet: StepReport = {
-  dirty: false,
-  pendingFrames: 0,
-  activeAnimations: 0,
-  nextTimerAt: null,
-  pendingWork: 0,
-  pendingKinds: {},
-  fontsLoading: false,
-  unreachableFrames: 0,
-};
+const quiet: StepReport = emptyStepReport();
 
 /** Real time that moves only by the driver's own sleeps. */
 class SteppingClock implements DriverClock {

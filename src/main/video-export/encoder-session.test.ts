@@ -68,8 +68,9 @@ function harness() {
     setTimeout: clock.setTimeout,
     clearTimeout: clock.clearTimeout,
   };
-  const start = async (extra: { maxInFlight?: number; bitrate?: string } = {}) => {
-    const starting = EncoderSession.start({
+  /** A start that the test answers itself. */
+  const begin = (extra: { maxInFlight?: number; bitrate?: string } = {}) =>
+    EncoderSession.start({
       ...common,
       ffmpeg: { path: "/opt/ffmpeg", encoder: "h264_vaapi" },
       width: 64,
@@ -78,11 +79,13 @@ function harness() {
       workDir: "/tmp/work",
       ...extra,
     });
+  const start = async (extra: { maxInFlight?: number; bitrate?: string } = {}) => {
+    const starting = begin(extra);
     const child = children.at(-1) as FakeEncoder;
     child.answer({ type: "ready" });
     return { session: await starting, child };
   };
-  return { clock, children, forks, common, start };
+  return { clock, children, forks, common, begin, start };
 }
 
 const pixels = new Uint8Array(64 * 48 * 4);
@@ -122,15 +125,8 @@ describe("EncoderSession.start", () => {
       kills: 0,
     },
   ])("rejects on $what and leaves no process behind", async ({ answer, code, message, kills }) => {
-    const { children, common } = harness();
-    const starting = EncoderSession.start({
-      ...common,
-      ffmpeg: { path: "/opt/ffmpeg", encoder: "h264_mf" },
-      width: 64,
-      height: 48,
-      fps: 30,
-      workDir: "/tmp/work",
-    });
+    const { children, begin } = harness();
+    const starting = begin();
     const child = children[0] as FakeEncoder;
     answer(child);
     const error = await starting.catch((e: unknown) => e);
@@ -141,16 +137,9 @@ describe("EncoderSession.start", () => {
   });
 
   it("ignores events that fail validation", async () => {
-    const { children, common } = harness();
+    const { children, begin } = harness();
     let settled = false;
-    const starting = EncoderSession.start({
-      ...common,
-      ffmpeg: { path: "/opt/ffmpeg", encoder: "h264_mf" },
-      width: 64,
-      height: 48,
-      fps: 30,
-      workDir: "/tmp/work",
-    }).finally(() => (settled = true));
+    const starting = begin().finally(() => (settled = true));
     const child = children[0] as FakeEncoder;
     child.answer({ type: "ready", extra: 1 });
     child.answer({ type: "failed", code: "other", detail: "x" });

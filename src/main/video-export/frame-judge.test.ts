@@ -1,16 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { FrameJudge, type StepReport } from "./frame-judge";
+import { emptyStepReport } from "../../video-export/step-report";
 
-const quiet: StepReport = {
-  dirty: false,
-  pendingFrames: 0,
-  activeAnimations: 0,
-  nextTimerAt: null,
-  pendingWork: 0,
-  pendingKinds: {},
-  fontsLoading: false,
-  unreachableFrames: 0,
-};
+const quiet: StepReport = emptyStepReport();
 
 describe("FrameJudge", () => {
   it("holds nothing before its first judged step", () => {

@@ -233,6 +233,8 @@ describe("relocating with the sync host", () => {
       expect(h.registry.get("u1", notes)?.path).toBe(target);
       await hostSyncsInto(target);
     } finally {
+      // The host writes its state there until it stops.
+      await h.supervisor?.stop();
       await rm(parent, { recursive: true, force: true });
     }
   });

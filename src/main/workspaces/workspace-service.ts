@@ -1,20 +1,48 @@
 // The shell's manager of the active account's connected folders: the folder list the pages see,
-// and connecting or relocating a cloud workspace through a preview and a single-use ticket.
+// connecting or relocating a cloud workspace through a preview and a single-use ticket, what the
+// sync host reports fanned out to the registry and the pages, narrow looks into a folder, the
+// user's resolutions of held deletions, and disconnecting.
 import path from "node:path";
+import type { TsrpkgManifest } from "../../../contracts/tsrpkg-manifest";
 import { portableFilename } from "../../../workspace/filenames";
 import type { TargetInspection } from "../../../workspace/init";
 import { isWorkspaceKind, syncPolicyFor } from "../../../workspace/kind-policy";
+import type { LocalState } from "../../../workspace/state";
+import type { ConfirmCode } from "../../confirm-codes";
+import type { DocTarget, RevealTarget } from "../../ipc/args";
 import type {
   ChangeSummary,
   HostedWorkspace,
+  Resolution,
+  StatusFields,
   UnavailableReason,
   WorkspaceSyncState,
 } from "../../sync-protocol";
+import { systemClearTimeout, systemSetTimeout, type ClearTimer, type SetTimer } from "../timers";
 import type { CloudWorkspace, CloudWorkspaceSummary } from "./cloud";
 import { defaultRoot, displayPath, freeDefaultPath, resolveReal } from "./default-path";
 import { RegistryError, samePath, type WorkspaceRegistry } from "./registry";
+import {
+  TAKE_REMOTE_DELETES_LOCAL,
+  confirmGroup,
+  isOpenable,
+  nearestExisting,
+  normalizeRel,
+  publicAttention,
+  resolveRegularFile,
+  sourceOf,
+  walkWithoutLinks,
+  type ConfirmGroup,
+  type Lstat,
+  type OpenLocalResult,
+  type PublicAttentionItem,
+  type ResolveResult,
+} from "./local-docs";
 import { TicketBook, type TicketBookDeps } from "./tickets";
 import type { WorkspaceWorkers } from "./workers";
+
+/** Delay between the first unsaved status change and the registry save. */
+export const STATUS_SAVE_DELAY_MS = 5000;
 
 export interface ActiveAccount {
   userId: string;
@@ -59,6 +87,65 @@ export interface WorkspaceServiceDeps {
   log: (event: WorkspaceLogEvent) => void;
   /** The clock and randomness of the ticket book. */
   tickets?: TicketBookDeps;
+
+  // ---- Status, looks into a folder, resolutions ----
+  /** Shows the item in the file manager. */
+  reveal: (target: string) => void;
+  /** The folder's local state; its defaults on any failure. */
+  readState: (root: string) => Promise<LocalState>;
+  /** The folder's manifest; throws when it is missing or invalid. */
+  readManifest: (root: string) => Promise<TsrpkgManifest>;
+  /** Opens the file with its default application; answers "" or the error text. */
+  openPath: (target: string) => Promise<string>;
+  /** Moves the item to the system's trash; throws on failure. */
+  trash: (target: string) => Promise<void>;
+  /** The open limiter. */
+  openAllowed: () => boolean;
+  /** Asks the user how to resolve a held change; null when cancelled. */
+  confirmResolution: (question: ResolutionQuestion) => Promise<Resolution["choice"] | null>;
+  /** Hands the user's resolutions to the sync host. */
+  resolveSync: (workspaceId: string, resolutions: Resolution[]) => void;
+  /** "workspaces.status" to every page, and a tray refresh. */
+  broadcast: (status: PublicWorkspaceStatus) => void;
+  notify: {
+    /** "workspaces.changed" to every page, and a tray refresh. */
+    changed: (event: ChangedEvent) => void;
+    /** "workspaces.activity" to every page. */
+    activity: (event: ActivityEvent) => void;
+  };
+  /** Asks the sync host for a round of the folder soon. */
+  hint: (workspaceId: string) => void;
+  /** The status save's and the round waiters' timers. */
+  setTimeout?: SetTimer;
+  clearTimeout?: ClearTimer;
+  /** Reads a path without following links. */
+  lstat?: Lstat;
+}
+
+export interface ResolutionQuestion {
+  code: ConfirmCode;
+  /** The workspace-relative paths the resolution covers, in attention order. */
+  paths: string[];
+}
+
+export interface ChangedEvent {
+  workspaceId: string;
+  refs: string[];
+}
+
+export interface ActivityEvent {
+  workspaceId: string;
+  ref: string;
+  state: "active" | "idle";
+}
+
+/** One folder of an account being removed, as the confirmation lists it. */
+export interface RemovalPreviewItem {
+  path: string;
+  /** The folder is not the workspace any more. */
+  unavailable: boolean;
+  /** Local changes a dry run would push or that are in conflict; null when unknown. */
+  unpushed: number | null;
 }
 
 export type ConnectMode = "fresh" | "adopt" | "move" | "refetch";
@@ -132,6 +219,13 @@ const isWorkspaceOf = (inspection: TargetInspection, workspaceId: string) =>
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** An error as log records carry it: its class name and message. */
+const errorText = (error: unknown) =>
+  error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+
+/** A round that ended well. */
+const endedWell = (state: WorkspaceSyncState) => state === "idle" || state === "degraded";
+
 /** A signed-in account: an active one with a token. */
 type SignedIn = ActiveAccount & { token: string };
 
@@ -141,9 +235,21 @@ export class WorkspaceService {
   private readonly latest = new Map<string, PublicWorkspaceStatus>();
   /** The refs now active in each folder, by workspace id. */
   private readonly activeRefs = new Map<string, Set<string>>();
+  /** The timer of the pending status save, or null when none is pending. */
+  private pendingSave: unknown = null;
+  /** The status save being written, so that a flush at quit waits for it too. */
+  private savingStatus: Promise<void> | null = null;
+  /** Callers waiting for each folder's next round to end, by workspace id. */
+  private readonly roundWaiters = new Map<string, Set<(endedWell: boolean) => void>>();
+  /** The resolution in progress, which concurrent callers share. */
+  private resolving: Promise<ResolveResult> | null = null;
+  private readonly setTimer: SetTimer;
+  private readonly clearTimer: ClearTimer;
 
   constructor(private readonly deps: WorkspaceServiceDeps) {
     this.tickets = new TicketBook(deps.tickets);
+    this.setTimer = deps.setTimeout ?? systemSetTimeout;
+    this.clearTimer = deps.clearTimeout ?? systemClearTimeout;
   }
 
   /** The active account's folders as the pages list them. */
@@ -243,6 +349,222 @@ export class WorkspaceService {
   /** Connects the chosen workspaces into default folders, once per account at first run. */
   connectDefaults(workspaceIds: readonly string[]): Promise<BulkConnectResult> {
     return this.deps.serialize(() => this.connectDefaultsLocked(workspaceIds));
+  }
+
+  // ---- What the sync host reports ----------------------------------------------------------
+
+  /** A status of a hosted folder: kept, recorded in the registry, sent to the pages. */
+  onStatus(status: StatusFields): void {
+    const account = this.deps.activeAccount();
+    const entry = this.activeEntry(status.workspaceId);
+    if (account === null || entry === undefined) return;
+    const { workspaceId, state, reason, lastSyncedAt, error } = status;
+    if (error !== null && error !== "") {
+      this.deps.log({ event: "workspace-status", workspaceId, state, reason, lastSyncedAt, error });
+    }
+    const latest: PublicWorkspaceStatus = { workspaceId, state, reason, lastSyncedAt };
+    this.latest.set(workspaceId, latest);
+
+    const folderStatus = state === "unavailable" ? "unavailable" : "ok";
+    if (entry.status !== folderStatus || endedWell(state)) {
+      const time = endedWell(state) && lastSyncedAt !== null ? lastSyncedAt : undefined;
+      this.deps.registry.setStatus(account.userId, workspaceId, folderStatus, time);
+      this.scheduleSave();
+    }
+    this.deps.broadcast(latest);
+    if (state !== "syncing") this.settleRound(workspaceId, endedWell(state));
+  }
+
+  /** Documents of a folder that a round pushed or pulled. */
+  onChanged(event: ChangedEvent): void {
+    if (this.activeEntry(event.workspaceId) === undefined) return;
+    this.deps.notify.changed({ workspaceId: event.workspaceId, refs: [...event.refs] });
+  }
+
+  /** A document became active (written locally, not yet pushed) or idle again. */
+  onActivity(event: ActivityEvent): void {
+    const { workspaceId, ref, state } = event;
+    if (this.activeEntry(workspaceId) === undefined) return;
+    const refs = this.activeRefs.get(workspaceId) ?? new Set<string>();
+    if (state === "active") refs.add(ref);
+    else refs.delete(ref);
+    if (refs.size > 0) this.activeRefs.set(workspaceId, refs);
+    else this.activeRefs.delete(workspaceId);
+    this.deps.notify.activity({ workspaceId, ref, state });
+  }
+
+  /**
+   * Reports every active document (of one folder, or of all) idle. A stopped host never
+   * reports idle itself, and pages would keep those documents read-only.
+   */
+  resetActivity(workspaceId?: string): void {
+    for (const [id, refs] of [...this.activeRefs]) {
+      if (workspaceId !== undefined && id !== workspaceId) continue;
+      this.activeRefs.delete(id);
+      for (const ref of refs) this.deps.notify.activity({ workspaceId: id, ref, state: "idle" });
+    }
+  }
+
+  /** Asks the host for a round of a connected folder soon. */
+  hint(workspaceId: string): void {
+    if (this.activeEntry(workspaceId) !== undefined) this.deps.hint(workspaceId);
+  }
+
+  /** Writes a pending status save now, or waits for the one being written; at quit. */
+  async flush(): Promise<void> {
+    if (this.pendingSave === null) {
+      await this.savingStatus;
+      return;
+    }
+    this.clearTimer(this.pendingSave);
+    this.pendingSave = null;
+    await this.saveStatus();
+  }
+
+  /**
+   * Waits for the folder's next round to end: true when it ended well, false when it failed,
+   * the folder is unavailable, or no round ended within `limitMs`.
+   */
+  awaitRound(workspaceId: string, limitMs: number): Promise<boolean> {
+    if (this.latest.get(workspaceId)?.state === "unavailable") return Promise.resolve(false);
+    const answer = new Promise<boolean>((resolve) => {
+      const waiters = this.roundWaiters.get(workspaceId) ?? new Set();
+      const timer = this.setTimer(() => settle(false), limitMs);
+      const settle = (ended: boolean) => {
+        this.clearTimer(timer);
+        waiters.delete(settle);
+        if (waiters.size === 0 && this.roundWaiters.get(workspaceId) === waiters) {
+          this.roundWaiters.delete(workspaceId);
+        }
+        resolve(ended);
+      };
+      waiters.add(settle);
+      this.roundWaiters.set(workspaceId, waiters);
+    });
+    // Hinted only once the waiter is in place, so a round that ends at once is not missed.
+    this.deps.hint(workspaceId);
+    return answer;
+  }
+
+  // ---- Looks into a folder -----------------------------------------------------------------
+
+  /** The folder's attention items, without their details. */
+  async attention(workspaceId: string): Promise<PublicAttentionItem[]> {
+    const root = this.localRoot(workspaceId);
+    return root === null ? [] : this.attentionAt(root);
+  }
+
+  /**
+   * Shows a document of the folder (its nearest existing path), a path that the folder's
+   * attention list names right now, or the folder itself, in the file manager.
+   */
+  async reveal(target: RevealTarget): Promise<void> {
+    const root = this.localRoot(target.workspaceId);
+    if (root === null) return;
+    if (target.ref !== undefined) {
+      const source = await this.sourceIn(root, target.ref);
+      if (source !== null) this.deps.reveal(await nearestExisting(root, source, this.deps.lstat));
+      return;
+    }
+    if (target.path !== undefined) {
+      const wanted = normalizeRel(target.path);
+      if (wanted === null) return;
+      const listed = (await this.attentionAt(root)).some(
+        (item) => normalizeRel(item.path) === wanted,
+      );
+      if (listed) this.deps.reveal(path.join(root, ...wanted.split("/")));
+      return;
+    }
+    this.deps.reveal(root);
+  }
+
+  /** Opens a synced document with its default application, within the open limit. */
+  async openLocal(target: DocTarget): Promise<OpenLocalResult> {
+    const root = this.localRoot(target.workspaceId);
+    if (root === null) return "not-found";
+    const source = await this.sourceIn(root, target.ref);
+    if (source === null) return "not-found";
+    if (!isOpenable(source)) return "not-openable";
+    const file = await resolveRegularFile(root, source, this.deps.lstat);
+    if (file === null) return "not-found";
+    if (!this.deps.openAllowed()) return "throttled";
+    let error: string;
+    try {
+      error = await this.deps.openPath(file);
+    } catch (thrown) {
+      error = errorText(thrown) || "open failed";
+    }
+    if (error === "") return "opened";
+    this.deps.log({ event: "open-local-failed", error });
+    this.deps.reveal(file);
+    return "no-app";
+  }
+
+  // ---- Resolutions -------------------------------------------------------------------------
+
+  /**
+   * Asks the user about a held change and hands the answer to the sync host. One resolution
+   * runs at a time; a call made meanwhile shares its answer.
+   */
+  resolve(target: DocTarget): Promise<ResolveResult> {
+    if (this.resolving !== null) return this.resolving;
+    const run = this.resolveOnce(target).finally(() => {
+      this.resolving = null;
+    });
+    this.resolving = run;
+    return run;
+  }
+
+  // ---- Disconnecting and removing accounts -------------------------------------------------
+
+  /** Stops syncing a folder; the folder and its files stay on disk. */
+  disconnect(workspaceId: string): Promise<void> {
+    return this.deps.serialize(async () => {
+      const account = this.deps.activeAccount();
+      if (account === null || this.activeEntry(workspaceId) === undefined) return;
+      this.resetActivity(workspaceId);
+      this.deps.registry.remove(account.userId, workspaceId);
+      this.latest.delete(workspaceId);
+      this.settleRound(workspaceId, false);
+      try {
+        await this.deps.registry.save();
+      } finally {
+        // The host drops the folder whatever the save did: its statuses are no longer taken
+        // in, so it must not go on writing to the folder and the cloud.
+        this.deps.setHosted(this.hosted(account.userId));
+      }
+    });
+  }
+
+  /** The account's folders, each with what a removal would leave unpushed. */
+  async removalPreview(userId: string, token: string | null): Promise<RemovalPreviewItem[]> {
+    const items: RemovalPreviewItem[] = [];
+    for (const entry of this.deps.registry.forUser(userId)) {
+      const inspection = await this.deps.inspect(entry.path);
+      if (!isWorkspaceOf(inspection, entry.workspaceId)) {
+        items.push({ path: entry.path, unavailable: true, unpushed: null });
+        continue;
+      }
+      let unpushed: number | null = null;
+      if (token !== null) {
+        try {
+          const summary = await this.deps.worker.dryRun(entry.path, token);
+          unpushed = summary.push + summary.conflict;
+        } catch (error) {
+          this.deps.log({ event: "removal-dry-run-failed", error: messageOf(error) });
+        }
+      }
+      items.push({ path: entry.path, unavailable: false, unpushed });
+    }
+    return items;
+  }
+
+  /** Forgets every folder of an account and its offered mark; the folders stay on disk. */
+  async forgetUser(userId: string): Promise<void> {
+    for (const entry of this.deps.registry.removeUser(userId)) {
+      this.latest.delete(entry.workspaceId);
+    }
+    await this.deps.registry.save();
   }
 
   // ---- Steps -------------------------------------------------------------------------------
@@ -447,6 +769,119 @@ export class WorkspaceService {
     } catch (error) {
       this.deps.log({ event: "bulk-connect-failed", error: messageOf(error) });
       skip("failed", folder === null ? name : this.baseName(folder));
+    }
+  }
+
+  // ---- Steps of status, looks and resolutions -----------------------------------------------
+
+  private scheduleSave(): void {
+    if (this.pendingSave !== null) return;
+    this.pendingSave = this.setTimer(() => {
+      this.pendingSave = null;
+      void this.saveStatus();
+    }, STATUS_SAVE_DELAY_MS);
+  }
+
+  /** A failed status save is logged; the next status change tries again. */
+  private saveStatus(): Promise<void> {
+    const saving = this.deps.registry.save().then(
+      () => undefined,
+      (error: unknown) => {
+        this.deps.log({ event: "registry-save-failed", error: messageOf(error) });
+      },
+    );
+    this.savingStatus = saving;
+    void saving.finally(() => {
+      if (this.savingStatus === saving) this.savingStatus = null;
+    });
+    return saving;
+  }
+
+  private settleRound(workspaceId: string, ended: boolean): void {
+    for (const settle of [...(this.roundWaiters.get(workspaceId) ?? [])]) settle(ended);
+  }
+
+  private async attentionAt(root: string): Promise<PublicAttentionItem[]> {
+    return publicAttention((await this.deps.readState(root)).attention);
+  }
+
+  /** The document's file in the folder, as its manifest records it; null when none. */
+  private async sourceIn(root: string, ref: string): Promise<string | null> {
+    let manifest: TsrpkgManifest;
+    try {
+      manifest = await this.deps.readManifest(root);
+    } catch {
+      return null;
+    }
+    return sourceOf(manifest, ref);
+  }
+
+  private async groupAt(root: string, ref: string): Promise<ConfirmGroup | null> {
+    return confirmGroup(await this.attentionAt(root), ref);
+  }
+
+  private async resolveOnce({ workspaceId, ref }: DocTarget): Promise<ResolveResult> {
+    const root = this.localRoot(workspaceId);
+    if (root === null) return "not-found";
+    const shown = await this.groupAt(root, ref);
+    if (shown === null) return "not-found";
+    // The dialog waits outside the controller's lock.
+    const choice = await this.deps.confirmResolution({
+      code: shown.code,
+      paths: shown.items.map((item) => item.path),
+    });
+    if (choice === null) return "cancelled";
+    return this.deps.serialize(() => this.applyResolution(workspaceId, root, ref, shown, choice));
+  }
+
+  /** Inside the lock: acts on the folder as it is now, and only on what the user was shown. */
+  private async applyResolution(
+    workspaceId: string,
+    shownRoot: string,
+    ref: string,
+    shown: ConfirmGroup,
+    choice: Resolution["choice"],
+  ): Promise<ResolveResult> {
+    const root = this.localRoot(workspaceId);
+    if (root === null || root !== shownRoot) return "stale";
+    const now = await this.groupAt(root, ref);
+    if (now === null || now.code !== shown.code) return "stale";
+    const shownRefs = new Set(shown.items.map((item) => item.ref));
+    const kept = now.items.filter(
+      (item): item is typeof item & { ref: string } => item.ref !== null && shownRefs.has(item.ref),
+    );
+    if (choice === "take-remote" && TAKE_REMOTE_DELETES_LOCAL.includes(now.code)) {
+      for (const item of kept) {
+        if (!(await this.trashItem(root, item.path))) return "failed";
+      }
+    }
+    this.deps.resolveSync(
+      workspaceId,
+      kept.map((item) => ({ ref: item.ref, code: now.code, choice })),
+    );
+    return "scheduled";
+  }
+
+  /**
+   * Trashes one held file. Its path is walked without following links, so a link planted in
+   * the folder cannot send a file outside it to the trash.
+   */
+  private async trashItem(root: string, itemPath: string): Promise<boolean> {
+    const rel = normalizeRel(itemPath);
+    const found = rel === null ? null : await walkWithoutLinks(root, rel, this.deps.lstat);
+    if (found === null) {
+      this.deps.log({
+        event: "resolve-trash-failed",
+        error: "refused: the path is missing or passes a link",
+      });
+      return false;
+    }
+    try {
+      await this.deps.trash(found.target);
+      return true;
+    } catch (error) {
+      this.deps.log({ event: "resolve-trash-failed", error: errorText(error) });
+      return false;
     }
   }
 }

@@ -5,6 +5,7 @@ import type {
   App,
   BrowserWindow,
   ClientRequest,
+  Dialog,
   Display,
   DownloadItem,
   IncomingMessage,
@@ -13,20 +14,26 @@ import type {
   KeyboardEvent,
   Menu,
   MenuItemConstructorOptions,
+  MessageBoxReturnValue,
   NativeImage,
   Notification,
+  SaveDialogReturnValue,
   Session,
+  Shell,
   Tray,
   UtilityProcess,
   WebContents,
   WebFrameMain,
 } from "electron";
 import type { AutoUpdateClient } from "../auto-update";
+import type { DesktopShell } from "../desktop";
 import type { ImageFactory, PlatformImage } from "../images";
 import type { InvokeEvent, InvokeRegistry } from "../invoke";
 import type { MenuItemTemplate, PlatformMenu } from "../menus";
+import type { MessageBox, MessageBoxAnswer } from "../message-box";
 import type { NotificationConstructor, PlatformNotification } from "../notifications";
 import type { PageDirectory, PlatformFrame, PlatformPage } from "../pages";
+import type { SaveDialog, SaveDialogAnswer } from "../save-dialog";
 import type { PlatformDownloadItem, PlatformSession, SessionDirectory } from "../sessions";
 import type { PlatformTray, TrayClickEvent } from "../tray";
 import type { UtilityChild, UtilityOutput } from "../utility-process";
@@ -73,3 +80,9 @@ export type FetchSessionFits = Fits<FetchSession, Session>;
 export type ClientRequestFits = Fits<PlatformClientRequest, ClientRequest>;
 export type IncomingMessageFits = Fits<PlatformIncomingMessage, IncomingMessage>;
 export type LoginEventSourceFits = Fits<LoginEventSource, App>;
+
+export type DesktopShellFits = Fits<DesktopShell, Shell>;
+export type MessageBoxFits = Fits<MessageBox, Dialog>;
+export type MessageBoxAnswerFits = Fits<MessageBoxAnswer, MessageBoxReturnValue>;
+export type SaveDialogFits = Fits<SaveDialog, Dialog>;
+export type SaveDialogAnswerFits = Fits<SaveDialogAnswer, SaveDialogReturnValue>;

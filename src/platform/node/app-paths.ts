@@ -1,7 +1,8 @@
 import { homedir } from "node:os";
+import path from "node:path";
 import type { AppPaths } from "../app-paths";
 
-/** The folders as plain Node knows them. */
+/** The folders as plain Node knows them: the downloads folder by its usual name. */
 export const appPaths: AppPaths = {
-  getPath: () => homedir(),
+  getPath: (name) => (name === "downloads" ? path.join(homedir(), "Downloads") : homedir()),
 };

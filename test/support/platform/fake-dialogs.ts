@@ -16,6 +16,9 @@ export interface FileDialogAnswer {
   filePath?: string;
 }
 
+const parentAndOptions = (first: unknown, second: unknown): [unknown, unknown] =>
+  second === undefined ? [null, first] : [first, second];
+
 /**
  * Dialogs answered from a script. Each kind takes its answers in order; a dialog without a
  * scripted answer fails the test loudly instead of hanging it.
@@ -35,19 +38,21 @@ export class FakeDialogs {
     return this;
   }
 
-  async showMessageBox(parent: unknown, options: unknown): Promise<MessageBoxAnswer> {
-    this.shown.push({ kind: "message", parent, options });
+  /** With one argument the dialog has no parent, as the shell's own dialogs take it. */
+  async showMessageBox(parentOrOptions: unknown, options?: unknown): Promise<MessageBoxAnswer> {
+    const [parent, shownWith] = parentAndOptions(parentOrOptions, options);
+    this.shown.push({ kind: "message", parent, options: shownWith });
     const answer = this.messageAnswers.shift();
     if (answer === undefined) throw new Error("fake dialogs: no scripted message box answer");
     return answer;
   }
 
-  async showOpenDialog(parent: unknown, options: unknown): Promise<FileDialogAnswer> {
-    return this.file("open", parent, options);
+  async showOpenDialog(parentOrOptions: unknown, options?: unknown): Promise<FileDialogAnswer> {
+    return this.file("open", ...parentAndOptions(parentOrOptions, options));
   }
 
-  async showSaveDialog(parent: unknown, options: unknown): Promise<FileDialogAnswer> {
-    return this.file("save", parent, options);
+  async showSaveDialog(parentOrOptions: unknown, options?: unknown): Promise<FileDialogAnswer> {
+    return this.file("save", ...parentAndOptions(parentOrOptions, options));
   }
 
   showErrorBox(title: string, content: string): void {

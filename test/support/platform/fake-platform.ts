@@ -1,7 +1,9 @@
+import type { AppPaths } from "../../../src/platform/app-paths";
 import type { DesktopOpener } from "../../../src/platform/desktop";
 import type { PageDirectory, PlatformPage } from "../../../src/platform/pages";
 import type { PlatformDisplay, ScreenDirectory } from "../../../src/platform/screens";
 import type { Rectangle, WindowFactory, WindowOptions } from "../../../src/platform/windows";
+import { FakeDesktopShell } from "./fake-desktop";
 import { FakeDialogs } from "./fake-dialogs";
 import { FakeInvokeRegistry } from "./fake-invoke";
 import { FakePage } from "./fake-page";
@@ -19,8 +21,11 @@ export interface OpenWindowOptions {
   options?: WindowOptions;
 }
 
-/** The desktop's opener, recording each address it was asked to open. */
-export class FakeDesktop implements DesktopOpener {
+/**
+ * The desktop: its opener records each address it was asked to open; reveals, opens of files
+ * and a trash folder of real files come from the file side.
+ */
+export class FakeDesktop extends FakeDesktopShell implements DesktopOpener {
   readonly opened: string[] = [];
 
   openExternal(url: string): Promise<void> {
@@ -40,6 +45,9 @@ export class FakePlatform {
   readonly ipc = new FakeInvokeRegistry();
   readonly dialogs = new FakeDialogs();
   readonly desktop = new FakeDesktop();
+  /** The user's folders; tests point them at temporary folders. */
+  readonly folders = { home: "/nonexistent/home", downloads: "/nonexistent/home/Downloads" };
+  readonly appPaths: AppPaths = { getPath: (name) => this.folders[name] };
   /** The work areas of the attached displays, in the platform's order. */
   workAreas: Rectangle[] = [{ x: 0, y: 0, width: 1920, height: 1040 }];
   private readonly openWindows: FakeWindow[] = [];

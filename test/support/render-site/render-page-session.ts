@@ -11,7 +11,7 @@ import {
   STAGE_SELECTOR,
   clockStepExpression,
 } from "../../../src/main/video-export/render-page";
-import { evaluate, navigate } from "../chromium";
+import { evaluate, navigate, openPage } from "../chromium";
 
 /**
  * A render page in headless Chromium for tests: the host page in a browser context of its own,
@@ -43,14 +43,8 @@ export async function openTestRenderPage(
   options: { canvasScript?: string; width?: number; height?: number } = {},
 ): Promise<TestRenderPage> {
   const connection = browser.connection;
-  const { browserContextId } = await connection.send("Target.createBrowserContext", {
-    disposeOnDetach: true,
-  });
-  const { targetId } = await connection.send("Target.createTarget", {
-    url: "about:blank",
-    browserContextId,
-  });
-  const host = await browser.attach(targetId);
+  const hostPage = await openPage(browser);
+  const host = hostPage.session;
   const width = options.width ?? 640;
   const height = options.height ?? 360;
 
@@ -124,7 +118,6 @@ export async function openTestRenderPage(
       void release(session);
     }
   });
-  await Promise.all([host.send("Page.enable"), host.send("Runtime.enable")]);
   await host.send("Emulation.setDeviceMetricsOverride", {
     width,
     height,
@@ -196,11 +189,6 @@ export async function openTestRenderPage(
       settled = 0;
       return count;
     },
-    close: async () => {
-      await connection.send("Target.closeTarget", { targetId }).catch(() => undefined);
-      await connection
-        .send("Target.disposeBrowserContext", { browserContextId })
-        .catch(() => undefined);
-    },
+    close: () => hostPage.close(),
   };
 }
