@@ -5,6 +5,7 @@ import type {
   App,
   BrowserWindow,
   ClientRequest,
+  Debugger,
   Dialog,
   Display,
   DownloadItem,
@@ -33,6 +34,7 @@ import type { MenuItemTemplate, PlatformMenu } from "../menus";
 import type { MessageBox, MessageBoxAnswer } from "../message-box";
 import type { NotificationConstructor, PlatformNotification } from "../notifications";
 import type { PageDirectory, PlatformFrame, PlatformPage } from "../pages";
+import type { CapturedImage, PlatformDebugger, RenderPage } from "../render-page";
 import type { SaveDialog, SaveDialogAnswer } from "../save-dialog";
 import type { PlatformDownloadItem, PlatformSession, SessionDirectory } from "../sessions";
 import type { PlatformTray, TrayClickEvent } from "../tray";
@@ -59,6 +61,9 @@ export type InvokeRegistryFits = Fits<InvokeRegistry, IpcMain>;
 export type DownloadItemFits = Fits<PlatformDownloadItem, DownloadItem>;
 export type SessionFits = Fits<PlatformSession, Session>;
 export type SessionDirectoryFits = Fits<SessionDirectory, typeof import("electron").session>;
+export type RenderPageFits = Fits<RenderPage, WebContents>;
+export type CapturedImageFits = Fits<CapturedImage, NativeImage>;
+export type DebuggerFits = Fits<PlatformDebugger, Debugger>;
 
 export type ImageFits = Fits<PlatformImage, NativeImage>;
 export type ImageFactoryFits = Fits<ImageFactory, typeof import("electron").nativeImage>;
