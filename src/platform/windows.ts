@@ -103,6 +103,8 @@ export interface WebPage extends PlatformPage {
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void;
   setAudioMuted(muted: boolean): void;
   setFrameRate(fps: number): void;
+  /** Runs script in the main frame's page world; the value comes back as a structured copy. */
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   on(event: "will-navigate" | "will-redirect", listener: NavigationListener): this;
   on(
     event: "did-fail-load",
@@ -118,7 +120,8 @@ export interface WebPage extends PlatformPage {
     event: "will-prevent-unload" | "will-attach-webview",
     listener: (event: PreventableEvent) => void,
   ): this;
-  on(event: "destroyed", listener: () => void): this;
+  /** "did-finish-load": the main frame's document finished loading. */
+  on(event: "destroyed" | "did-finish-load", listener: () => void): this;
   removeListener(event: "will-navigate", listener: NavigationListener): this;
 }
 
@@ -145,6 +148,7 @@ export interface PlatformWindow {
   readonly webContents: WebPage;
   isDestroyed(): boolean;
   isVisible(): boolean;
+  isMinimized(): boolean;
   isMaximized(): boolean;
   isFullScreen(): boolean;
   getBounds(): Rectangle;
@@ -153,6 +157,8 @@ export interface PlatformWindow {
   show(): void;
   hide(): void;
   focus(): void;
+  /** Brings a minimised window back to its previous state. */
+  restore(): void;
   maximize(): void;
   setFullScreen(flag: boolean): void;
   /** An ordinary close: the page's unload handling and the "close" event apply. */

@@ -26,10 +26,13 @@ import type {
   WebContents,
   WebFrameMain,
 } from "electron";
+import type { AppMenuItemTemplate, ApplicationMenuHost } from "../application-menu";
 import type { AutoUpdateClient } from "../auto-update";
 import type { DesktopShell } from "../desktop";
+import type { ErrorBox } from "../error-box";
 import type { ImageFactory, PlatformImage } from "../images";
 import type { InvokeEvent, InvokeRegistry } from "../invoke";
+import type { LoginItems } from "../login-items";
 import type { MenuItemTemplate, PlatformMenu } from "../menus";
 import type { MessageBox, MessageBoxAnswer } from "../message-box";
 import type { NotificationConstructor, PlatformNotification } from "../notifications";
@@ -85,9 +88,17 @@ export type FetchSessionFits = Fits<FetchSession, Session>;
 export type ClientRequestFits = Fits<PlatformClientRequest, ClientRequest>;
 export type IncomingMessageFits = Fits<PlatformIncomingMessage, IncomingMessage>;
 export type LoginEventSourceFits = Fits<LoginEventSource, App>;
+export type LoginItemsFits = Fits<LoginItems, App>;
+export type ApplicationMenuHostFits = Fits<
+  ApplicationMenuHost<Menu>,
+  typeof import("electron").Menu
+>;
+// Every template of ours is one of the shell's templates.
+export type AppMenuItemTemplateFits = Fits<MenuItemConstructorOptions, AppMenuItemTemplate>;
 
 export type DesktopShellFits = Fits<DesktopShell, Shell>;
 export type MessageBoxFits = Fits<MessageBox, Dialog>;
 export type MessageBoxAnswerFits = Fits<MessageBoxAnswer, MessageBoxReturnValue>;
 export type SaveDialogFits = Fits<SaveDialog, Dialog>;
+export type ErrorBoxFits = Fits<ErrorBox, Dialog>;
 export type SaveDialogAnswerFits = Fits<SaveDialogAnswer, SaveDialogReturnValue>;

@@ -88,6 +88,10 @@ export class FakePage extends EventEmitter implements WebPage {
   readonly loads: string[] = [];
   audioMuted = false;
   frameRate = 60;
+  /** Every script run in the page, in order. */
+  readonly scripts: string[] = [];
+  /** What a script run in the page answers; a throw rejects the run as the page's error. */
+  evaluate: (code: string) => unknown = () => undefined;
   private url = "";
   private destroyed = false;
   private readonly offscreen: boolean;
@@ -141,6 +145,12 @@ export class FakePage extends EventEmitter implements WebPage {
   setFrameRate(fps: number): void {
     this.alive();
     this.frameRate = fps;
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.alive();
+    this.scripts.push(code);
+    return this.evaluate(code);
   }
 
   /** A load started by the shell. */
