@@ -120,9 +120,37 @@ export interface WebPage extends PlatformPage {
     event: "will-prevent-unload" | "will-attach-webview",
     listener: (event: PreventableEvent) => void,
   ): this;
-  /** "did-finish-load": the main frame's document finished loading. */
-  on(event: "destroyed" | "did-finish-load", listener: () => void): this;
+  /**
+   * "did-finish-load": the main frame's document finished loading; "unresponsive" and
+   * "responsive": the page stopped answering, and answers again.
+   */
+  on(
+    event: "destroyed" | "did-finish-load" | "unresponsive" | "responsive",
+    listener: () => void,
+  ): this;
   removeListener(event: "will-navigate", listener: NavigationListener): this;
+  /** The page's renderer process ended; "clean-exit" is an ordinary end. */
+  on(
+    event: "render-process-gone",
+    listener: (event: unknown, details: RenderProcessGoneDetails) => void,
+  ): this;
+  isDevToolsOpened(): boolean;
+  /** A main-frame or sub-frame navigation started; `isSameDocument` for in-page moves. */
+  on(
+    event: "did-start-navigation",
+    listener: (details: {
+      readonly url: string;
+      readonly isMainFrame: boolean;
+      readonly isSameDocument: boolean;
+    }) => void,
+  ): this;
+  /** Starts downloading `url` as if the page had asked for it. */
+  downloadURL(url: string): void;
+}
+
+export interface RenderProcessGoneDetails {
+  readonly reason: string;
+  readonly exitCode: number;
 }
 
 /** Window events that carry nothing. */
@@ -135,7 +163,10 @@ export type WindowEvent =
   | "maximize"
   | "unmaximize"
   | "enter-full-screen"
-  | "leave-full-screen";
+  | "leave-full-screen"
+  | "hide"
+  | "minimize"
+  | "restore";
 
 /**
  * One window of the application around its page. Every member but `id` and `isDestroyed` may

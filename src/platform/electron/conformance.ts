@@ -18,6 +18,7 @@ import type {
   MessageBoxReturnValue,
   NativeImage,
   Notification,
+  PowerMonitor,
   SaveDialogReturnValue,
   Session,
   Shell,
@@ -26,10 +27,12 @@ import type {
   WebContents,
   WebFrameMain,
 } from "electron";
+import type { PlatformApp } from "../app";
+import type { ErrorBox } from "../error-box";
+import type { PowerEvents } from "../power";
 import type { AppMenuItemTemplate, ApplicationMenuHost } from "../application-menu";
 import type { AutoUpdateClient } from "../auto-update";
 import type { DesktopShell } from "../desktop";
-import type { ErrorBox } from "../error-box";
 import type { ImageFactory, PlatformImage } from "../images";
 import type { InvokeEvent, InvokeRegistry } from "../invoke";
 import type { LoginItems } from "../login-items";
@@ -88,6 +91,9 @@ export type FetchSessionFits = Fits<FetchSession, Session>;
 export type ClientRequestFits = Fits<PlatformClientRequest, ClientRequest>;
 export type IncomingMessageFits = Fits<PlatformIncomingMessage, IncomingMessage>;
 export type LoginEventSourceFits = Fits<LoginEventSource, App>;
+export type AppFits = Fits<PlatformApp, App>;
+export type PowerEventsFits = Fits<PowerEvents, PowerMonitor>;
+export type ErrorBoxFits = Fits<ErrorBox, Dialog>;
 export type LoginItemsFits = Fits<LoginItems, App>;
 export type ApplicationMenuHostFits = Fits<
   ApplicationMenuHost<Menu>,
@@ -100,5 +106,4 @@ export type DesktopShellFits = Fits<DesktopShell, Shell>;
 export type MessageBoxFits = Fits<MessageBox, Dialog>;
 export type MessageBoxAnswerFits = Fits<MessageBoxAnswer, MessageBoxReturnValue>;
 export type SaveDialogFits = Fits<SaveDialog, Dialog>;
-export type ErrorBoxFits = Fits<ErrorBox, Dialog>;
 export type SaveDialogAnswerFits = Fits<SaveDialogAnswer, SaveDialogReturnValue>;

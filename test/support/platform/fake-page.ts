@@ -221,6 +221,13 @@ export class FakePage extends EventEmitter implements WebPage {
     this.emit("render-process-gone", {}, { reason, exitCode });
   }
 
+  /** Whether the page's developer tools are open; a test sets it. */
+  devToolsOpen = false;
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen;
+  }
+
   /** The page stops answering, and later answers again. */
   hang(): void {
     this.emit("unresponsive");
