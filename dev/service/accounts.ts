@@ -1,7 +1,7 @@
 // Who the development service knows: its users, and the web sessions its own pages sign in
 // with. Device sign-in, tokens and the session handoff are the fake service's account desk.
 import { randomBytes } from "node:crypto";
-import { SESSION_COOKIE, type AccountDesk } from "../../test/support/fake-service";
+import { SESSION_COOKIE, type AccountDesk } from "./account-routes";
 import type { DevUser } from "./snapshot";
 
 export function cookiesOf(headers: Readonly<Record<string, string>>): Map<string, string> {

@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { setClientIdentity, setCredentialSource } from "../../shared/cli-api";
-import { startFakeService } from "../../test/support/fake-service";
+import { startFakeService } from "./index";
 import { tempDir } from "../../test/support/temp-dir";
 import { initWorkspace } from "../../workspace/init";
 import { syncOnce } from "../../workspace/sync";

@@ -5,7 +5,7 @@ import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { CHANNELS, DEV_PORT } from "../../src/channel";
-import { FakeService, type LoggedRequest } from "../../test/support/fake-service";
+import { FakeService, type LoggedRequest } from "./server";
 import { DevAccounts } from "./accounts";
 import { seedCloud } from "./seed";
 import { siteRoutes } from "./site";

@@ -1,6 +1,6 @@
 // What a fresh data folder starts with: one user and two cloud workspaces of text documents,
 // enough to sign in, connect a folder and see files arrive.
-import type { FakeCloud } from "../../test/support/fake-service";
+import type { FakeCloud } from "./cloud";
 import type { DevUser } from "./snapshot";
 
 export const DEMO_USER: DevUser = { userId: "demo-user", username: "demo" };

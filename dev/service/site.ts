@@ -3,16 +3,8 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import {
-  HttpError,
-  json,
-  refusal,
-  type CloudDocument,
-  type Reply,
-  type RequestContext,
-  type Route,
-} from "../../test/support/fake-service";
-import { isCloudFolder } from "../../test/support/fake-service/cloud";
+import { isCloudFolder, type CloudDocument } from "./cloud";
+import { HttpError, json, refusal, type Reply, type RequestContext, type Route } from "./http";
 import type { DevAccounts } from "./accounts";
 import type { DevUser } from "./snapshot";
 

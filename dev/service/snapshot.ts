@@ -1,11 +1,7 @@
 // The development service's state as one JSON document: the cloud's workspaces and documents,
 // the tokens it accepts and the web sessions it keeps, so that a restart loses nothing.
 import { z } from "zod";
-import type {
-  FakeCloud,
-  StoredDocument,
-  StoredWorkspace,
-} from "../../test/support/fake-service/cloud";
+import type { FakeCloud, StoredDocument, StoredWorkspace } from "./cloud";
 
 const SNAPSHOT_VERSION = 1;
 

@@ -3,7 +3,7 @@
 import { access, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startFakeService, type FakeService } from "../../../test/support/fake-service";
+import { startFakeService, type FakeService } from "../../../dev/service";
 import { serviceHarness, type ServiceHarness } from "../../../test/support/workspace-service";
 import type { ConnectResult } from "./workspace-service";
 

@@ -2,7 +2,7 @@ import { access, mkdir, readFile, rm, symlink, writeFile } from "node:fs/promise
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { deferred } from "../../../test/support/deferred";
-import { startFakeService, type FakeService } from "../../../test/support/fake-service";
+import { startFakeService, type FakeService } from "../../../dev/service";
 import { tempDir } from "../../../test/support/temp-dir";
 import { serviceHarness, type ServiceHarness } from "../../../test/support/workspace-service";
 import { initWorkspace } from "../../../workspace/init";
