@@ -145,6 +145,27 @@ export default tseslint.config(
     },
   },
   {
+    // The development site's page scripts: classic browser scripts, sharing "site".
+    files: ["dev/service/dev-site/**/*.js"],
+    languageOptions: {
+      sourceType: "script",
+      globals: {
+        document: "readonly",
+        location: "readonly",
+        fetch: "readonly",
+        Node: "readonly",
+        setInterval: "readonly",
+        URLSearchParams: "readonly",
+        globalThis: "readonly",
+      },
+    },
+  },
+  {
+    files: ["dev/service/dev-site/**/*.js"],
+    ignores: ["dev/service/dev-site/site.js"],
+    languageOptions: { globals: { site: "readonly" } },
+  },
+  {
     files: ["src/platform/chromium/**"],
     rules: {
       "no-restricted-imports": [

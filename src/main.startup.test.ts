@@ -3,7 +3,7 @@
 import { mkdir, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startFakeService, type FakeService } from "../test/support/fake-service";
+import { startFakeService, type FakeService } from "../dev/service";
 import { shellHarness, type ShellHarnessOptions } from "../test/support/shell";
 import { runShell } from "./main";
 import { deepLinkUrl } from "./main/deep-link";

@@ -17,7 +17,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { recordsFileSchema, type DocumentRecord } from "../contracts/tsrpkg-manifest";
 import { isCliError } from "../shared/cli-output";
 import { SYNC_SOURCE_BYTES_LIMIT } from "./admission";
-import { connectEngine, startFakeService, type FakeService } from "../test/support/fake-service";
+import { connectEngine, startFakeService, type FakeService } from "../dev/service";
 import { tempDir } from "../test/support/temp-dir";
 import {
   CONFIRM_DETAIL,

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { bundlePath } from "../../test/support/bundles";
 import { APP_VERSION, controllerHarness } from "../../test/support/controller";
-import { startFakeService, type FakeService } from "../../test/support/fake-service";
+import { startFakeService, type FakeService } from "../../dev/service";
 import { recordingFork } from "../../test/support/platform/recording-fork";
 import type { FakeWindow } from "../../test/support/platform/fake-window";
 import { createWorkspaceWorkers } from "./workspaces/workers";

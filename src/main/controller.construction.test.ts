@@ -1,6 +1,6 @@
 import { writeFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startFakeService, type FakeService } from "../../test/support/fake-service";
+import { startFakeService, type FakeService } from "../../dev/service";
 import { controllerHarness } from "../../test/support/controller";
 
 // Every file operation of any module, seen through spies that still do the real thing, so that

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { registerIpcHandlers } from "../ipc/register";
 import { deferred } from "../../test/support/deferred";
 import { FakeClock } from "../../test/support/fake-clock";
-import { startFakeService, type FakeService } from "../../test/support/fake-service";
+import { startFakeService, type FakeService } from "../../dev/service";
 import { controllerHarness, settle, APP_VERSION } from "../../test/support/controller";
 import type { FakeWindow } from "../../test/support/platform/fake-window";
 import { CLOSE_WAIT_MS, TRAY_DEBOUNCE_MS, SEE_WORKSPACES_LOG } from "./controller";

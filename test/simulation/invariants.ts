@@ -9,7 +9,7 @@ import { planLocalSources } from "../../workspace/filenames";
 import { isRemoteCopyName } from "../../workspace/copy-names";
 import { STATE_NAME } from "../../workspace/layout";
 import { loadState } from "../../workspace/state";
-import type { FakeService } from "../support/fake-service";
+import type { FakeService } from "../../dev/service";
 import {
   cloudDocuments,
   cloudHash,

@@ -14,7 +14,7 @@ import { CredentialStore, createSafeStorageCipher } from "../../src/main/account
 import { createNotifier } from "../../src/platform/notifications";
 import { bundlePath } from "./bundles";
 import { FakeClock } from "./fake-clock";
-import type { FakeService } from "./fake-service";
+import type { FakeService } from "../../dev/service";
 import { FakeCredentialEncryption } from "./platform/fake-cipher";
 import { FakeFolderDialog } from "./platform/fake-folder-dialog";
 import { FakeNet } from "./platform/fake-net";

@@ -13,7 +13,7 @@ import { createNotifier } from "../../src/platform/notifications";
 import type { ForkUtility } from "../../src/platform/utility-process";
 import { bundlePath } from "./bundles";
 import { FakeClock } from "./fake-clock";
-import type { FakeService } from "./fake-service";
+import type { FakeService } from "../../dev/service";
 import type { FakeAppOptions } from "./platform/fake-app";
 import { FakeApplicationMenuHost } from "./platform/fake-application-menu";
 import { FakeAutoUpdateClient } from "./platform/fake-auto-update";

@@ -36,7 +36,7 @@ import { loadManifest } from "../../workspace/manifest";
 import { loadState } from "../../workspace/state";
 import { bundlePath } from "./bundles";
 import { FakeClock } from "./fake-clock";
-import type { FakeService } from "./fake-service";
+import type { FakeService } from "../../dev/service";
 import { FakeFolderDialog } from "./platform/fake-folder-dialog";
 import { FakePlatform } from "./platform/fake-platform";
 import { recordingFork, type StartedChild } from "./platform/recording-fork";

@@ -3,7 +3,7 @@
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startFakeService, type FakeService } from "../../../test/support/fake-service";
+import { startFakeService, type FakeService } from "../../../dev/service";
 import { ROUND_MS, serviceHarness, ticketOf } from "../../../test/support/workspace-service";
 import { STATUS_SAVE_DELAY_MS } from "./workspace-service";
 
