@@ -72,7 +72,7 @@ export default tseslint.config(
   {
     // These test harnesses name each other's types both ways (a route and the service that
     // serves it, a fake page and its session); their value imports still go one way.
-    files: ["test/support/fake-service/**", "test/support/platform/**"],
+    files: ["dev/service/**", "test/support/platform/**"],
     rules: { "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: false }] },
   },
   {
