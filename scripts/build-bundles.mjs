@@ -13,6 +13,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 /** Output name (without extension) to entry module. */
 export const BUNDLES = {
+  // The shell on the desktop shell runtime; the package record's "main".
+  main: "src/platform/electron/main.ts",
   sync: "src/platform/sync-process.ts",
   "video-encoder": "src/platform/video-encoder-process.ts",
 };

@@ -18,6 +18,7 @@ import type {
   MessageBoxReturnValue,
   NativeImage,
   Notification,
+  PowerMonitor,
   SaveDialogReturnValue,
   Session,
   Shell,
@@ -26,6 +27,9 @@ import type {
   WebContents,
   WebFrameMain,
 } from "electron";
+import type { PlatformApp } from "../app";
+import type { ErrorBox } from "../error-box";
+import type { PowerEvents } from "../power";
 import type { AutoUpdateClient } from "../auto-update";
 import type { DesktopShell } from "../desktop";
 import type { ImageFactory, PlatformImage } from "../images";
@@ -85,6 +89,9 @@ export type FetchSessionFits = Fits<FetchSession, Session>;
 export type ClientRequestFits = Fits<PlatformClientRequest, ClientRequest>;
 export type IncomingMessageFits = Fits<PlatformIncomingMessage, IncomingMessage>;
 export type LoginEventSourceFits = Fits<LoginEventSource, App>;
+export type AppFits = Fits<PlatformApp, App>;
+export type PowerEventsFits = Fits<PowerEvents, PowerMonitor>;
+export type ErrorBoxFits = Fits<ErrorBox, Dialog>;
 
 export type DesktopShellFits = Fits<DesktopShell, Shell>;
 export type MessageBoxFits = Fits<MessageBox, Dialog>;
