@@ -17,7 +17,7 @@ afterAll(() => service.close());
 const WS = "3f2a9c1e-5b7d-4e8f-9a0b-1c2d3e4f5a6b";
 const REF = "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d";
 const LINK = `tesmora-dev://board/${WS.toUpperCase()}/${REF}/`;
-const SIGNED_IN = { userId: "u1", token: "tk_signed_in" };
+const SIGNED_IN = { userId: "ann", username: "Ann" };
 
 /** The one item a list must hold here; a test fails loudly when it holds none. */
 function first<T>(list: readonly T[]): T {
@@ -76,11 +76,12 @@ describe("start-up", () => {
       "setAboutPanelOptions",
       "default-session-policies",
       "invoke-handlers",
-      "start(hasTray true)",
-      "ensureMainWindow()",
+      // The controller's start: the main window on the home page, then the sync host.
       "window",
+      `load ${service.baseUrl}/me`,
       "fork:tesmora-sync",
-      `ensureMainWindow(${linkUrl})`,
+      // The cold-start link, delivered once the controller has started.
+      `load ${linkUrl}`,
       "power:resume",
     ]);
     expect(h.fake.app.switches).toEqual([["isolate-origins", "http://localhost:47831"]]);
@@ -124,11 +125,23 @@ describe("start-up", () => {
       /^Something went wrong during startup and the app will quit\. Details are in the logs folder\.\n\nError: EISDIR/,
     );
     expect(h.fake.app.exitCode).toBe(1);
-    expect(h.controller()?.shutdowns).toBe(0);
+    expect(h.shutdowns()).toBe(0);
     expect(h.fake.app.preventedQuits).toBe(0);
     expect(h.hosts()).toEqual([]);
     const [failed] = await events(h.userData, "startup-failed");
     expect(failed?.record["error"]).toMatch(/EISDIR/);
+  });
+
+  it("started hidden at login, opens no window and tells the sync host hidden after activation", async () => {
+    const h = await start({ platform: "darwin", openedAtLogin: true, account: SIGNED_IN });
+    expect(h.outcome).toBe("started");
+    expect(h.fake.getAllWindows()).toEqual([]);
+    const host = first(h.hosts());
+    // Every new host hears the mode it starts with; then the start tells it hidden.
+    expect(host.posted.slice(1)).toEqual([
+      { type: "poll", mode: "visible" },
+      { type: "poll", mode: "hidden" },
+    ]);
   });
 
   it("a second instance quits at once and makes nothing", async () => {
@@ -189,7 +202,7 @@ describe("the running instance", () => {
     expect(h.fake.app.preventedQuits).toBe(1);
     expect(h.fake.app.quitted).toBe(true);
     await vi.waitFor(() => expect(h.fake.app.calls.filter((c) => c === "quit")).toHaveLength(3));
-    expect(h.controller()?.shutdowns).toBe(1);
+    expect(h.shutdowns()).toBe(1);
     expect(postedTypes(host).filter((t) => t === "shutdown")).toHaveLength(1);
   });
 
@@ -197,7 +210,7 @@ describe("the running instance", () => {
     const h = await start();
     first(h.fake.getAllWindows()).close();
     await vi.waitFor(() => expect(h.fake.app.preventedQuits).toBe(1));
-    expect(h.controller()?.shutdowns).toBe(1);
+    expect(h.shutdowns()).toBe(1);
   });
 
   it("sends the poll mode as the main window is minimised and restored", async () => {

@@ -3,11 +3,18 @@
 // controller's construction, the application's events, the ordered start when ready with its
 // failure path, the held-back first quit, the all-windows-closed rule and the records of child
 // processes that end. It imports no runtime: the binding hands it the platform record.
+import { realpath, rm } from "node:fs/promises";
 import path from "node:path";
 import { aboutText, BUILD } from "./build-info";
 import { CHANNEL, hostOriginOf, type ChannelConfig } from "./channel";
 import { registerIpcHandlers, type IpcHandlerTables } from "./ipc/register";
 import { messagesFor, type MessageCatalogue } from "./main/accounts/messages";
+import {
+  DesktopController,
+  type ControllerFiles,
+  type ControllerOptions,
+  type ControllerPlatform,
+} from "./main/controller";
 import { DeepLinkInbox, findDeepLink, type DeepLink } from "./main/deep-link";
 import {
   createFileLog,
@@ -27,7 +34,6 @@ import type { Fetch } from "./main/proxy-fetch";
 import { installSessionPolicies } from "./main/session-policies";
 import { ShellIntegration } from "./main/shell-integration";
 import { initTelemetry } from "./main/telemetry";
-import type { ClearTimer, SetTimer } from "./main/timers";
 import type { TraySnapshot } from "./main/tray";
 import { trayIcons } from "./main/tray-icons";
 import {
@@ -41,18 +47,16 @@ import { WorkbenchActiveState } from "./main/workbench-close";
 import type { ChildProcessGoneDetails, PlatformApp } from "./platform/app";
 import type { AutoUpdateClient } from "./platform/auto-update";
 import type { CrashReportingClient } from "./platform/crash-reporting";
-import type { DesktopOpener, DesktopShell } from "./platform/desktop";
 import type { ErrorBox } from "./platform/error-box";
 import type { ImageFactory } from "./platform/images";
 import type { InvokeRegistry } from "./platform/invoke";
 import type { MenuBuilder } from "./platform/menus";
 import type { FetchSession, LoginEventSource } from "./platform/net";
 import type { Notifier } from "./platform/notifications";
-import type { PageDirectory } from "./platform/pages";
 import type { PowerEvents } from "./platform/power";
 import type { PlatformSession } from "./platform/sessions";
 import type { TrayConstructor } from "./platform/tray";
-import type { PlatformWindow, WebPage, WindowFactory } from "./platform/windows";
+import type { PlatformWindow, WebPage } from "./platform/windows";
 import { videoExportPageScript } from "./video-export/page-script";
 
 /** Facts of the running process that the entry reads. */
@@ -66,24 +70,26 @@ export interface ShellHost {
   readonly runtimeVersion: string;
   readonly osRelease: string;
   readonly arch: string;
+  /** The machine's host name. */
+  readonly hostname: () => string;
   writeStderr(text: string): void;
 }
 
-/** The platform record a runtime binding hands the entry. */
-export interface ShellPlatform {
+/**
+ * The platform record a runtime binding hands the entry: what the controller runs on, less what
+ * the entry derives itself (the application facts, the log, the file operations), and what the
+ * entry's own steps use.
+ */
+export interface ShellPlatform extends Omit<
+  ControllerPlatform,
+  "app" | "logEvent" | "notifier" | "files"
+> {
   readonly app: PlatformApp;
   readonly power: PowerEvents;
   readonly errorBox: ErrorBox;
   /** The application's authentication challenges (in the shell: the application object). */
   readonly loginEvents: LoginEventSource;
   readonly ipc: InvokeRegistry;
-  readonly windows: WindowFactory;
-  readonly pages: PageDirectory;
-  readonly desktop: DesktopOpener;
-  /** Shows, opens and trashes files and folders with the desktop's own handlers. */
-  readonly shell: DesktopShell;
-  /** The default web session; the shell hands it out only once it is ready. */
-  readonly defaultSession: () => PlatformSession & FetchSession;
   readonly trays: TrayConstructor;
   readonly menus: MenuBuilder;
   readonly images: ImageFactory;
@@ -96,32 +102,8 @@ export interface ShellPlatform {
   readonly host: ShellHost;
   /** The folder of the shell's script: the bridge and the child process scripts lie beside it. */
   readonly scriptDir: string;
-  readonly now?: () => number;
-  readonly setTimeout?: SetTimer;
-  readonly clearTimeout?: ClearTimer;
-}
-
-/** What the entry gives the controller. */
-export interface ShellControllerOptions {
-  channel: ChannelConfig["channel"];
-  baseUrl: string;
-  hostOrigin: string;
-  canvasOrigin: string;
-  componentFeed: string;
-  userData: string;
-  bridgeScriptPath: string;
-  offlinePageUrl: () => string;
-  syncEntry: string;
-  credentialsPath: string;
-  windowStatePath: string;
-  workspacesPath: string;
-  home: string;
-  onSyncOutput: (text: string) => void;
-  videoExportPageScript: string;
-  videoEncoderEntry: string;
-  widgetCompilerEntry: string;
-  onCompilerOutput: (text: string) => void;
-  onClientOutdated: () => void;
+  /** Node's file operations unless given. */
+  readonly files?: ControllerFiles;
 }
 
 /** The members of the controller the entry uses. */
@@ -152,10 +134,41 @@ export interface ShellController {
 export interface ShellOptions {
   /** The build's channel unless given. */
   readonly channel?: ChannelConfig;
-  readonly createController: (
-    options: ShellControllerOptions,
+  /** The desktop controller on the platform unless given. */
+  readonly createController?: (
+    options: ControllerOptions,
     platform: ShellPlatform,
   ) => ShellController;
+}
+
+/** The controller's view of the platform, with the application facts the entry reads. */
+export function controllerPlatformOf(platform: ShellPlatform): ControllerPlatform {
+  const { app, host } = platform;
+  return {
+    ...platform,
+    app: {
+      version: app.getVersion(),
+      platform: host.platform,
+      isPackaged: app.isPackaged,
+      hostname: host.hostname,
+      locale: () => app.getLocale(),
+      isReady: () => app.isReady(),
+      downloadsDir: () => app.getPath("downloads"),
+      focus: (options) => app.focus(options),
+    },
+    files: platform.files ?? {
+      realpath: (target) => realpath(target),
+      removeFile: (target) => rm(target, { force: true }),
+    },
+    logEvent,
+  };
+}
+
+function createDesktopController(
+  options: ControllerOptions,
+  platform: ShellPlatform,
+): ShellController {
+  return new DesktopController(options, controllerPlatformOf(platform));
 }
 
 /** How a run of the shell went: handed over to a running instance, or running here. */
@@ -227,7 +240,7 @@ export function startupFailureBox(
  * cold-start link, the controller and the application's events. The ready handler follows when
  * the platform is ready.
  */
-export function runShell(platform: ShellPlatform, options: ShellOptions): ShellRun {
+export function runShell(platform: ShellPlatform, options: ShellOptions = {}): ShellRun {
   const shell = new Shell(platform, options);
   shell.beforeReady();
   if (!shell.takeSingleInstanceLock()) {
@@ -395,7 +408,8 @@ class Shell {
       showMessageBox: platform.showMessageBox,
       updates: () => this.updates,
     });
-    this.controller = this.options.createController(
+    const create = this.options.createController ?? createDesktopController;
+    this.controller = create(
       {
         channel: channel.channel,
         baseUrl: channel.baseUrl,
@@ -521,7 +535,7 @@ class Shell {
       this.createShellIntegration();
       this.createUpdateService();
       this.setAboutPanel();
-      installSessionPolicies(this.platform.defaultSession(), []);
+      installSessionPolicies(this.platform.sessions.defaultSession, []);
       this.registerInvokeHandlers();
       await this.startController();
       this.attachDeepLinks();
@@ -567,7 +581,7 @@ class Shell {
       snapshot: () => controller.traySnapshot(),
       openWorkspace: (workspaceId) => controller.openWorkspaceWindow(workspaceId),
       reveal: (root) => {
-        platform.shell.openPath(root).catch(() => undefined);
+        platform.desktop.openPath(root).catch(() => undefined);
       },
       locale: () => this.app.getLocale(),
     });
@@ -581,7 +595,7 @@ class Shell {
     this.updates = createUpdates({
       prepareQuit: this.prepareQuit,
       onState: () => undefined,
-      fetch: this.live.proxyFetch(platform.defaultSession()),
+      fetch: this.live.proxyFetch(platform.sessions.defaultSession),
       proxyBroker: this.live.proxyAuth,
       reask: this.reask,
       channel: this.channel,

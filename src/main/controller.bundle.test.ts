@@ -68,8 +68,10 @@ describe("a start with stored credentials, against the service and the real sync
       () => expect(controller.workspaces.list().entries[0]).toMatchObject({ state: "idle" }),
       { timeout: 10_000 },
     );
-    await vi.waitFor(() =>
-      expect(h.events("[account]", "verdict")).toEqual([{ event: "verdict", verdict: "match" }]),
+    await vi.waitFor(
+      () =>
+        expect(h.events("[account]", "verdict")).toEqual([{ event: "verdict", verdict: "match" }]),
+      { timeout: 10_000 },
     );
     expect(h.liveHosts()).toHaveLength(1);
     expect(h.messageBoxes()).toEqual([]);

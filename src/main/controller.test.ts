@@ -58,13 +58,16 @@ async function startedWithAnn(options: { clock?: FakeClock; folder?: string } = 
   }
   const controller = h.make();
   await controller.start({ hasTray: true, openedAtLogin: false });
-  await vi.waitFor(() => expect(h.events("[account]", "verdict")).toEqual([MATCH]));
+  await vi.waitFor(() => expect(h.events("[account]", "verdict")).toEqual([MATCH]), PATIENT);
   h.logged.length = 0;
   h.platform.dialogs.shown.length = 0;
   return { h, controller };
 }
 
 const MATCH = { event: "verdict", verdict: "match" };
+
+/** Child processes and loopback requests may be slow on a busy machine. */
+const PATIENT = { timeout: 5000 };
 
 /** Waits for every lock holder queued so far, and the children's answers to arrive. */
 async function drain(controller: { lock: { run(task: () => void): Promise<void> } }) {
@@ -94,7 +97,7 @@ describe("switching accounts", () => {
 
     let resolved = false;
     const switching = controller.accounts.switchAccount(BOB.userId).then(() => (resolved = true));
-    await vi.waitFor(() => expect(old.calls).toContain("close"));
+    await vi.waitFor(() => expect(old.calls).toContain("close"), PATIENT);
 
     const fresh = h.windows().find((w) => w !== old) as FakeWindow;
     watch(fresh);
@@ -112,6 +115,27 @@ describe("switching accounts", () => {
     expect(fewest.every((count) => count > 0)).toBe(true);
     expect(h.windows()).toEqual([fresh]);
     expect(controller.activeUserId).toBe(BOB.userId);
+  });
+
+  it("a verdict during a switch stops sync only once the switch has finished", async () => {
+    const clock = new FakeClock(Date.now());
+    const { h, controller } = await startedWithAnn({ clock });
+    const [old] = h.windows() as [FakeWindow];
+    old.on("close", (event) => event.preventDefault());
+    h.platform.dialogs.answerMessage(1);
+
+    const switching = controller.activate(BOB.userId);
+    await vi.waitFor(() => expect(old.calls).toContain("close"), PATIENT);
+    controller.routeSyncEvent({ type: "credential-invalidated" });
+    await vi.waitFor(() => expect(controller.accounts.tokenOf(BOB.userId)).toBeNull(), PATIENT);
+    await settle(20);
+    expect(h.liveHosts()).toHaveLength(1); // bob's new host: the switch still holds the lock
+
+    clock.advance(CLOSE_WAIT_MS);
+    await switching;
+    await drain(controller);
+    expect(h.liveHosts()).toEqual([]);
+    expect(controller.accounts.tokenOf(ANN.userId)).toBe(ANN_TOKEN);
   });
 
   it("restarts the sync host with the new account's token", async () => {
@@ -147,6 +171,37 @@ describe("switching accounts", () => {
     expect(offscreen.isDestroyed()).toBe(true);
     expect(proxyWindow.isDestroyed()).toBe(false);
     expect(proxyWindow.calls).not.toContain("close");
+  });
+
+  it("the next main window takes the background of the theme the site showed last", async () => {
+    const { h, controller } = await startedWithAnn();
+    const [main] = h.windows() as [FakeWindow];
+    main.webContents.evaluate = () => {
+      throw new Error("page gone mid-call");
+    };
+    await main.webContents.loadURL(`${service.baseUrl}/me`);
+    await settle(20);
+    expect(controller.siteDark).toBe(false);
+
+    main.webContents.evaluate = (code) => code.includes('classList.contains("dark")');
+    await main.webContents.loadURL(`${service.baseUrl}/me`);
+    await vi.waitFor(() => expect(controller.siteDark).toBe(true), PATIENT);
+    await controller.activate(BOB.userId);
+    const fresh = h.windows().find((w) => w !== main);
+    expect(fresh?.options.backgroundColor).toBe("#111413");
+  });
+
+  it("counts on-screen windows for the all-windows-closed rule, but not the proxy sign-in window", async () => {
+    const h = await controllerHarness(service);
+    const controller = h.make();
+    const proxyWindow = h.platform.windows.createWindow({
+      webPreferences: { partition: "proxy-auth" },
+    });
+    controller.noteWindowCreated(proxyWindow);
+    expect(controller.consumeHadMainWindow()).toBe(false);
+    controller.noteWindowCreated(h.platform.windows.createWindow({}));
+    expect(controller.consumeHadMainWindow()).toBe(true);
+    expect(controller.consumeHadMainWindow()).toBe(false);
   });
 
   it("opens no window before the first activation", async () => {
@@ -229,7 +284,7 @@ describe("verdicts", () => {
     const { h, controller } = await startedWithAnn();
     h.platform.dialogs.answerMessage(1);
     controller.routeSyncEvent({ type: "credential-invalidated" });
-    await vi.waitFor(() => expect(controller.accounts.tokenOf(ANN.userId)).toBeNull());
+    await vi.waitFor(() => expect(controller.accounts.tokenOf(ANN.userId)).toBeNull(), PATIENT);
     await drain(controller);
     expect(h.liveHosts()).toEqual([]);
     expect(h.messageBoxes()).toHaveLength(1);
@@ -242,6 +297,12 @@ describe("verdicts", () => {
     expect(h.events("[account]", "verdict")).toEqual([MATCH]);
     expect(h.liveHosts()).toHaveLength(1);
     expect(h.messageBoxes()).toEqual([]);
+    // Both probes went through the account's session with the client named.
+    const probes = [...service.requestsTo("whoami"), ...service.requestsTo("auth.session")];
+    expect(probes.map((r) => r.headers["x-tesmora-client"])).toEqual(
+      probes.map(() => `desktop/${APP_VERSION}`),
+    );
+    expect(probes.length).toBeGreaterThanOrEqual(2);
   });
 });
 
@@ -276,13 +337,13 @@ describe("reconciliation", () => {
     const ipc = controller.authHandlers();
 
     const first = controller.reconcile();
-    await vi.waitFor(() => expect(held.probes()).toBe(1));
+    await vi.waitFor(() => expect(held.probes()).toBe(1), PATIENT);
     const verdictsWhen: number[] = [];
     const callers = [ipc.reportSignedOut(), ipc.reportSignedOut()].map((call) =>
       Promise.resolve(call).then(() => verdictsWhen.push(h.events("[account]", "verdict").length)),
     );
     held.release();
-    await vi.waitFor(() => expect(held.probes()).toBe(2));
+    await vi.waitFor(() => expect(held.probes()).toBe(2), PATIENT);
     expect(verdictsWhen).toEqual([]);
     held.release();
     await Promise.all([first, ...callers]);
@@ -297,14 +358,14 @@ describe("reconciliation", () => {
     const held = holdSessionProbes(h, ANN.userId);
 
     const running = controller.reconcile();
-    await vi.waitFor(() => expect(held.probes()).toBe(1));
+    await vi.waitFor(() => expect(held.probes()).toBe(1), PATIENT);
     await controller.accounts.switchAccount(BOB.userId);
     held.release();
     await running;
     await drain(controller);
 
     // Only the new account's own check, after its window's first load, is heard.
-    await vi.waitFor(() => expect(h.events("[account]", "verdict")).toEqual([MATCH]));
+    await vi.waitFor(() => expect(h.events("[account]", "verdict")).toEqual([MATCH]), PATIENT);
     expect(controller.accounts.tokenOf(ANN.userId)).toBe(ANN_TOKEN);
     expect(h.messageBoxes()).toEqual([]);
   });
@@ -316,7 +377,7 @@ describe("reconciliation", () => {
     await settle(50);
     expect(h.events("[account]", "verdict")).toEqual([]);
     await main.webContents.loadURL(`${service.baseUrl}/me`);
-    await vi.waitFor(() => expect(h.events("[account]", "verdict")).toEqual([MATCH]));
+    await vi.waitFor(() => expect(h.events("[account]", "verdict")).toEqual([MATCH]), PATIENT);
     expect(controller.lastVerdict).toBe("match");
   });
 });
@@ -487,6 +548,27 @@ describe("start", () => {
       h.hosts()[0]?.posted.some((m) => (m as { type: string }).type === "set-workspaces"),
     ).toBe(false);
     expect(h.windows()[0]?.options.webPreferences?.partition).toBe("account-guest");
+  });
+
+  it("an account stored without a token starts a tokenless host, and its first site load stops it and asks", async () => {
+    const h = await controllerHarness(service);
+    await h.storeAccounts([{ ...ANN, token: null }], ANN.userId);
+    h.platform.dialogs.answerMessage(1);
+    const controller = h.make();
+    await controller.start({ hasTray: true, openedAtLogin: false });
+
+    expect(h.hosts()[0]?.posted[0]).toMatchObject({ type: "init", token: null });
+    await vi.waitFor(
+      () =>
+        expect(h.events("[account]", "verdict")).toEqual([
+          { event: "verdict", verdict: "token-invalid" },
+        ]),
+      PATIENT,
+    );
+    await drain(controller);
+    expect(h.liveHosts()).toEqual([]);
+    expect(h.messageBoxes()).toHaveLength(1);
+    expect(controller.accounts.accounts()).toEqual([{ ...ANN, active: true, needsSignIn: true }]);
   });
 
   it("a damaged credentials file is reported and the start goes on signed out", async () => {

@@ -58,7 +58,9 @@ import { Mutex } from "./mutex";
 import { traySnapshot, type TraySnapshot } from "./tray";
 import { channelKeys } from "./video-export/component-keys";
 import { createFfmpegSource, type FfmpegSource } from "./video-export/ffmpeg-source";
-import { createRateLimit, pollModeOf, shouldStartHidden } from "./policies";
+import { createRateLimit, shouldStartHidden } from "./policies";
+import { openDeepLink, type DeepLink } from "./deep-link";
+import { onResume, openSettings, PollModeTracker, reopenWindow, watchHealth } from "./window-watch";
 import { ProxyAuthBroker, promptProxyCredentials, type ProxyChallenge } from "./proxy-auth";
 import { proxyFetch, type Fetch } from "./proxy-fetch";
 import { createPageSaveDialog } from "./save-dialog";
@@ -89,10 +91,7 @@ import {
 export const TRAY_DEBOUNCE_MS = 500;
 /** The main window's state is written this long after its last move. */
 export const WINDOW_STATE_DEBOUNCE_MS = 1000;
-/** After the windows go hidden, every folder gets a round this much later. */
-export const HIDDEN_ROUND_DELAY_MS = 5000;
-/** After the machine wakes, every folder gets a round this much later. */
-export const RESUME_DELAY_MS = 3000;
+export { HIDDEN_ROUND_DELAY_MS, RESUME_DELAY_MS } from "./window-watch";
 /** A window asked to close is destroyed when it is still open this long after. */
 export const CLOSE_WAIT_MS = 5000;
 /** Index of the safe default of the remove-without-revoking question. */
@@ -249,6 +248,7 @@ export class DesktopController {
   /** Offscreen windows whose owner ends its work when the window is taken away. */
   private readonly offscreenOwners = new Map<PlatformWindow, () => void>();
 
+  private readonly pollModes: PollModeTracker;
   private readonly now: () => number;
   private readonly setTimer: SetTimer;
   private readonly clearTimer: ClearTimer;
@@ -288,6 +288,13 @@ export class DesktopController {
       },
     );
     this.supervisor.onEvent((event) => this.routeSyncEvent(event));
+    this.pollModes = new PollModeTracker({
+      windows: () => platform.windows.getAllWindows(),
+      setPollMode: (mode) => this.supervisor.setPollMode(mode),
+      hintAll: () => this.supervisor.hintAll(),
+      setTimeout: this.setTimer,
+      clearTimeout: this.clearTimer,
+    });
     this.accounts = new AccountService(this.accountDeps());
     this.registry = new WorkspaceRegistry(opts.workspacesPath, {
       platform: platform.app.platform,
@@ -759,13 +766,68 @@ export class DesktopController {
     }
   }
 
-  /** Tells the host whether any window of the application is on screen. */
+  // ---- Window watch --------------------------------------------------------------------------
+
+  /** Recomputes the poll mode on the window's visibility changes, and once now. */
+  watchVisibility(window: PlatformWindow): void {
+    this.pollModes.watch(window);
+  }
+
+  /** Tells the host whether any window of the application is on screen, when that changed. */
   updatePollMode(): void {
-    const windows = this.platform.windows.getAllWindows().filter((w) => !w.isDestroyed());
-    const mode = pollModeOf(
-      windows.map((w) => ({ visible: w.isVisible(), minimized: w.isMinimized() })),
-    );
-    this.supervisor.setPollMode(mode);
+    this.pollModes.update();
+  }
+
+  /** The system woke from sleep. */
+  onResume(): void {
+    onResume({
+      hintAll: () => this.supervisor.hintAll(),
+      mainWindow: () => this.liveMainWindow(),
+      homeUrl: `${this.opts.baseUrl}/me`,
+      log: (tag, record) => this.log(tag, record),
+      setTimeout: this.setTimer,
+    });
+  }
+
+  /** Offers a fresh window when the window's page dies or hangs. */
+  watchHealth(window: PlatformWindow): void {
+    watchHealth(window, {
+      ask: (question) => this.ask(question),
+      messages: () => this.msg,
+      reopen: (w) => this.reopenWindow(w),
+      log: (tag, record) => this.log(tag, record),
+    });
+  }
+
+  /** Reload: a fresh main window made before the old one goes; any other window just goes. */
+  reopenWindow(window: PlatformWindow): void {
+    reopenWindow(window, {
+      isMainWindow: (w) => w === this.mainWindow,
+      clearMainWindow: () => {
+        this.mainWindow = null;
+      },
+      ensureMainWindow: () => this.ensureMainWindow(),
+    });
+  }
+
+  /** The menu's settings item; `notify` sends the page its "app.openSettings" event. */
+  openSettings(notify: (pageId: number) => void): void {
+    openSettings(notify, {
+      mainWindow: () => this.liveMainWindow(),
+      hostOrigin: this.opts.hostOrigin,
+      baseUrl: this.opts.baseUrl,
+      ensureMainWindow: (url) => this.ensureMainWindow(url),
+    });
+  }
+
+  /** Delivery of the deep-link inbox. */
+  openDeepLink(link: DeepLink): void {
+    openDeepLink(link, {
+      baseUrl: this.opts.baseUrl,
+      activeUserId: () => this.activeUserId,
+      ensureMainWindow: (url) => this.ensureMainWindow(url),
+      log: (tag, record) => this.log(tag, record),
+    });
   }
 
   // ---- Start and shutdown --------------------------------------------------------------------

@@ -1,4 +1,5 @@
-// The one dialog that may show before the shell is ready, and after a start-up failure.
+// The native error box, named as the shell's own dialog module is. It has no parent window and
+// may show before the shell is ready, so a failed start can still say so.
 
 export interface ErrorBox {
   /** Shows a modal error with its title and text; returns when it is dismissed. */

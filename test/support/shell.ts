@@ -1,255 +1,55 @@
 // The shell entry on the fake platform: the application object, the tray, menus and dialogs in
-// memory, a temporary application-data folder, the service over loopback, and a controller made
-// of the real services the entry's start reaches (the workspace registry, the sync supervisor
-// over the real sync process bundle, the main window and the window watch).
+// memory, a temporary application-data folder, the service over loopback, and the desktop
+// controller with the sync host forked for real from the sync process bundle.
 import { EventEmitter } from "node:events";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { afterEach } from "vitest";
 import { CHANNELS, type ChannelConfig } from "../../src/channel";
-import type { ShellController, ShellControllerOptions, ShellPlatform } from "../../src/main";
-import { openDeepLink, type DeepLink } from "../../src/main/deep-link";
-import { logEvent } from "../../src/main/log";
-import { ProxyAuthBroker } from "../../src/main/proxy-auth";
-import { SyncSupervisor } from "../../src/main/sync-supervisor";
-import { createMainWindow, type PageWiring } from "../../src/main/window";
-import { onResume, PollModeTracker, reopenWindow, watchHealth } from "../../src/main/window-watch";
-import { WorkspaceRegistry } from "../../src/main/workspaces/registry";
-import { messagesFor } from "../../src/main/accounts/messages";
-import type { FetchSession } from "../../src/platform/net";
-import type { ForkUtility } from "../../src/platform/utility-process";
-import type { PlatformWindow } from "../../src/platform/windows";
+import { controllerPlatformOf, type ShellPlatform } from "../../src/main";
+import { CredentialStore, createSafeStorageCipher } from "../../src/main/accounts/credential-store";
+import { DesktopController, type ControllerOptions } from "../../src/main/controller";
 import { createNotifier } from "../../src/platform/notifications";
+import type { ForkUtility } from "../../src/platform/utility-process";
 import { bundlePath } from "./bundles";
 import { FakeClock } from "./fake-clock";
 import type { FakeService } from "./fake-service";
 import type { FakeAppOptions } from "./platform/fake-app";
 import { FakeAutoUpdateClient } from "./platform/fake-auto-update";
+import { FakeCredentialEncryption } from "./platform/fake-cipher";
+import { FakeFolderDialog } from "./platform/fake-folder-dialog";
 import { FakeImageFactory } from "./platform/fake-images";
 import { FakeMenuBuilder } from "./platform/fake-menus";
+import { FakeNet } from "./platform/fake-net";
 import { fakeNotifications } from "./platform/fake-notifications";
 import { FakePlatform } from "./platform/fake-platform";
 import { fakeTrays } from "./platform/fake-tray";
 import { recordingFork, type StartedChild } from "./platform/recording-fork";
 import { tempDir } from "./temp-dir";
 
-const running: { stop: () => Promise<void> }[] = [];
+const running: DesktopController[] = [];
+const children: StartedChild[] = [];
 afterEach(async () => {
-  await Promise.all(running.splice(0).map((r) => r.stop().catch(() => undefined)));
+  await Promise.all(running.splice(0).map((c) => c.supervisor.stop().catch(() => undefined)));
+  const started = children.splice(0);
+  for (const { child } of started) child.kill();
+  await Promise.all(started.map(({ exited }) => exited));
 });
 
-/** What the controller of these tests did, in order, into the shared journal. */
-export class ShellTestController implements ShellController {
-  readonly proxyAuth: ProxyAuthBroker;
-  readonly registry: WorkspaceRegistry;
-  readonly supervisor: SyncSupervisor;
-  readonly polls: PollModeTracker;
-  mainWindow: PlatformWindow | null = null;
-  started = false;
-  shutdowns = 0;
-  private hadMainWindow = false;
-
-  constructor(
-    private readonly opts: ShellControllerOptions,
-    private readonly platform: ShellPlatform,
-    private readonly fake: FakePlatform,
-    private readonly journal: string[],
-    private readonly clock: FakeClock,
-    readonly account: { userId: string | null; token: string | null },
-    forkUtility: ForkUtility,
-  ) {
-    this.proxyAuth = new ProxyAuthBroker(async () => null, clock.now);
-    this.registry = new WorkspaceRegistry(opts.workspacesPath, { now: clock.now });
-    this.supervisor = new SyncSupervisor(
-      {
-        entry: opts.syncEntry,
-        baseUrl: opts.baseUrl,
-        clientVersion: platform.app.getVersion(),
-        onOutput: opts.onSyncOutput,
-      },
-      {
-        forkUtility,
-        now: clock.now,
-        setTimeout: clock.setTimeout,
-        clearTimeout: clock.clearTimeout,
-      },
-    );
-    this.polls = new PollModeTracker({
-      windows: () => fake.getAllWindows(),
-      setPollMode: (mode) => this.supervisor.setPollMode(mode),
-      hintAll: () => this.supervisor.hintAll(),
-      setTimeout: clock.setTimeout,
-      clearTimeout: clock.clearTimeout,
-    });
-  }
-
-  wiring(): PageWiring {
-    return {
-      bridgeScriptPath: this.opts.bridgeScriptPath,
-      hostOrigin: this.opts.hostOrigin,
-      offlinePageUrl: this.opts.offlinePageUrl,
-      partitionOf: () => null,
-    };
-  }
-
-  watchHealth(window: PlatformWindow): void {
-    watchHealth(window, {
-      ask: async (question) => (await this.fake.dialogs.showMessageBox(null, question)).response,
-      messages: () => messagesFor(this.platform.app.getLocale()),
-      reopen: (w) =>
-        reopenWindow(w, {
-          isMainWindow: (x) => x === this.mainWindow,
-          clearMainWindow: () => {
-            this.mainWindow = null;
-          },
-          ensureMainWindow: () => this.ensureMainWindow(),
-        }),
-      log: logEvent,
-    });
-  }
-
-  watchVisibility(window: PlatformWindow): void {
-    this.polls.watch(window);
-  }
-
-  noteWindowCreated(): void {
-    this.hadMainWindow = true;
-  }
-
-  consumeHadMainWindow(): boolean {
-    const had = this.hadMainWindow;
-    this.hadMainWindow = false;
-    return had;
-  }
-
-  ensureMainWindow(initialUrl?: string): void {
-    this.journal.push(`ensureMainWindow(${initialUrl ?? ""})`);
-    if (!this.platform.app.isReady() || !this.started) return;
-    const current = this.mainWindow;
-    if (current !== null && !current.isDestroyed()) {
-      if (current.isMinimized()) current.restore();
-      current.show();
-      current.focus();
-      if (initialUrl !== undefined) current.webContents.loadURL(initialUrl).catch(() => undefined);
-      return;
-    }
-    this.mainWindow = createMainWindow(
-      {
-        ...this.wiring(),
-        partition: "account-guest",
-        url: initialUrl ?? `${this.opts.baseUrl}/me`,
-        bounds: null,
-        maximized: false,
-        fullScreen: false,
-        backgroundColor: "#fbfbfd",
-      },
-      {
-        windows: this.platform.windows,
-        desktop: this.platform.desktop,
-        platform: "linux",
-        logEvent: () => undefined,
-        setTimeout: this.clock.setTimeout,
-        clearTimeout: this.clock.clearTimeout,
-      },
-    );
-  }
-
-  openWorkspaceWindow(workspaceId: string): void {
-    this.ensureMainWindow(`${this.opts.baseUrl}/workspace/${workspaceId}`);
-  }
-
-  async start(options: { hasTray: boolean; openedAtLogin: boolean }): Promise<void> {
-    this.journal.push(`start(hasTray ${options.hasTray})`);
-    await this.registry.load();
-    this.started = true;
-    this.ensureMainWindow();
-    this.supervisor.start(this.account.token, []);
-  }
-
-  openDeepLink(link: DeepLink): void {
-    openDeepLink(link, {
-      baseUrl: this.opts.baseUrl,
-      activeUserId: () => this.account.userId,
-      ensureMainWindow: (url) => this.ensureMainWindow(url),
-      log: logEvent,
-    });
-  }
-
-  onResume(): void {
-    onResume({
-      hintAll: () => this.supervisor.hintAll(),
-      mainWindow: () => this.mainWindow,
-      homeUrl: `${this.opts.baseUrl}/me`,
-      log: logEvent,
-      setTimeout: this.clock.setTimeout,
-    });
-  }
-
-  async shutdown(): Promise<void> {
-    this.shutdowns += 1;
-    this.journal.push("shutdown");
-    await this.supervisor.stop();
-  }
-
-  onTrayChange(): void {}
-
-  async traySnapshot() {
-    return { signedIn: this.account.userId !== null, workspaces: [] };
-  }
-
-  proxyFetch(session: FetchSession) {
-    return (input: string | URL | Request, init?: RequestInit) =>
-      session.fetch(input instanceof URL ? input.href : input, init);
-  }
-
-  private unserved = (): never => {
-    throw new Error("not served in these tests");
-  };
-
-  authHandlers() {
-    const u = this.unserved;
-    return { signIn: u, switchAccount: u, removeAccount: u, accounts: u, reportSignedOut: u };
-  }
-
-  workspaceHandlers() {
-    const u = this.unserved;
-    return {
-      list: u,
-      connect: u,
-      connectDefaults: u,
-      relocate: u,
-      commit: u,
-      disconnect: u,
-      reveal: u,
-      attention: u,
-      openLocal: u,
-      resolve: u,
-    };
-  }
-
-  syncHandlers() {
-    return { hint: this.unserved, ensureClean: this.unserved };
-  }
-
-  exportHandlers() {
-    return { save: this.unserved, cancel: this.unserved, revealLast: this.unserved };
-  }
-
-  videoExportHandlers() {
-    const u = this.unserved;
-    return { prepare: u, save: u, cancel: u, revealLast: u };
-  }
-
-  widgetCompileHandlers() {
-    return { compile: this.unserved };
-  }
+/** An account stored before the start, signed in to the service and to its web session. */
+export interface SignedInAccount {
+  userId: string;
+  username: string;
 }
 
 export interface ShellHarnessOptions {
-  /** The stored active account and its token; nobody unless given. */
-  account?: { userId: string | null; token: string | null };
+  /** The stored active account, signed in everywhere; nobody unless given. */
+  account?: SignedInAccount;
   app?: FakeAppOptions;
   argv?: string[];
   platform?: NodeJS.Platform;
+  /** macOS reports that the login item started this run. */
+  openedAtLogin?: boolean;
 }
 
 /**
@@ -266,8 +66,11 @@ export async function shellHarness(service: FakeService, options: ShellHarnessOp
     journal,
     paths: { appData, home, downloads: path.join(home, "Downloads"), ...options.app?.paths },
   });
+  fake.app.openedAtLogin = options.openedAtLogin === true;
+  // A page paints as soon as its load finishes, so new main windows show without waiting.
   fake.onPageCreated = (page) => page.on("did-finish-load", () => page.paint());
   const trays = fakeTrays();
+  const encryption = new FakeCredentialEncryption();
   const notifications = fakeNotifications();
   const { forkUtility, started } = recordingFork();
   const syncEntry = await bundlePath("sync");
@@ -304,13 +107,22 @@ export async function shellHarness(service: FakeService, options: ShellHarnessOp
   }) as typeof power.on;
   const journaledFork: ForkUtility = (script, serviceName) => {
     journal.push(`fork:${serviceName}`);
-    return forkUtility(script, serviceName);
+    const child = forkUtility(script, serviceName);
+    children.push(started[started.length - 1] as StartedChild);
+    return child;
   };
   const windows = {
     ...fake.windows,
     createWindow: (o: Parameters<typeof fake.windows.createWindow>[0]) => {
       journal.push("window");
-      return fake.windows.createWindow(o);
+      const window = fake.windows.createWindow(o);
+      const page = window.webContents;
+      const load = page.loadURL.bind(page);
+      page.loadURL = (url: string) => {
+        journal.push(`load ${url}`);
+        return load(url);
+      };
+      return window;
     },
   };
 
@@ -322,9 +134,15 @@ export async function shellHarness(service: FakeService, options: ShellHarnessOp
     ipc: fake.ipc,
     windows,
     pages: fake.pages,
+    sessions: fake.sessions,
+    screen: fake.screen,
+    net: new FakeNet(),
+    forkUtility: journaledFork,
+    messageBox: fake.dialogs,
+    folderDialog: new FakeFolderDialog(),
+    saveDialog: fake.dialogs,
     desktop: fake.desktop,
-    shell: fake.desktop,
-    defaultSession: () => defaultSession,
+    encryption,
     trays: journaledTrays,
     menus: new FakeMenuBuilder(),
     images: new FakeImageFactory(),
@@ -339,6 +157,7 @@ export async function shellHarness(service: FakeService, options: ShellHarnessOp
       runtimeVersion: "41.7.1",
       osRelease: "6.1.0",
       arch: "x64",
+      hostname: () => "test-machine.local",
       writeStderr: (text) => void stderr.push(text),
     },
     scriptDir: path.dirname(syncEntry),
@@ -347,21 +166,42 @@ export async function shellHarness(service: FakeService, options: ShellHarnessOp
     clearTimeout: clock.clearTimeout,
   };
 
-  let controller: ShellTestController | null = null;
-  const account = options.account ?? { userId: null, token: null };
-  const createController = (opts: ShellControllerOptions, platform: ShellPlatform) => {
-    controller = new ShellTestController(
-      opts,
-      platform,
-      fake,
-      journal,
-      clock,
-      account,
-      journaledFork,
+  const userData = path.join(appData, channel.productName);
+  // The shell runtime makes the user-data folder as it starts.
+  await mkdir(userData, { recursive: true });
+  const account = options.account;
+  if (account !== undefined) {
+    const token = service.issueToken();
+    service.accounts.tokenFor(token, account);
+    // The account's web session is signed in to the same user.
+    const sid = `sid-${account.userId}`;
+    service.accounts.webSessions.set(sid, account.userId);
+    fake.sessions
+      .fromPartition(`persist:account-${account.userId}`)
+      .cookies.set(new URL(service.baseUrl).origin, `tesmora.session=${sid}; Path=/`);
+    const store = new CredentialStore(
+      path.join(userData, "credentials.json"),
+      createSafeStorageCipher(encryption),
     );
-    const made = controller;
-    running.push({ stop: () => made.supervisor.stop() });
-    return controller;
+    await store.load();
+    store.upsert(account.userId, { username: account.username, token });
+    store.setActive(account.userId);
+    await store.save();
+  }
+
+  let controller: DesktopController | null = null;
+  let shutdowns = 0;
+  const createController = (opts: ControllerOptions, platform: ShellPlatform) => {
+    const made = new DesktopController(opts, controllerPlatformOf(platform));
+    const shutdown = made.shutdown.bind(made);
+    made.shutdown = () => {
+      shutdowns += 1;
+      journal.push("shutdown");
+      return shutdown();
+    };
+    running.push(made);
+    controller = made;
+    return made;
   };
 
   return {
@@ -373,11 +213,12 @@ export async function shellHarness(service: FakeService, options: ShellHarnessOp
     started,
     trays,
     appData,
-    userData: path.join(appData, channel.productName),
+    userData,
     channel,
     shellPlatform,
     createController,
-    controller: () => controller,
+    controller: () => controller as DesktopController | null,
+    shutdowns: () => shutdowns,
     hosts: () => started.filter((s: StartedChild) => s.serviceName === "tesmora-sync"),
   };
 }

@@ -1,18 +1,9 @@
 // Who is signed in, by three answers that must agree: the stored token, the site's web session
 // in the account's partition, and the sync host running on that token. These rules decide what
 // to make of the two probes and what to do about it; the controller carries the action out.
+import type { SessionProbe, TokenProbe } from "./web-api";
 
-/** What the site's session says: its user, nobody, or no answer. */
-export type SessionProbe =
-  | { readonly status: "user"; readonly userId: string }
-  | { readonly status: "none" }
-  | { readonly status: "error" };
-
-/** What the service says of the stored token: its user, refused, or no answer. */
-export type TokenProbe =
-  | { readonly status: "user"; readonly userId: string }
-  | { readonly status: "invalid" }
-  | { readonly status: "error" };
+export type { SessionProbe, TokenProbe };
 
 export const IDENTITY_VERDICTS = [
   "match",

@@ -276,6 +276,20 @@ export class ChromiumPage extends EventEmitter implements RenderPage, WebPage {
     return result.value;
   }
 
+  /** Pages of this binding have no developer tools of their own; the protocol client is ours. */
+  isDevToolsOpened(): boolean {
+    return false;
+  }
+
+  /**
+   * Downloads `url` as a request of the page itself, so that the browser's download handling of
+   * the page's session applies. The address goes in as a JSON string, never as script text.
+   */
+  downloadURL(url: string): void {
+    const script = `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(url)}; a.download = ""; a.rel = "noopener"; document.body.append(a); a.click(); a.remove(); })()`;
+    this.executeJavaScript(script, true).catch(() => undefined);
+  }
+
   async capturePage(rect?: PageRectangle): Promise<CapturedImage> {
     this.#alive();
     await this.ready;

@@ -30,10 +30,12 @@ import type {
 import type { PlatformApp } from "../app";
 import type { ErrorBox } from "../error-box";
 import type { PowerEvents } from "../power";
+import type { AppMenuItemTemplate, ApplicationMenuHost } from "../application-menu";
 import type { AutoUpdateClient } from "../auto-update";
 import type { DesktopShell } from "../desktop";
 import type { ImageFactory, PlatformImage } from "../images";
 import type { InvokeEvent, InvokeRegistry } from "../invoke";
+import type { LoginItems } from "../login-items";
 import type { MenuItemTemplate, PlatformMenu } from "../menus";
 import type { MessageBox, MessageBoxAnswer } from "../message-box";
 import type { NotificationConstructor, PlatformNotification } from "../notifications";
@@ -92,6 +94,13 @@ export type LoginEventSourceFits = Fits<LoginEventSource, App>;
 export type AppFits = Fits<PlatformApp, App>;
 export type PowerEventsFits = Fits<PowerEvents, PowerMonitor>;
 export type ErrorBoxFits = Fits<ErrorBox, Dialog>;
+export type LoginItemsFits = Fits<LoginItems, App>;
+export type ApplicationMenuHostFits = Fits<
+  ApplicationMenuHost<Menu>,
+  typeof import("electron").Menu
+>;
+// Every template of ours is one of the shell's templates.
+export type AppMenuItemTemplateFits = Fits<MenuItemConstructorOptions, AppMenuItemTemplate>;
 
 export type DesktopShellFits = Fits<DesktopShell, Shell>;
 export type MessageBoxFits = Fits<MessageBox, Dialog>;

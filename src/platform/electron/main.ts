@@ -3,10 +3,11 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { runShell } from "../../main";
+import { bindForkUtility } from "../fork-utility";
 import { electronShellPlatform } from "./shell-platform";
+import { forkUtility } from "./utility-process";
 
-runShell(electronShellPlatform(path.dirname(fileURLToPath(import.meta.url))), {
-  createController: () => {
-    throw new Error("the desktop controller is not part of this build yet");
-  },
-});
+// Services that start their processes without being handed a routine use the shell's own.
+bindForkUtility(forkUtility);
+
+runShell(electronShellPlatform(path.dirname(fileURLToPath(import.meta.url))));

@@ -1,12 +1,20 @@
 import os from "node:os";
 import { dialog, session, shell } from "electron";
 import type { ShellPlatform } from "../../main";
+import type { DesktopOpener, DesktopShell } from "../desktop";
 import { createNotifier } from "../notifications";
-import { errorBox, platformApp, powerEvents } from "./app";
+import { credentialEncryption } from "./accounts";
+import { platformApp, powerEvents } from "./app";
 import { autoUpdateClient } from "./auto-update";
+import { messageBox, saveDialog } from "./desktop";
+import { errorBox } from "./error-box";
+import { folderDialog } from "./folders";
 import { invokeRegistry, pageDirectory } from "./pages";
 import { imageFactory, menuBuilder, notificationConstructor, trayConstructor } from "./tray";
-import { desktopOpener, loginEvents, windowFactory } from "./windows";
+import { forkUtility } from "./utility-process";
+import { loginEvents, netRequester, screenDirectory, windowFactory } from "./windows";
+
+const desktop: DesktopOpener & DesktopShell = shell;
 
 /** The shell entry's platform record on the desktop shell; `scriptDir` holds the bundles. */
 export function electronShellPlatform(scriptDir: string): ShellPlatform {
@@ -18,9 +26,16 @@ export function electronShellPlatform(scriptDir: string): ShellPlatform {
     ipc: invokeRegistry,
     windows: windowFactory,
     pages: pageDirectory,
-    desktop: desktopOpener,
-    shell,
-    defaultSession: () => session.defaultSession,
+    // The module hands out sessions only once the shell is ready; nothing asks before.
+    sessions: session,
+    screen: screenDirectory,
+    net: netRequester,
+    forkUtility,
+    messageBox,
+    folderDialog,
+    saveDialog,
+    desktop,
+    encryption: credentialEncryption,
     trays: trayConstructor,
     menus: menuBuilder,
     images: imageFactory,
@@ -36,6 +51,7 @@ export function electronShellPlatform(scriptDir: string): ShellPlatform {
       runtimeVersion: process.versions.electron ?? "",
       osRelease: os.release(),
       arch: process.arch,
+      hostname: () => os.hostname(),
       writeStderr: (text) => {
         process.stderr.write(text);
       },
