@@ -245,4 +245,19 @@ describe("npm start's shell on Chromium against the development service", () => 
     const text = await readFile(await bundlePath("main-chromium"), "utf8");
     expect(text).not.toMatch(/from\s*["']electron["']|import\(\s*["']electron["']\s*\)/);
   });
+
+  it("npm start without Chromium prints the shell's one line, exits with 1 and starts no service", async () => {
+    const dir = await tempDir();
+    const port = await freePort();
+    const started = start(path.join(ROOT, "scripts", "start.mjs"), [], {
+      PATH: dir,
+      HOME: dir,
+      TESMORA_DEV_PORT: String(port),
+    });
+    expect(await started.exited).toBe(1);
+    expect(started.output()).toMatch(
+      /^(\[start\] building the bundles\n)?Chromium was not found: install it \(Debian: apt-get install chromium\)[^\n]*\n$/,
+    );
+    await expect(fetch(`http://127.0.0.1:${port}/me`)).rejects.toThrow();
+  });
 });

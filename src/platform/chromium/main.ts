@@ -75,3 +75,5 @@ const onInterrupt = () => {
 };
 process.on("SIGINT", onInterrupt);
 process.on("SIGTERM", onInterrupt);
+// A closed terminal: the shell's children have process groups of their own and hear nothing.
+process.on("SIGHUP", onInterrupt);
