@@ -9,6 +9,8 @@ import { runShell } from "./main";
 import { deepLinkUrl } from "./main/deep-link";
 import { flushMainLog } from "./main/log";
 import { postedTypes } from "../test/support/platform/recording-fork";
+import { readZip } from "../test/support/read-zip";
+import { tempDir } from "../test/support/temp-dir";
 
 let service: FakeService;
 beforeAll(async () => (service = await startFakeService()));
@@ -73,6 +75,7 @@ describe("start-up", () => {
       "requestSingleInstanceLock",
       // ready
       "tray",
+      "menu",
       "setAboutPanelOptions",
       "default-session-policies",
       "invoke-handlers",
@@ -151,6 +154,7 @@ describe("start-up", () => {
       createController: h.createController,
     });
     expect(run.status).toBe("second-instance");
+    expect(await run.started).toBe("handed-over");
     expect(h.journal.slice(-2)).toEqual(["requestSingleInstanceLock", "quit"]);
     expect(h.controller()).toBeNull();
     await expect(readdir(path.join(h.userData, "logs"))).rejects.toThrow(/ENOENT/);
@@ -213,6 +217,20 @@ describe("the running instance", () => {
     expect(h.shutdowns()).toBe(1);
   });
 
+  it("on Windows with a tray, stays after the last window closes and says so once ever", async () => {
+    const h = await start({ platform: "win32" });
+    first(h.fake.getAllWindows()).close();
+    await vi.waitFor(() => expect(h.notifications.made).toHaveLength(1));
+    expect(h.fake.app.preventedQuits).toBe(0);
+    expect(h.shutdowns()).toBe(0);
+    // Reopened from the tray and closed again: no second notice.
+    h.controller()?.ensureMainWindow();
+    first(h.fake.getAllWindows()).close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(h.notifications.made).toHaveLength(1);
+    expect(h.fake.app.quitted).toBe(false);
+  });
+
   it("sends the poll mode as the main window is minimised and restored", async () => {
     const h = await start({ account: SIGNED_IN });
     const main = first(h.fake.getAllWindows());
@@ -273,6 +291,44 @@ describe("the running instance", () => {
     expect(await events(h.userData, "process-gone")).toEqual([
       { tag: "[sync]", record: { type: "process-gone", reason: "crashed", exitCode: 139 } },
     ]);
+  });
+
+  it("the menu's settings item moves the site's page to its settings, or loads them over the offline page", async () => {
+    const h = await start({ account: SIGNED_IN });
+    const main = first(h.fake.getAllWindows());
+    const menu = h.applicationMenu.current();
+    menu.choose(menu.byId("settings"));
+    expect(main.webContents.sent.filter((e) => e.channel === "app.openSettings")).toHaveLength(1);
+    await main.webContents.loadURL("data:text/html,offline").catch(() => undefined);
+    menu.choose(menu.byId("settings"));
+    expect(main.webContents.loads.at(-1)).toBe(`${service.baseUrl}/settings`);
+  });
+
+  it("the menu's diagnostics item has a sync worker write the archive where the user chose", async () => {
+    const h = await start({ account: SIGNED_IN });
+    const target = path.join(await tempDir("tesmora-diag-"), "diagnostics.zip");
+    h.fake.dialogs.answerFile({ canceled: false, filePath: target });
+    h.fake.dialogs.answerMessage(0);
+    const menu = h.applicationMenu.current();
+    menu.choose(menu.byId("export-diagnostics"));
+    await vi.waitFor(() => expect(h.fake.dialogs.shown.map((d) => d.kind)).toContain("message"), {
+      timeout: 10_000,
+    });
+    const names = (await readZip(await readFile(target))).map((entry) => entry.name);
+    expect(names[0]).toBe("info.json");
+    expect(names.some((name) => /^logs\/\d{8}-\d{6}\/main\.log$/.test(name))).toBe(true);
+  });
+
+  it("wires every new page with the navigation lock, and leaves offscreen windows unwatched", async () => {
+    const h = await start();
+    const page = h.fake.openWindow({ show: true }).webContents;
+    await page.loadURL(`${service.baseUrl}/me`);
+    expect(await page.navigate("https://elsewhere.example/")).toBe(false);
+    expect(h.fake.desktop.opened).toEqual(["https://elsewhere.example/"]);
+
+    const offscreen = h.fake.openWindow({ offscreen: true });
+    offscreen.webContents.crash();
+    expect(h.fake.dialogs.shown).toEqual([]);
   });
 
   it("selects no client certificate", async () => {

@@ -43,8 +43,19 @@ import {
   type UpdateService,
 } from "./main/updates/update-service";
 import { wirePage, type PageWiring, type WindowDeps } from "./main/window";
-import { WorkbenchActiveState } from "./main/workbench-close";
+import { closeFileOrWindow, WorkbenchActiveState } from "./main/workbench-close";
+import { integrateAppImageNow } from "./main/appimage-integration";
+import { createAutostart, OpenAtLogin } from "./main/autostart";
+import { configHome, dataHome } from "./main/desktop-entry";
+import { createApplicationMenu, type ApplicationMenu } from "./main/menu";
+import { exportDiagnostics } from "./main/diagnostics";
+import { createTargetedEmitter } from "./ipc/events";
 import type { ChildProcessGoneDetails, PlatformApp } from "./platform/app";
+import type { ApplicationMenuHost } from "./platform/application-menu";
+import type { RunProgram } from "./platform/child-program";
+import type { LoginItems } from "./platform/login-items";
+import type { MessageBox } from "./platform/message-box";
+import type { SaveDialog } from "./platform/save-dialog";
 import type { AutoUpdateClient } from "./platform/auto-update";
 import type { CrashReportingClient } from "./platform/crash-reporting";
 import type { ErrorBox } from "./platform/error-box";
@@ -63,7 +74,7 @@ import { videoExportPageScript } from "./video-export/page-script";
 export interface ShellHost {
   readonly platform: NodeJS.Platform;
   readonly argv: readonly string[];
-  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly env: NodeJS.ProcessEnv;
   /** The program's path, registered as the handler of the deep-link scheme. */
   readonly execPath: string;
   /** Version of the shell runtime. */
@@ -104,10 +115,30 @@ export interface ShellPlatform extends Omit<
   readonly scriptDir: string;
   /** Node's file operations unless given. */
   readonly files?: ControllerFiles;
+  /** The application menu bar. */
+  readonly applicationMenu: ApplicationMenuHost<unknown>;
+  /** The system's login-item registration (macOS, Windows). */
+  readonly loginItems: LoginItems;
+  /** Outside programs (the Linux desktop commands). */
+  readonly runProgram: RunProgram;
+  /** The application's own package record, as parsed JSON. */
+  readonly readPackageRecord: () => Promise<unknown>;
+  /** The dialogs of the diagnostics export: where to save, what was saved, what failed. */
+  readonly dialogs: SaveDialog & MessageBox & ErrorBox;
 }
+
+/**
+ * Where users send the diagnostics archive; a deployment setting, like the service's hosts.
+ */
+export const SUPPORT_ADDRESS = "support@tesmora.com";
 
 /** The members of the controller the entry uses. */
 export interface ShellController {
+  readonly mainWindow: PlatformWindow | null;
+  /** The stored accounts, counted in the diagnostics. */
+  readonly store: { list(): readonly unknown[] };
+  /** Every connected folder of every account. */
+  readonly registry: { all(): readonly { workspaceId: string; path: string }[] };
   readonly proxyAuth: Pick<ProxyAuthBroker, "answer">;
   wiring(): PageWiring;
   watchHealth(window: PlatformWindow): void;
@@ -119,6 +150,7 @@ export interface ShellController {
   start(options: { hasTray: boolean; openedAtLogin: boolean }): Promise<void>;
   openDeepLink(link: DeepLink): void;
   onResume(): void;
+  openSettings(notify: (pageId: number) => void): void;
   shutdown(): Promise<void>;
   onTrayChange(listener: () => void): void;
   traySnapshot(): Promise<TraySnapshot>;
@@ -174,8 +206,9 @@ function createDesktopController(
 /** How a run of the shell went: handed over to a running instance, or running here. */
 export interface ShellRun {
   readonly status: "second-instance" | "running";
-  /** Settles once the ready handler has finished: "started", or "failed" (exit code 1). */
-  readonly started: Promise<"started" | "failed">;
+  /** "handed-over" at once for a second instance; else once the ready handler has finished:
+   * "started", or "failed" (exit code 1). */
+  readonly started: Promise<"started" | "failed" | "handed-over">;
   readonly controller: ShellController | null;
 }
 
@@ -244,7 +277,7 @@ export function runShell(platform: ShellPlatform, options: ShellOptions = {}): S
   const shell = new Shell(platform, options);
   shell.beforeReady();
   if (!shell.takeSingleInstanceLock()) {
-    return { status: "second-instance", started: Promise.resolve("failed"), controller: null };
+    return { status: "second-instance", started: Promise.resolve("handed-over"), controller: null };
   }
   const controller = shell.enter();
   return { status: "running", started: shell.started, controller };
@@ -267,6 +300,8 @@ class Shell {
   private shutdownPromise: Promise<void> | null = null;
   private updates: UpdateService | null = null;
   private integration: ShellIntegration | null = null;
+  private openAtLogin: OpenAtLogin | null = null;
+  private menu: ApplicationMenu | null = null;
   private readonly workbench = new WorkbenchActiveState();
   private readonly reask: ReaskTracker;
   private readonly hostOrigin: string;
@@ -365,6 +400,7 @@ class Shell {
     this.registerScheme();
     this.takeColdStartLink();
     const controller = this.constructController();
+    this.createOpenAtLogin();
     this.registerAppEvents();
     this.started = this.app.whenReady().then(() => this.onReady());
     return controller;
@@ -443,6 +479,89 @@ class Shell {
     this.shutdownPromise ??= this.live.shutdown();
     return this.shutdownPromise;
   };
+
+  /** Open at login, and the application menu whose check item shows its state. */
+  private createOpenAtLogin(): void {
+    const { platform, host, channel } = this;
+    const home = this.app.getPath("home");
+    const controller = this.live;
+    const send = createTargetedEmitter(this.hostOrigin, platform.pages);
+    this.menu = createApplicationMenu({
+      platform: host.platform,
+      channel: channel.channel,
+      productName: channel.productName,
+      locale: () => this.app.getLocale(),
+      host: platform.applicationMenu,
+      openLogs: () => {
+        platform.desktop.openPath(this.logsRoot).catch(() => undefined);
+      },
+      exportDiagnostics: () => void this.exportDiagnostics(),
+      openAtLogin: () => this.openAtLogin?.item() ?? null,
+      updates: () => this.updates,
+      tray: () => this.integration,
+      windows: platform.windows,
+      closeFile: (window) => closeFileOrWindow(window, { workbench: this.workbench, send }),
+      openSettings: () => controller.openSettings((pageId) => send(pageId, "app.openSettings", {})),
+    });
+    this.openAtLogin = new OpenAtLogin({
+      control: createAutostart({
+        platform: host.platform,
+        isPackaged: this.app.isPackaged,
+        programPath: host.execPath,
+        appImagePath: host.env["APPIMAGE"] ?? null,
+        configHome: configHome(host.env, home),
+        appId: channel.appId,
+        productName: channel.productName,
+        loginItems: platform.loginItems,
+      }),
+      rebuildMenu: () => this.menu?.buildMenu(),
+      messageBox: platform.messageBox,
+      messages: () => this.messages,
+    });
+  }
+
+  /** The help menu's diagnostics archive of this machine's logs and conflict logs. */
+  private exportDiagnostics(): Promise<void> {
+    const { platform, host, app } = this;
+    const controller = this.live;
+    return exportDiagnostics(
+      {
+        mainWindow: () => {
+          const window = controller.mainWindow;
+          return window === null || window.isDestroyed() ? null : window;
+        },
+        dialogs: platform.dialogs,
+        desktop: platform.desktop,
+        messages: () => this.messages,
+        downloadsFolder: () => app.getPath("downloads"),
+        home: app.getPath("home"),
+        supportAddress: SUPPORT_ADDRESS,
+        facts: () => ({
+          version: app.getVersion(),
+          commit: BUILD.commit,
+          built: BUILD.date,
+          channel: this.channel.channel,
+          runtime: host.runtimeVersion,
+          platform: host.platform,
+          release: host.osRelease,
+          arch: host.arch,
+          locale: app.getLocale(),
+        }),
+        accountCount: () => controller.store.list().length,
+        folders: () =>
+          controller.registry.all().map(({ workspaceId, path }) => ({ workspaceId, path })),
+        worker: {
+          entry: path.join(platform.scriptDir, "sync.js"),
+          baseUrl: this.channel.baseUrl,
+          clientVersion: app.getVersion(),
+          forkUtility: platform.forkUtility,
+          onOutput: (text) => syncOutputSink(this.syncLog)(text),
+        },
+        now: () => new Date(this.now()),
+      },
+      this.logsRoot,
+    );
+  }
 
   private windowDeps(): WindowDeps {
     const { platform } = this;
@@ -533,7 +652,11 @@ class Shell {
       await this.logsReady;
       this.logStart();
       this.createShellIntegration();
+      this.startAppImageIntegration();
       this.createUpdateService();
+      // Forced: this builds the application menu for the first time.
+      this.openAtLogin?.refresh(true);
+      this.watchOpenAtLogin();
       this.setAboutPanel();
       installSessionPolicies(this.platform.sessions.defaultSession, []);
       this.registerInvokeHandlers();
@@ -577,7 +700,7 @@ class Shell {
       notifier: platform.notifier,
       preferences: new PreferencesStore(path.join(this.userData, PREFERENCES_FILE)),
       openWindow: () => controller.ensureMainWindow(),
-      beforeMenu: () => undefined,
+      beforeMenu: () => this.openAtLogin?.refresh(),
       snapshot: () => controller.traySnapshot(),
       openWorkspace: (workspaceId) => controller.openWorkspaceWindow(workspaceId),
       reveal: (root) => {
@@ -590,11 +713,32 @@ class Shell {
     this.integration = integration;
   }
 
+  /** A packaged Linux AppImage puts its desktop entry and icon in place; not awaited. */
+  private startAppImageIntegration(): void {
+    const { host, platform } = this;
+    const appImage = host.env["APPIMAGE"];
+    if (!this.app.isPackaged || host.platform !== "linux" || !appImage) return;
+    void integrateAppImageNow(appImage, {
+      readPackageRecord: platform.readPackageRecord,
+      dataHome: dataHome(host.env, this.app.getPath("home")),
+      productName: this.channel.productName,
+      scheme: this.channel.scheme,
+      runProgram: platform.runProgram,
+    });
+  }
+
+  /** The state may change behind our back, in the system's settings. */
+  private watchOpenAtLogin(): void {
+    const refresh = () => this.openAtLogin?.refresh();
+    this.app.on("browser-window-focus", refresh);
+    this.app.on("did-become-active", refresh);
+  }
+
   private createUpdateService(): void {
     const { platform, app } = this;
     this.updates = createUpdates({
       prepareQuit: this.prepareQuit,
-      onState: () => undefined,
+      onState: () => this.menu?.buildMenu(),
       fetch: this.live.proxyFetch(platform.sessions.defaultSession),
       proxyBroker: this.live.proxyAuth,
       reask: this.reask,

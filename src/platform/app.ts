@@ -70,7 +70,12 @@ export interface PlatformApp {
   /** macOS: `wasOpenedAtLogin` tells whether the login item started this run. */
   getLoginItemSettings(): { readonly wasOpenedAtLogin?: boolean };
 
-  on(event: "will-finish-launching" | "window-all-closed", listener: () => void): this;
+  /** "browser-window-focus": a window gained focus; "did-become-active": macOS, the application. */
+  on(
+    event:
+      "will-finish-launching" | "window-all-closed" | "browser-window-focus" | "did-become-active",
+    listener: () => void,
+  ): this;
   /** macOS: a link of a registered scheme; preventing the default takes it over. */
   on(event: "open-url", listener: (event: AppEvent, url: string) => void): this;
   on(

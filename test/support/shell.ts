@@ -15,10 +15,12 @@ import { bundlePath } from "./bundles";
 import { FakeClock } from "./fake-clock";
 import type { FakeService } from "./fake-service";
 import type { FakeAppOptions } from "./platform/fake-app";
+import { FakeApplicationMenuHost } from "./platform/fake-application-menu";
 import { FakeAutoUpdateClient } from "./platform/fake-auto-update";
 import { FakeCredentialEncryption } from "./platform/fake-cipher";
 import { FakeFolderDialog } from "./platform/fake-folder-dialog";
 import { FakeImageFactory } from "./platform/fake-images";
+import { FakeLoginItems } from "./platform/fake-login-items";
 import { FakeMenuBuilder } from "./platform/fake-menus";
 import { FakeNet } from "./platform/fake-net";
 import { fakeNotifications } from "./platform/fake-notifications";
@@ -126,6 +128,13 @@ export async function shellHarness(service: FakeService, options: ShellHarnessOp
     },
   };
 
+  const applicationMenu = new FakeApplicationMenuHost();
+  const install = applicationMenu.setApplicationMenu.bind(applicationMenu);
+  applicationMenu.setApplicationMenu = (menu) => {
+    journal.push("menu");
+    install(menu);
+  };
+
   const shellPlatform: ShellPlatform = {
     app: fake.app,
     power,
@@ -161,6 +170,11 @@ export async function shellHarness(service: FakeService, options: ShellHarnessOp
       writeStderr: (text) => void stderr.push(text),
     },
     scriptDir: path.dirname(syncEntry),
+    applicationMenu,
+    dialogs: fake.dialogs,
+    loginItems: new FakeLoginItems("darwin"),
+    runProgram: () => Promise.reject(new Error("no outside programs in these tests")),
+    readPackageRecord: async () => ({ desktopName: "tesmora-desktop.desktop" }),
     now: clock.now,
     setTimeout: clock.setTimeout,
     clearTimeout: clock.clearTimeout,
@@ -219,6 +233,8 @@ export async function shellHarness(service: FakeService, options: ShellHarnessOp
     createController,
     controller: () => controller as DesktopController | null,
     shutdowns: () => shutdowns,
+    applicationMenu,
+    notifications,
     hosts: () => started.filter((s: StartedChild) => s.serviceName === "tesmora-sync"),
   };
 }

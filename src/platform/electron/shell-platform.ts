@@ -1,8 +1,13 @@
+import { readFile } from "node:fs/promises";
 import os from "node:os";
-import { dialog, session, shell } from "electron";
+import path from "node:path";
+import { app, dialog, session, shell } from "electron";
 import type { ShellPlatform } from "../../main";
 import type { DesktopOpener, DesktopShell } from "../desktop";
+import { createProgramRunner } from "../node/child-program";
 import { createNotifier } from "../notifications";
+import { applicationMenuHost } from "./application-menu";
+import { loginItems } from "./login-items";
 import { credentialEncryption } from "./accounts";
 import { platformApp, powerEvents } from "./app";
 import { autoUpdateClient } from "./auto-update";
@@ -57,5 +62,11 @@ export function electronShellPlatform(scriptDir: string): ShellPlatform {
       },
     },
     scriptDir,
+    applicationMenu: applicationMenuHost,
+    dialogs: dialog,
+    loginItems,
+    runProgram: createProgramRunner(),
+    readPackageRecord: async () =>
+      JSON.parse(await readFile(path.join(app.getAppPath(), "package.json"), "utf8")),
   };
 }
