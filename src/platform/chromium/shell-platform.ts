@@ -3,11 +3,19 @@
 // asked for (in the user-data folder the entry has chosen by then), so windows, pages, sessions
 // and invoke channels are handed over as stand-ins that reach the browser's once it runs.
 import { EventEmitter } from "node:events";
+import { readFile } from "node:fs/promises";
 import os from "node:os";
+import path from "node:path";
 import type { ShellPlatform } from "../../main";
 import type { AutoUpdateClient, UpdateCheckOutcome } from "../auto-update";
 import type { DesktopOpener, DesktopShell } from "../desktop";
+import type { ApplicationMenuHost } from "../application-menu";
+import type { ErrorBox } from "../error-box";
+import type { LoginItems } from "../login-items";
+import type { MessageBox } from "../message-box";
+import { createProgramRunner } from "../node/child-program";
 import { noCredentialEncryption } from "../node/credentials";
+import type { SaveDialog } from "../save-dialog";
 import { forkUtility as nodeForkUtility } from "../node/utility-process";
 import { createNotifier } from "../notifications";
 import type { PowerEvents } from "../power";
@@ -63,6 +71,18 @@ class NoUpdates extends EventEmitter implements AutoUpdateClient {
     // Nothing was downloaded.
   }
 }
+
+/** No menu bar: the browser's windows have none of the application's. */
+const noApplicationMenu: ApplicationMenuHost<null> = {
+  buildFromTemplate: () => null,
+  setApplicationMenu: () => undefined,
+};
+
+/** Only an installed program is started at login. */
+const noLoginItems: LoginItems = {
+  getLoginItemSettings: () => ({ openAtLogin: false }),
+  setLoginItemSettings: () => undefined,
+};
 
 /** The machine never reports sleeping and waking to a plain process. */
 class NoPowerEvents extends EventEmitter implements PowerEvents {}
@@ -156,6 +176,15 @@ export function chromiumShellPlatform(options: ChromiumShellOptions): ChromiumSh
     trashItem: (target) => shell.trashItem(target),
   };
   const messageBox = createMessageBox(desktopOptions);
+  const saveDialog = createSaveDialog(desktopOptions);
+  const errorBox: ErrorBox = {
+    showErrorBox: (title, content) => writeStderr(`${title}\n${content}\n`),
+  };
+  const dialogs: SaveDialog & MessageBox & ErrorBox = {
+    showSaveDialog: saveDialog.showSaveDialog.bind(saveDialog),
+    showMessageBox: messageBox.showMessageBox.bind(messageBox),
+    showErrorBox: errorBox.showErrorBox,
+  };
   // The controller keeps the default session from its construction on.
   const liveSessions = lateBound("sessions", () => started()?.sessions ?? null);
   const sessions: ShellPlatform["sessions"] = {
@@ -165,9 +194,7 @@ export function chromiumShellPlatform(options: ChromiumShellOptions): ChromiumSh
   const platform: ShellPlatform = {
     app,
     power: new NoPowerEvents(),
-    errorBox: {
-      showErrorBox: (title, content) => writeStderr(`${title}\n${content}\n`),
-    },
+    errorBox,
     loginEvents: noLoginEvents,
     ipc: lateBound("ipc", () => started()?.ipc ?? null),
     windows,
@@ -178,7 +205,7 @@ export function chromiumShellPlatform(options: ChromiumShellOptions): ChromiumSh
     forkUtility,
     messageBox,
     folderDialog: createFolderDialog(desktopOptions),
-    saveDialog: createSaveDialog(desktopOptions),
+    saveDialog,
     desktop,
     encryption: noCredentialEncryption,
     trays: NoTray,
@@ -199,6 +226,12 @@ export function chromiumShellPlatform(options: ChromiumShellOptions): ChromiumSh
       writeStderr,
     },
     scriptDir: options.scriptDir,
+    applicationMenu: noApplicationMenu,
+    loginItems: noLoginItems,
+    runProgram: createProgramRunner(),
+    readPackageRecord: async () =>
+      JSON.parse(await readFile(path.join(options.scriptDir, "..", "package.json"), "utf8")),
+    dialogs,
   };
   return { platform, app, browser: started };
 }
