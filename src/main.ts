@@ -206,8 +206,10 @@ function createDesktopController(
 /** How a run of the shell went: handed over to a running instance, or running here. */
 export interface ShellRun {
   readonly status: "second-instance" | "running";
-  /** "handed-over" at once for a second instance; else once the ready handler has finished:
-   * "started", or "failed" (exit code 1). */
+  /**
+   * "handed-over" at once for a second instance; otherwise settles once the ready handler has
+   * finished: "started", or "failed" (exit code 1).
+   */
   readonly started: Promise<"started" | "failed" | "handed-over">;
   readonly controller: ShellController | null;
 }
