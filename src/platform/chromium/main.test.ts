@@ -25,12 +25,21 @@ interface Child {
 }
 
 const children: ChildProcess[] = [];
+/** Children that lead a process group of their own, ended with the whole group. */
+const groups: number[] = [];
 const browsers: Browser[] = [];
 
 afterEach(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
   // A test that failed half-way leaves nothing behind.
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+  for (const group of groups.splice(0)) {
+    try {
+      process.kill(-group, "SIGKILL");
+    } catch {
+      // The group is gone already.
+    }
+  }
 });
 
 function start(script: string, args: string[], env: NodeJS.ProcessEnv): Child {
@@ -260,4 +269,41 @@ describe("npm start's shell on Chromium against the development service", () => 
     );
     await expect(fetch(`http://127.0.0.1:${port}/me`)).rejects.toThrow();
   });
+
+  it("npm start runs the service and the shell, and a Ctrl-C at the terminal ends both, leaving nothing", async () => {
+    const dir = await tempDir();
+    const port = await freePort();
+    const marker = `TESMORA_TEST_RUN=${path.basename(dir)}`;
+    // Its own process group, as a terminal's foreground job is: the Ctrl-C goes to the group.
+    const child = spawn(process.execPath, [path.join(ROOT, "scripts", "start.mjs")], {
+      env: {
+        PATH: process.env.PATH,
+        HOME: dir,
+        TMPDIR: dir,
+        XDG_DATA_HOME: path.join(dir, "data"),
+        TESMORA_DEV_PORT: String(port),
+        TESMORA_TEST_RUN: path.basename(dir),
+      },
+      stdio: ["pipe", "pipe", "pipe"],
+      detached: true,
+    });
+    if (child.pid !== undefined) groups.push(child.pid);
+    let output = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+    const exited = once(child, "exit");
+    await vi.waitFor(
+      () => {
+        if (!output.includes("[sync]")) throw new Error(`not started yet: ${output}`);
+      },
+      { ...WAIT, timeout: 60_000 },
+    );
+    expect(output).toContain(`listening on http://127.0.0.1:${port}`);
+    expect((await fetch(`http://127.0.0.1:${port}/me`)).ok).toBe(true);
+    process.kill(-(child.pid as number), "SIGINT");
+    expect((await exited)[0]).toBe(0);
+    expect(output).toContain("[dev-service] stopped");
+    expect(output).not.toContain("process-gone");
+    await vi.waitFor(async () => expect(await processesWith(marker)).toEqual([]), WAIT);
+  }, 90_000);
 });
