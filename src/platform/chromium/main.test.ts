@@ -255,6 +255,7 @@ describe("npm start's shell on Chromium against the development service", () => 
     expect(text).not.toMatch(/from\s*["']electron["']|import\(\s*["']electron["']\s*\)/);
   });
 
+  // A checkout whose bundles are older than its sources builds them first: the limit allows it.
   it("npm start without Chromium prints the shell's one line, exits with 1 and starts no service", async () => {
     const dir = await tempDir();
     const port = await freePort();
@@ -268,7 +269,7 @@ describe("npm start's shell on Chromium against the development service", () => 
       /^(\[start\] building the bundles\n)?Chromium was not found: install it \(Debian: apt-get install chromium\)[^\n]*\n$/,
     );
     await expect(fetch(`http://127.0.0.1:${port}/me`)).rejects.toThrow();
-  });
+  }, 90_000);
 
   it("npm start runs the service and the shell, and a Ctrl-C at the terminal ends both, leaving nothing", async () => {
     const dir = await tempDir();
