@@ -154,6 +154,22 @@ describe("integrateAppImage", () => {
     expect(logs).toEqual([{ event: "appimage-integration-skipped", reason: "unsupported-path" }]);
   });
 
+  it.each(["..desktop", "...desktop"])(
+    "keeps the icon of the entry %s in the icons folder",
+    async (desktopFileName) => {
+      const { home, input } = await setup();
+      const { run } = recordingRunner(bound);
+
+      await integrateAppImage({ ...input(run), desktopFileName });
+
+      const apps = path.join(home, "icons", "hicolor", "512x512", "apps");
+      const baseName = desktopFileName.slice(0, -".desktop".length);
+      expect(await readdir(apps)).toEqual([`${baseName}.png`]);
+      expect((await readdir(path.join(home, "icons", "hicolor"))).sort()).toEqual(["512x512"]);
+      expect(await readdir(path.join(apps, ".."))).toEqual(["apps"]);
+    },
+  );
+
   it("rejects when the entry cannot be written", async () => {
     const { dir, input } = await setup();
     const blocked = path.join(dir, "data-is-a-file");

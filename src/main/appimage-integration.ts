@@ -85,8 +85,9 @@ export async function integrateAppImage(
     path.join(applications, input.desktopFileName),
     Buffer.from(entry, "utf8"),
   );
-  const iconFile = path.join(input.dataHome, "icons", "hicolor", "512x512", "apps", baseName);
-  const wroteIcon = await writeIfChanged(`${iconFile}.png`, input.iconBytes);
+  // Joined as a whole name: a base name of dots joined alone would climb out of the folder.
+  const icons = path.join(input.dataHome, "icons", "hicolor", "512x512", "apps");
+  const wroteIcon = await writeIfChanged(path.join(icons, `${baseName}.png`), input.iconBytes);
   const registered = await registerScheme(input);
   if (wroteEntry) await input.run("update-desktop-database", [applications]);
   input.log({ event: "appimage-integration", wroteEntry, wroteIcon, registered });
