@@ -15,6 +15,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const BUNDLES = {
   // The shell on the desktop shell runtime; the package record's "main".
   main: "src/platform/electron/main.ts",
+  // The shell on plain Node with Chromium for its windows; what `npm start` runs.
+  "main-chromium": "src/platform/chromium/main.ts",
   sync: "src/platform/sync-process.ts",
   "video-encoder": "src/platform/video-encoder-process.ts",
 };

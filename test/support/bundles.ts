@@ -33,7 +33,7 @@ export function bundleDir(): Promise<string> {
 
 /** The built bundle of one process entry, such as "sync". */
 export async function bundlePath(
-  name: "main" | "sync" | "video-encoder" | "preload" | "dev-service",
+  name: "main" | "main-chromium" | "sync" | "video-encoder" | "preload" | "dev-service",
 ): Promise<string> {
   return path.join(await bundleDir(), `${name}.js`);
 }

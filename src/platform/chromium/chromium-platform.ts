@@ -81,6 +81,8 @@ export interface ChromiumPlatformOptions {
   downloadsDir?: string;
   executable?: string;
   env?: NodeJS.ProcessEnv;
+  /** More switches of the browser, after the binding's own. */
+  extraArgs?: readonly string[];
   /** Failures of background work (saving cookies, moving a download), which have no caller. */
   onError?: (what: string, error: unknown) => void;
   /** How the desktop's programs are reached: the terminal, the log, the name shown. */
@@ -147,7 +149,7 @@ export async function createChromiumPlatform(
   const browser = await launchChromium({
     headless,
     env,
-    extraArgs: platformArgs(headless),
+    extraArgs: [...platformArgs(headless), ...(options.extraArgs ?? [])],
     ...(options.executable ? { executable: options.executable } : {}),
   });
   const platform = new ChromiumPlatform(browser, {
