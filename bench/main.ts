@@ -11,7 +11,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startFakeService, type FakeService } from "../test/support/fake-service";
+import { startFakeService, type FakeService } from "../dev/service";
 import { loadIgnore } from "../workspace/ignore";
 import { loadManifest } from "../workspace/manifest";
 import { reconcile } from "../workspace/reconcile";

@@ -5,7 +5,7 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { rm } from "node:fs/promises";
 import path from "node:path";
-import type { FakeService } from "../test/support/fake-service";
+import type { FakeService } from "../dev/service";
 import { initWorkspace } from "../workspace/init";
 import { BASE_DIR, DERIVED_DIR, STATE_NAME } from "../workspace/layout";
 import { loadManifest, saveManifest, saveRecords } from "../workspace/manifest";

@@ -19,7 +19,7 @@ import {
   derivedManifestJson,
   startFakeService,
   type FakeService,
-} from "../test/support/fake-service";
+} from "../dev/service";
 import { makeDeviceLink, makeFifo, makeSocket } from "../test/support/special-files";
 import { tempDir } from "../test/support/temp-dir";
 import { initWorkspace } from "./init";

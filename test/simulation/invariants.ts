@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { loadManifest, loadRecords } from "../../workspace/manifest";
 import { STATE_NAME } from "../../workspace/layout";
-import type { CloudDocument, FakeService } from "../support/fake-service";
+import type { CloudDocument, FakeService } from "../../dev/service";
 import {
   cloudDocuments,
   cloudHash,

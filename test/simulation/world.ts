@@ -17,7 +17,7 @@ import {
   writeFile,
 } from "node:fs/promises";
 import path from "node:path";
-import { CloudError, type CloudDocument, type FakeService } from "../support/fake-service";
+import { CloudError, type CloudDocument, type FakeService } from "../../dev/service";
 import { tempDir } from "../support/temp-dir";
 import {
   CLOUD_ONLY_NAMES,
