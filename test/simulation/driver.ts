@@ -261,11 +261,25 @@ ${again.log}`,
         throw new SimulatedFault(`simulated ${fault.at} before writing ${rel}`);
       };
     }
+    const aimedAt = fault?.at === "meddle" ? await this.aimedFile(fault) : null;
+    let touches = 0;
     fsFaults.arm({
       root: world.root,
       crashAfter: fault?.at === "crash" ? fault.nth : null,
-      powerLoss: fault?.at === "crash" && fault.power,
-      meddleAt: fault?.at === "meddle" ? fault.nth : null,
+      ...(fault?.at === "crash-parked"
+        ? {
+            crashWhen: (operation, paths) =>
+              operation === "rename" && /\.moving$/.test(paths[1] ?? ""),
+          }
+        : {}),
+      powerLoss: (fault?.at === "crash" || fault?.at === "crash-parked") && fault.power,
+      meddleAt: fault?.at === "meddle" && aimedAt === null ? fault.nth : null,
+      ...(aimedAt !== null && fault?.at === "meddle" && fault.touch !== null
+        ? {
+            meddleWhen: (_operation, paths, changing) =>
+              !changing && paths.includes(aimedAt) && ++touches === fault.touch,
+          }
+        : {}),
       meddle: (operation, paths, changing) =>
         fault?.at === "meddle"
           ? this.meddle(fault, operation, changing ? paths : [], origin)
@@ -317,6 +331,14 @@ ${again.log}`,
     return [];
   }
 
+  /** The absolute path of the file a meddling aimed by touches watches, or null. */
+  private async aimedFile(fault: Extract<Fault, { at: "meddle" }>): Promise<string | null> {
+    if (fault.touch === null) return null;
+    const aimed = await this.world.changedByCloud();
+    const rel = aimed[fault.pick % Math.max(aimed.length, 1)];
+    return rel === undefined ? null : path.join(this.world.root, ...rel.split("/"));
+  }
+
   /**
    * The user saves a file while the round runs: most often one whose document the cloud
    * changed or deleted, which the round is about to replace or remove; never the one the
@@ -335,9 +357,15 @@ ${again.log}`,
     const files = [...(await world.tree())]
       .filter(([rel, entry]) => entry.type === "file" && !isHiddenPath(rel) && !touched.has(rel))
       .map(([rel]) => rel);
+    const watched = await this.aimedFile(fault);
+    const watchedRel =
+      watched === null ? null : path.relative(world.root, watched).split(path.sep).join("/");
     const aimed = (await world.changedByCloud()).filter((rel) => files.includes(rel));
     const among = aimed.length > 0 && fault.pick % 4 !== 0 ? aimed : files;
-    const rel = among[fault.pick % Math.max(among.length, 1)];
+    const rel =
+      watchedRel !== null && files.includes(watchedRel)
+        ? watchedRel
+        : among[fault.pick % Math.max(among.length, 1)];
     if (rel === undefined) return;
     await world.writeLocal(
       rel,

@@ -50,6 +50,8 @@ export interface FsPlan {
   root: string;
   /** The round dies right after its n-th changing operation (counted from 0). */
   crashAfter: number | null;
+  /** Or right after the first changing operation this accepts (its name and paths). */
+  crashWhen?: (operation: string, paths: readonly string[]) => boolean;
   /** With the crash, every write not flushed since is lost. */
   powerLoss: boolean;
   /**
@@ -58,6 +60,8 @@ export interface FsPlan {
    * changes the paths it names.
    */
   meddleAt: number | null;
+  /** Or before the first operation this accepts. */
+  meddleWhen?: (operation: string, paths: readonly string[], changing: boolean) => boolean;
   meddle: (operation: string, paths: readonly string[], changing: boolean) => Promise<void>;
 }
 
@@ -135,13 +139,15 @@ export class FsFaults {
     if (plan === null) return;
     const n = this.seen;
     this.seen += 1;
-    if (plan.meddleAt === n && !this.meddled) {
+    const now = plan.meddleAt === n || plan.meddleWhen?.(name, paths, changing) === true;
+    if (now && !this.meddled) {
       this.meddled = true;
       await plan.meddle(name, paths, changing);
     }
   }
 
   private after(name: string, paths: readonly string[]): void {
+    const plan = this.plan;
     const [first, second] = paths;
     if (name === "rename" && first !== undefined && second !== undefined) {
       const carried = this.dirty.delete(first);
@@ -152,14 +158,14 @@ export class FsFaults {
     } else if (name !== "mkdir" && first !== undefined) {
       this.dirty.add(first);
     }
-    this.count(`${name} ${paths.join(" ")}`);
+    this.count(`${name} ${paths.join(" ")}`, plan?.crashWhen?.(name, paths) === true);
   }
 
-  private count(what: string): void {
+  private count(what: string, chosen = false): void {
     const plan = this.plan;
     const n = this.operations;
     this.operations += 1;
-    if (plan?.crashAfter === n) {
+    if (plan?.crashAfter === n || chosen) {
       this.crashed = true;
       throw new SimulatedCrash(`crashed after operation ${n}: ${what}`);
     }

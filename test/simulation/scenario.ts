@@ -180,8 +180,14 @@ export type Fault =
    * are lost too.
    */
   | { at: "crash"; nth: number; power: boolean }
-  /** The user saves a file of the folder (picked by index) before the round's nth change of it. */
-  | { at: "meddle"; nth: number; pick: number; content: Content };
+  /** The round dies right after it parks a file under a hidden name to break a cycle of moves. */
+  | { at: "crash-parked"; power: boolean }
+  /**
+   * The user saves a file of the folder while the round runs: before the round's nth file
+   * operation, or, with `touch`, before the round's touch-th operation on a file whose
+   * document the cloud changed or deleted (the scan's first, apply's later).
+   */
+  | { at: "meddle"; nth: number; touch: number | null; pick: number; content: Content };
 
 export type SyncStep =
   | { do: "sync"; fault: Fault | null }
@@ -314,10 +320,12 @@ export const faultArb: fc.Arbitrary<Fault> = fc.oneof(
   fc.record({ at: fc.constant("apply"), nth: fc.nat({ max: 4 }) }),
   // A round changes the folder a few to a few dozen times: the meta files alone take several.
   fc.record({ at: fc.constant("crash"), nth: fc.nat({ max: 40 }), power: fc.boolean() }),
+  fc.record({ at: fc.constant("crash-parked"), power: fc.boolean() }),
   fc.record({
     at: fc.constant("meddle"),
     // Counted over every operation, reads included: a round reads far more than it writes.
     nth: fc.nat({ max: 60 }),
+    touch: fc.option(fc.integer({ min: 1, max: 6 }), { freq: 4 }),
     pick: index,
     content: contentArb,
   }),
