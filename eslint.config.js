@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import prettier from "eslint-config-prettier";
+import { createNodeResolver, importX } from "eslint-plugin-import-x";
 
 // Where code may run decides what it may import: the engine and the protocols stay
 // runnable on plain Node, and only the platform layer touches a runtime: its shell binding the
@@ -34,7 +35,10 @@ const outsideEngine = {
 };
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "coverage/"] },
+  {
+    // The import-circle fixtures break the rule on purpose; eslint.config.test.ts lints them.
+    ignores: ["node_modules/", "dist/", "coverage/", "test/fixtures/import-cycle/"],
+  },
   js.configs.recommended,
   ...tseslint.configs.strict,
   prettier,
@@ -51,6 +55,25 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // An import circle makes load order decide what a module sees, and hides which concept
+    // owns a name: every dependency goes one way, type-only imports included.
+    files: ["**/*.ts", "**/*.mts", "**/*.js", "**/*.mjs"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".mts", ".js", ".mjs"],
+      "import-x/resolver-next": [
+        createNodeResolver({ extensions: [".ts", ".mts", ".js", ".mjs", ".json", ".node"] }),
+      ],
+    },
+    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }] },
+  },
+  {
+    // These test harnesses name each other's types both ways (a route and the service that
+    // serves it, a fake page and its session); their value imports still go one way.
+    files: ["dev/service/**", "test/support/platform/**"],
+    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: false }] },
   },
   {
     files: ["workspace/**", "shared/**", "contracts/**"],
@@ -120,6 +143,27 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": ["error", { paths: [devtools], patterns: [devtoolsPatterns] }],
     },
+  },
+  {
+    // The development site's page scripts: classic browser scripts, sharing "site".
+    files: ["dev/service/dev-site/**/*.js"],
+    languageOptions: {
+      sourceType: "script",
+      globals: {
+        document: "readonly",
+        location: "readonly",
+        fetch: "readonly",
+        Node: "readonly",
+        setInterval: "readonly",
+        URLSearchParams: "readonly",
+        globalThis: "readonly",
+      },
+    },
+  },
+  {
+    files: ["dev/service/dev-site/**/*.js"],
+    ignores: ["dev/service/dev-site/site.js"],
+    languageOptions: { globals: { site: "readonly" } },
   },
   {
     files: ["src/platform/chromium/**"],

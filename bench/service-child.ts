@@ -2,7 +2,7 @@
  * The fake service in a process of its own: its in-memory cloud grows to the size of every
  * tree uploaded, and neither the rounds' timings nor the peers' starts may pay for that heap.
  */
-import { startFakeService } from "../test/support/fake-service";
+import { startFakeService } from "../dev/service";
 import { serve } from "./link";
 
 export type ServiceRequest =

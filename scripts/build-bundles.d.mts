@@ -25,3 +25,10 @@ export function buildPageScript(
 export function pageScriptDefines(
   env?: Readonly<Record<string, string | undefined>>,
 ): Promise<Record<string, string>>;
+
+export const DEV_SERVICE: Readonly<{ entry: string; site: string }>;
+
+export function buildDevService(
+  outdir?: string,
+  env?: Readonly<Record<string, string | undefined>>,
+): Promise<void>;

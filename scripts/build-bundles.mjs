@@ -5,7 +5,7 @@
 // TESMORA_COMMIT (else the checkout's short commit), SOURCE_DATE_EPOCH (else the time now).
 import { build } from "esbuild";
 import { execFileSync } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { cp, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -13,6 +13,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 /** Output name (without extension) to entry module. */
 export const BUNDLES = {
+  // The shell on the desktop shell runtime; the package record's "main".
+  main: "src/platform/electron/main.ts",
+  // The shell on plain Node with Chromium for its windows; what `npm start` runs.
+  "main-chromium": "src/platform/chromium/main.ts",
   sync: "src/platform/sync-process.ts",
   "video-encoder": "src/platform/video-encoder-process.ts",
 };
@@ -110,8 +114,36 @@ function checkoutCommit() {
   }
 }
 
+/** The local development service's entry, and the folder of its site's pages. */
+export const DEV_SERVICE = { entry: "dev/service/main.ts", site: "dev/service/dev-site" };
+
+/**
+ * The development service as "dev-service.js" with its site beside it in "dev-site/", where
+ * the service looks for it.
+ */
+export async function buildDevService(outdir = path.join(root, "dist"), env = process.env) {
+  await build({
+    absWorkingDir: root,
+    entryPoints: { "dev-service": path.join(root, DEV_SERVICE.entry) },
+    outdir,
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "esm",
+    banner: {
+      js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
+    },
+    define: buildDefines(env),
+    sourcemap: "linked",
+    logLevel: "warning",
+  });
+  await cp(path.join(root, DEV_SERVICE.site), path.join(outdir, "dev-site"), { recursive: true });
+  await writeFile(path.join(outdir, "package.json"), '{ "type": "module" }\n');
+}
+
 export async function buildBundles(outdir = path.join(root, "dist"), env = process.env) {
   const pageScripts = await pageScriptDefines(env);
+  await buildDevService(outdir, env);
   await build({
     absWorkingDir: root,
     entryPoints: Object.fromEntries(

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { connectEngine, startFakeService, type FakeService } from "../test/support/fake-service";
+import { connectEngine, startFakeService, type FakeService } from "../dev/service";
 import { cliFetch, setClientIdentity, setCredentialSource } from "./cli-api";
 import { CliError } from "./cli-output";
 

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
   appHomeUrlOf,
+  channelForStart,
   CHANNEL,
   CHANNELS,
   DEV_PORT,
+  DEV_PORT_VARIABLE,
   hostOriginOf,
   pick,
   UnknownChannelError,
@@ -90,5 +92,32 @@ describe("addresses", () => {
     ["HTTPS://Staging.Tesmora.com", "https://staging.tesmora.com"],
   ])("host origin of %s is %s", (baseUrl, origin) => {
     expect(hostOriginOf(withBase(baseUrl))).toBe(origin);
+  });
+});
+
+describe("the channel of a start", () => {
+  it("moves a dev start to the port the environment names, canvas and feed with it", () => {
+    const moved = channelForStart(CHANNELS.dev, { [DEV_PORT_VARIABLE]: "50123" });
+    expect(moved).toMatchObject({
+      channel: "dev",
+      productName: CHANNELS.dev.productName,
+      scheme: CHANNELS.dev.scheme,
+      baseUrl: "http://127.0.0.1:50123",
+      canvasOrigin: "http://localhost:50123",
+      componentFeed: "http://127.0.0.1:50123/api/storage/public/desktop/",
+    });
+  });
+
+  it.each(["production", "staging"] as const)("leaves %s where it is", (name) => {
+    expect(channelForStart(CHANNELS[name], { [DEV_PORT_VARIABLE]: "50123" })).toBe(CHANNELS[name]);
+  });
+
+  it("keeps the dev port when the variable is unset or empty", () => {
+    expect(channelForStart(CHANNELS.dev, {})).toBe(CHANNELS.dev);
+    expect(channelForStart(CHANNELS.dev, { [DEV_PORT_VARIABLE]: "" })).toBe(CHANNELS.dev);
+  });
+
+  it.each(["0", "65536", "80a", "-1", " 5000", "1e3"])("refuses %j as a port", (value) => {
+    expect(() => channelForStart(CHANNELS.dev, { [DEV_PORT_VARIABLE]: value })).toThrow(RangeError);
   });
 });

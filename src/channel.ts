@@ -87,6 +87,38 @@ export function pick(name: string | undefined = BUILT_CHANNEL): ChannelConfig {
 
 export const CHANNEL: ChannelConfig = pick();
 
+/** Moves a dev build to a development service on another port; no other channel reads it. */
+export const DEV_PORT_VARIABLE = "TESMORA_DEV_PORT";
+
+/** The dev channel's addresses on `port`, the canvas origin on the same port. */
+export function devChannelOnPort(port: number): ChannelConfig {
+  const site = `http://127.0.0.1:${port}`;
+  return Object.freeze({
+    ...CHANNELS.dev,
+    baseUrl: site,
+    componentFeed: site + FEED_PATH,
+    canvasOrigin: `http://localhost:${port}`,
+  });
+}
+
+/**
+ * The channel a start runs on: `cfg`, or for a dev build the development service on the port
+ * the environment names. A value that is not a port is refused rather than ignored, since a
+ * start against the default port would reach another service than the one meant.
+ */
+export function channelForStart(
+  cfg: ChannelConfig,
+  env: Readonly<Record<string, string | undefined>>,
+): ChannelConfig {
+  const value = env[DEV_PORT_VARIABLE];
+  if (cfg.channel !== "dev" || value === undefined || value === "") return cfg;
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new RangeError(`${DEV_PORT_VARIABLE} is not a port: ${value}`);
+  }
+  return devChannelOnPort(port);
+}
+
 /** The application's home page on the site. */
 export function appHomeUrlOf(cfg: ChannelConfig): string {
   return cfg.baseUrl + "/me";

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ClientIdentity, CredentialSource } from "../shared/cli-api";
 import { deferred } from "../test/support/deferred";
-import { startFakeService, type FakeService } from "../test/support/fake-service";
+import { startFakeService, type FakeService } from "../dev/service";
 import { fetchWorkspace } from "../workspace/remote";
 import {
   INVALID_COMMAND_LINE,

@@ -17,7 +17,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { recordsFileSchema, type DocumentRecord } from "../contracts/tsrpkg-manifest";
 import { isCliError } from "../shared/cli-output";
 import { SYNC_SOURCE_BYTES_LIMIT } from "./admission";
-import { connectEngine, startFakeService, type FakeService } from "../test/support/fake-service";
+import { connectEngine, startFakeService, type FakeService } from "../dev/service";
 import { tempDir } from "../test/support/temp-dir";
 import {
   CONFIRM_DETAIL,
@@ -30,7 +30,7 @@ import {
   type ApplyContext,
   type ApplyResult,
 } from "./apply";
-import { conflictCopyName } from "./conflict";
+import { conflictCopyName } from "./copy-names";
 import { planLocalSources } from "./filenames";
 import { reconcile, type BaselineEntry, type SyncChange } from "./reconcile";
 import { isSyncRejected, type ListingDocument } from "./remote";

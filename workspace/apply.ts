@@ -8,7 +8,15 @@ import path from "node:path";
 import { DOC_STATUSES, type DocumentRecord } from "../contracts/tsrpkg-manifest";
 import { oversizeDetail } from "./admission";
 import { assertNoSymlinkOnPath, atomicWrite, pruneEmptyParents } from "./atomic-write";
-import { applyConflict, conflictCopyName, freeCopyPath } from "./conflict";
+import type {
+  ApplyContext,
+  ApplyResult,
+  ApplyTools,
+  BaselineUpdate,
+  LocalFile,
+} from "./apply-context";
+import { applyConflict, freeCopyPath } from "./conflict";
+import { conflictCopyName } from "./copy-names";
 import type { AttentionCode, AttentionItem } from "./kind-policy";
 import {
   FOLDER_PLACEHOLDER_FILENAME,
@@ -28,6 +36,7 @@ import {
 } from "./reconcile";
 
 export { PATH_TAKEN_DETAIL, SYMLINK_BLOCKED_DETAIL };
+export type { ApplyContext, ApplyResult, ApplyTools, BaselineUpdate, LocalFile };
 import {
   SyncRejected,
   createDocument,
@@ -40,12 +49,10 @@ import {
   pushMove,
   replaceSource,
   uploadBytes,
-  type ListingDocument,
   type RemoteDocument,
 } from "./remote";
 import { readPlainFile } from "./read-text";
 import { classifyText } from "./text-admission";
-import type { BaseSource } from "./text-base";
 import {
   EMPTY_SHA256,
   bytesSha256,
@@ -54,72 +61,6 @@ import {
   rawTextOf,
   restoreTextBytes,
 } from "./text-normalize";
-
-export interface ApplyContext {
-  /** Absolute path of the workspace folder. */
-  root: string;
-  workspaceId: string;
-  /** ETag of the round's baseline entry, as it stood before the round. */
-  etagOf(ref: string): string | undefined;
-  /** Content hash of the round's baseline entry. */
-  shaOf(ref: string): string | undefined;
-  /** The round's remote view. */
-  remoteOf(ref: string): ListingDocument | undefined;
-  /** The folder's records; changed in place, saved by the round. */
-  records: Map<string, DocumentRecord>;
-  /** Time of conflict copies and conflict records. */
-  now?: () => Date;
-  /** Told before every local write, rename (each end) and removal. */
-  onWillWrite?: (rel: string) => void;
-  /**
-   * Folders, as "a/b/", that stand for an empty-folder document which stays: a removal that
-   * empties one does not prune it, or the next round would take the folder for deleted.
-   */
-  keepFolders?: ReadonlySet<string>;
-  /**
-   * Local files whose bytes a merge record holds now (path → those bytes in Base64): a pull
-   * may replace one as long as it still holds exactly those bytes.
-   */
-  replaceable?: ReadonlyMap<string, string>;
-}
-
-export interface BaselineUpdate {
-  source: string;
-  sha256: string;
-  etag: string;
-}
-
-export interface ApplyResult {
-  /** The changes carried out, in the order they ran. */
-  applied: SyncChange[];
-  /** New baseline entries; a later change of a ref replaces an earlier one. */
-  baseline: Map<string, BaselineUpdate>;
-  /** Refs that leave the baseline and the records. */
-  dropped: Set<string>;
-  attention: AttentionItem[];
-  /** Every local path written, moved (both ends) or removed, in order. */
-  writtenPaths: string[];
-  /** Every cloud document created, changed, moved or deleted, in order. */
-  pushedRefs: string[];
-  /** Normalised text (UTF-8, no BOM, LF) to keep as each text document's base. */
-  textBases: Map<string, Uint8Array>;
-  /**
-   * Bases of pushed text files that are read again from those files when the round saves;
-   * a ref is in at most one of the two maps, whichever the round queued last.
-   */
-  localBases: Map<string, BaseSource>;
-}
-
-/** A local file as apply reads it before pushing it. */
-export interface LocalFile {
-  bytes: Uint8Array;
-  /** The content hash (of the normalised text for text files). */
-  sha256: string;
-  /** Text exactly as decoded (BOM and line ends kept), or null when the file is not text. */
-  rawText: string | null;
-  /** The normalised text's UTF-8, or null when the file is not text. */
-  normalized: Uint8Array | null;
-}
 
 export const CONFIRM_DETAIL: Readonly<Record<ConfirmReason, string>> = {
   "tombstone-horizon": "离线太久，无法确认云端是否删了它：没有删本地文件，等你决定",
@@ -302,22 +243,6 @@ export function parkedOriginal(rel: string): string | null {
   const slash = rel.lastIndexOf("/");
   const found = PARKED_NAME.exec(rel.slice(slash + 1));
   return found === null ? null : rel.slice(0, slash + 1) + (found[1] as string);
-}
-
-/** The routines that conflicts share with the other kinds. */
-export interface ApplyTools {
-  readLocal(rel: string): Promise<LocalFile>;
-  pullBytes(doc: RemoteDocument): Promise<Uint8Array>;
-  writePulled(doc: RemoteDocument, to: string): Promise<void>;
-  createRemote(rel: string, local: LocalFile | null): Promise<RemoteDocument>;
-  pushLocal(ref: string, local: LocalFile, etag: string | undefined): Promise<RemoteDocument>;
-  /** The record becomes the service document's. */
-  setRecord(doc: RemoteDocument): void;
-  /** The record takes a push's answer. */
-  adoptRecord(doc: RemoteDocument): void;
-  /** Attention: the cloud storage is full, so this file did not go up. */
-  quotaExceeded(rel: string, ref: string | null): void;
-  willWrite(rel: string): void;
 }
 
 /** A local file over the upload limit; it is neither read nor sent. */

@@ -8,7 +8,7 @@ import {
   derivedManifestJson,
   startFakeService,
   type FakeService,
-} from "../test/support/fake-service";
+} from "../dev/service";
 import { tempDir } from "../test/support/temp-dir";
 import {
   DEFAULT_DEPS,

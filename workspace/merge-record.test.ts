@@ -3,7 +3,7 @@ import { mkdir, symlink, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RecordsFile } from "../contracts/tsrpkg-manifest";
-import { connectEngine, startFakeService, type FakeService } from "../test/support/fake-service";
+import { connectEngine, startFakeService, type FakeService } from "../dev/service";
 import { makeDeviceLink, makeFifo } from "../test/support/special-files";
 import { tempDir } from "../test/support/temp-dir";
 import {

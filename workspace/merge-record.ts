@@ -12,7 +12,7 @@ import { CliError } from "../shared/cli-output";
 import { admitLocalFile } from "./admission";
 import { assertNoSymlinkOnPath } from "./atomic-write";
 import { MIXED_EOL_DETAIL } from "./apply";
-import { isRemoteCopyName } from "./conflict";
+import { isRemoteCopyName } from "./copy-names";
 import type { IgnorePredicate } from "./ignore";
 import type { AttentionItem } from "./kind-policy";
 import { isDirPlaceholder, isTextType, textFormatOf } from "./layout";

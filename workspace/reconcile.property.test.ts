@@ -14,7 +14,7 @@
 import fc from "fast-check";
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { conflictCopyName, remoteCopyName } from "./conflict";
+import { conflictCopyName, remoteCopyName } from "./copy-names";
 import { planLocalSources } from "./filenames";
 import { FOLDER_PLACEHOLDER_FILENAME, isDirPlaceholder, type TextFormat } from "./layout";
 import {

@@ -10,7 +10,7 @@ import {
   isConflictCopyName,
   isRemoteCopyName,
   REMOTE_COPY_DETAIL,
-} from "./conflict";
+} from "./copy-names";
 import type { AttentionCode, AttentionItem } from "./kind-policy";
 import { isDirPlaceholder, isFixedTextType, type TextFormat } from "./layout";
 import type { ListingDocument } from "./remote";
@@ -387,507 +387,66 @@ function unclaimedPaths(local: LocalIndex): string[] {
 
 const NO_PATHS: ReadonlySet<string> = new Set();
 
-/** The rules, with a path on which they fail counted as not ignored. */
-export function safeIgnore(
-  ignored: ((path: string) => boolean) | undefined,
-): (path: string) => boolean {
-  if (!ignored) return () => false;
-  return (path) => {
-    try {
-      return ignored(path);
-    } catch {
-      return false;
-    }
-  };
-}
-
 /**
- * Whether the last sync is older than the tombstone horizon. The two are compared as times,
- * not as texts, since the service may write the horizon in another form; when either cannot
- * be read the answer is yes, which only holds deletions back.
+ * The plan of one round, in phases: index the three views, claim the local files of the
+ * baseline in passes, work out what happened to each entry, settle which cloud moves wait,
+ * decide each entry, then the cloud documents and the local files that are new.
  */
-export function olderThanHorizon(lastSyncAt: string | null, horizon: string | null): boolean {
-  if (lastSyncAt === null || horizon === null) return false;
-  const last = Date.parse(lastSyncAt);
-  const edge = Date.parse(horizon);
-  if (Number.isNaN(last) || Number.isNaN(edge)) return true;
-  return last < edge;
-}
-
-/** Whether the path, or a folder above it, is where the scan met a symbolic link. */
-export function underUnmanaged(unmanaged: ReadonlySet<string>, path: string): boolean {
-  if (unmanaged.size === 0) return false;
-  let prefix = path.endsWith("/") ? path.slice(0, -1) : path;
-  for (;;) {
-    if (unmanaged.has(prefix)) return true;
-    const slash = prefix.lastIndexOf("/");
-    if (slash <= 0) return false;
-    prefix = prefix.slice(0, slash);
-  }
-}
-
-/** A local path split into the service's folder form and a file name (empty for a placeholder). */
-function splitLocal(path: string): { folder: string; name: string } {
-  const slash = path.lastIndexOf("/");
-  return { folder: "./" + path.slice(0, slash + 1), name: path.slice(slash + 1) };
-}
-
-/** The cloud target of a local move; unchanged parts keep the cloud's own form of the name. */
-function pushMoveOf(ref: string, local: string, expected: string, remote: ListingDocument) {
-  const from = splitLocal(local);
-  const was = splitLocal(expected);
-  return {
-    kind: "push-move" as const,
-    ref,
-    path: from.folder === was.folder ? remote.path : from.folder,
-    filename: from.name === was.name ? remote.filename : from.name,
-    source: local,
-  };
-}
-
-/**
- * Whether the cloud changed the content. A listing without a hash says nothing about the
- * content; then only a new ETag tells that something changed.
- */
-function remoteContentDiffers(remote: ListingDocument, entry: BaselineEntry): boolean {
-  // The version both sides agreed on, unchanged: a binary document holding text has a hash of
-  // its raw bytes, which is not the form the folder's hash takes.
-  if (entry.etag !== undefined && remote.etag === entry.etag) return false;
-  if (remote.sourceSha256 !== null) return remote.sourceSha256 !== entry.sha256;
-  return entry.etag === undefined || remote.etag !== entry.etag;
-}
-
-/** A cloud folder in the service's form ("./", "./a/b/") and a file name in it. */
-interface CloudPlace {
-  path: string;
-  filename: string;
-}
-
-/** Why a new local file does not go up. */
-interface Refusal {
-  code: AttentionCode;
-  detail: string;
-}
-
-/** What one baseline entry looks like from both sides. */
-interface Facts {
-  entry: BaselineEntry;
-  /** Its local file, or null. */
-  found: ScannedFile | null;
-  /** Its live cloud document, or undefined (also while its deletion is held). */
-  remote: ListingDocument | undefined;
-  /** Gone from the cloud without doubt: named deleted, or missing from a recent listing. */
-  goneForGood: boolean;
-  /** A placeholder whose folder is still there, no longer empty. */
-  folderThere: boolean;
-  placeholder: boolean;
-  expected: string;
-  localContentChanged: boolean;
-  localMoved: boolean;
-  remoteContentChanged: boolean;
-  remoteMoved: boolean;
-  /** Moved, changed, or a new ETag. */
-  remoteChanged: boolean;
-  /** The file was moved locally onto another cloud document's place, and has to go back. */
-  movesBack: boolean;
-  /** Both sides hold it and the local file has to follow the cloud's move, or go back. */
-  wantsPullMove: boolean;
-}
-
 export function reconcile(input: ReconcileInput): ReconcileResult {
-  const { baseline, scanned, expectedSource } = input;
-  const hold = input.tombstoneHold ?? NO_PATHS;
+  const views = indexViews(input);
+  const located = claimFiles(views);
+  const seen = entryFacts(views, located);
+  // A cloud move onto a path behind a symbolic link cannot be made here: it waits.
+  const moves = settleMoves(seen.facts, seen.eventful, views.local.claimed, (path) =>
+    underUnmanaged(views.unmanaged, path),
+  );
+  const plan: PlanSoFar = { changes: [], attention: [], goneBoth: [], unsettled: [] };
+  decideEntries(views, located, seen.facts, moves, plan);
+  newCloudDocuments(views, seen.inBaseline, moves, plan);
+  newLocalFiles(views, plan);
+  return planOf(plan, views.baseline, located);
+}
+
+// ---- Phase: the three views, indexed ------------------------------------------------------
+
+/** The input as the phases read it: defaults filled in, the listing and the scan indexed. */
+interface Views {
+  baseline: readonly BaselineEntry[];
+  scanned: ReadonlyMap<string, ScannedFile>;
+  expectedSource: ReadonlyMap<string, string>;
+  hold: ReadonlySet<string>;
+  unmanaged: ReadonlySet<string>;
+  ignored: (path: string) => boolean;
+  /** The last sync is older than the tombstone horizon: a missing document may be a stale one. */
+  conservative: boolean;
+  remote: RemoteIndex;
+  /** Refs the listing names deleted. */
+  deleted: ReadonlySet<string>;
+  /** The scan, with the paths claimed so far; the claiming phases add to it. */
+  local: LocalIndex;
+}
+
+function indexViews(input: ReconcileInput): Views {
   const unmanaged = input.unmanaged ?? NO_PATHS;
   const ignored = safeIgnore(input.ignored);
-  const conservative = olderThanHorizon(input.lastSyncAt, input.tombstoneHorizon);
-
-  // The live cloud documents, the first of each ref, in listing order; `inBaseline` marks
-  // the ones a baseline entry stands for.
-  const remoteIndex = indexRemote(input.remote);
-  const remoteDocs = remoteIndex.docs;
-  const remoteAt = remoteIndex.at;
-  const inBaseline = new Uint8Array(remoteDocs.length);
-  // Where live cloud documents lie, locally and in the cloud's own names, but only at the few
-  // places asked about (local moves, new local files): all asked at once, by one walk.
-  const cloudAt = (asked: ReadonlySet<string>): Map<string, string> => {
-    const owners = new Map<string, string>();
-    if (asked.size === 0) return owners;
-    for (const [ref, at] of expectedSource) {
-      if (asked.has(at) && remoteAt(ref) !== -1) owners.set(at, ref);
-    }
-    return owners;
-  };
-  const cloudPlaces = (asked: readonly CloudPlace[]): Map<string, string> => {
-    const names = new Map<string, Set<string>>();
-    for (const { path, filename } of asked) {
-      const inFolder = names.get(path);
-      if (inFolder) inFolder.add(filename);
-      else names.set(path, new Set([filename]));
-    }
-    const owners = new Map<string, string>();
-    if (names.size === 0) return owners;
-    for (const doc of remoteDocs) {
-      if (names.get(doc.path)?.has(doc.filename)) {
-        owners.set(placeKey(doc.path, doc.filename), doc.ref);
-      }
-    }
-    return owners;
-  };
-  const deleted = new Set(input.remoteDeleted.map((doc) => doc.ref));
-
-  // Claim one kind of evidence at a time over all entries, so that a file found by id or by
-  // content is never one that another entry holds at its own path (two identical files, one
-  // of them deleted) or finds by its file id (a deleted file's twin that was renamed).
-  const local = indexLocal(scanned, input.prevFiles, {
-    ...(input.folders ? { folders: input.folders } : {}),
-    // A file behind a symbolic link or an ignore rule is not gone, only out of sight: it is
-    // not looked for elsewhere, where it would take another document's file.
-    unseen: (path) => ignored(path) || underUnmanaged(unmanaged, path),
-  });
-  const count = baseline.length;
-  const located = new Array<ScannedFile | null>(count).fill(null);
-  // Nothing tells one empty folder from another: one found elsewhere stands for a moved
-  // placeholder only while the cloud still has that placeholder to move.
-  const movable = (entry: BaselineEntry): boolean =>
-    !isDirPlaceholder(entry.source) || (remoteAt(entry.ref) !== -1 && !hold.has(entry.ref));
-  // Most files are where they were, at their own path. That first step is walked backwards,
-  // so that of entries sharing a path the first one claims it last and keeps it; the later
-  // steps look only at the entries still missing.
-  let missing: number[] = [];
-  const { claimed } = local;
-  for (let i = count - 1; i >= 0; i--) {
-    const entry = baseline[i] as BaselineEntry;
-    const found = atSource(entry, local);
-    if (found === null) {
-      missing.push(i);
-      continue;
-    }
-    located[i] = found;
-    const before = claimed.size;
-    claimed.set(found.path, i);
-    if (claimed.size > before && (found.path === entry.source || scanned.has(found.path))) {
-      local.claimedScanned += 1;
-    }
-  }
-  missing.reverse();
-  for (const step of LATER_STEPS) {
-    const stillMissing: number[] = [];
-    for (const i of missing) {
-      const entry = baseline[i] as BaselineEntry;
-      const found = step === byContent && !movable(entry) ? null : step(entry, local);
-      if (found === null) {
-        stillMissing.push(i);
-        continue;
-      }
-      located[i] = found;
-      claim(local, found.path, i, scanned.has(found.path));
-    }
-    missing = stillMissing;
-  }
-
-  // Facts only for the entries that something happened to; the rest, found where they were
-  // with nothing changed on either side, plan nothing and hold only their own path.
-  const facts = new Array<Facts | null>(count).fill(null);
-  const eventful: number[] = [];
-  let hint = 0;
-  // Entries moved only here, which go back when they landed on another document's place.
-  const movedHere: { f: Facts; place: CloudPlace }[] = [];
-  const factsOf = (
-    entry: BaselineEntry,
-    found: ScannedFile | null,
-    remote: ListingDocument | undefined,
-    expected: string,
-  ): Facts => {
-    const { ref, source } = entry;
-    const placeholder = isDirPlaceholder(source);
-    const held = hold.has(ref);
-    const localMoved = found !== null && found.path !== source;
-    const remoteMoved = remote !== undefined && expected !== source;
-    const remoteContentChanged =
-      remote !== undefined && !placeholder && remoteContentDiffers(remote, entry);
-    const f: Facts = {
-      entry,
-      found,
-      remote,
-      // A live listing entry outweighs a stale name in the deleted list.
-      goneForGood: remote === undefined && (deleted.has(ref) || (!conservative && !held)),
-      folderThere: !found && placeholder && folderStillThere(local, source),
-      placeholder,
-      expected,
-      localContentChanged:
-        found !== null &&
-        !placeholder &&
-        (found.sha256 !== entry.sha256 || textFormatChanged(found.text, entry.text)),
-      localMoved,
-      remoteContentChanged,
-      remoteMoved,
-      remoteChanged:
-        remote !== undefined && (remoteMoved || remoteContentChanged || remote.etag !== entry.etag),
-      // Settled below, for the entries moved only here.
-      movesBack: false,
-      wantsPullMove: found !== null && remoteMoved && (!localMoved || found.path !== expected),
-    };
-    if (found !== null && remote !== undefined && localMoved && !remoteMoved && !placeholder) {
-      movedHere.push({ f, place: pushMoveOf(ref, found.path, expected, remote) });
-    }
-    return f;
-  };
-
-  for (let i = 0; i < count; i++) {
-    const entry = baseline[i] as BaselineEntry;
-    const found = located[i] ?? null;
-    const { ref, source } = entry;
-    // The baseline and a listing rebuilt from it are both in ref order: the document after
-    // the last one found is the first guess.
-    const at = remoteAt(ref, hint);
-    if (at !== -1) {
-      inBaseline[at] = 1;
-      hint = at + 1;
-    }
-    const remote = at === -1 || hold.has(ref) ? undefined : remoteDocs[at];
-    const expected = expectedSource.get(ref) ?? source;
-    if (
-      found !== null &&
-      remote !== undefined &&
-      found.path === source &&
-      expected === source &&
-      (entry.etag === undefined || remote.etag === entry.etag) &&
-      (isDirPlaceholder(source) ||
-        (found.sha256 === entry.sha256 &&
-          !textFormatChanged(found.text, entry.text) &&
-          !remoteContentDiffers(remote, entry)))
-    ) {
-      continue;
-    }
-    facts[i] = factsOf(entry, found, remote, expected);
-    eventful.push(i);
-  }
-
-  // A local move onto the place of another cloud document, here or under its cloud name,
-  // cannot go up, and the two must not share one place: the file goes back to its own.
-  if (movedHere.length > 0) {
-    const onto = cloudAt(new Set(movedHere.map(({ f }) => (f.found as ScannedFile).path)));
-    const places = cloudPlaces(movedHere.map(({ place }) => place));
-    for (const { f, place } of movedHere) {
-      const back =
-        movedOntoAnother(onto, (f.found as ScannedFile).path, f.entry.ref) ||
-        takenPlace(places, place, f.entry.ref);
-      // The cloud did not move these: going back is their only pull-move.
-      f.movesBack = back;
-      f.wantsPullMove = back;
-    }
-  }
-
-  // A cloud move onto a path behind a symbolic link cannot be made here: it waits.
-  const moves = settleMoves(facts, eventful, local.claimed, (path) =>
-    underUnmanaged(unmanaged, path),
-  );
-  const changes: SyncChange[] = [];
-  const attention: AttentionItem[] = [];
-  const goneBoth: string[] = [];
-  const unsettled: string[] = [];
-  const note = (path: string, ref: string | null, code: AttentionCode, detail: string): void => {
-    attention.push({ path, ref, code, detail });
-  };
-
-  for (let i = 0; i < count; i++) {
-    const f = facts[i];
-    if (!f) {
-      const path = (located[i] as ScannedFile).path;
-      if (path.includes(".conflict-") && isConflictCopyName(path)) {
-        note(path, (baseline[i] as BaselineEntry).ref, "conflict-copy", CONFLICT_COPY_DETAIL);
-      }
-      continue;
-    }
-    const { entry, found, remote, placeholder, expected } = f;
-    const { ref, source } = entry;
-
-    if (f.folderThere) {
-      // The folder is no longer empty (or holds only ignored files): it is still there, so
-      // its placeholder is not deleted; when the cloud no longer lists the placeholder, the
-      // baseline lets it go too, as a filled folder needs none. Should the cloud still have
-      // it, a later listing brings it back onto the folder.
-      if (!remote) goneBoth.push(ref);
-      else if (remote && ignored(source)) {
-        note(source, ref, "ignored-synced", IGNORED_SYNCED_DETAIL);
-        if (f.remoteChanged) unsettled.push(ref);
-      }
-      continue;
-    }
-
-    if (found && found.path.includes(".conflict-") && isConflictCopyName(found.path)) {
-      note(found.path, ref, "conflict-copy", CONFLICT_COPY_DETAIL);
-    }
-
-    if (remote === undefined) {
-      if (!found) {
-        goneBoth.push(ref);
-      } else if (!f.goneForGood) {
-        changes.push(confirm(ref, found.path, "tombstone-horizon"));
-      } else if (f.localContentChanged || f.localMoved) {
-        changes.push(confirm(ref, found.path, "local-change-vs-remote-delete"));
-      } else {
-        changes.push({ kind: "pull-delete", ref, from: found.path });
-      }
-      continue;
-    }
-
-    if (!found) {
-      if (ignored(source)) {
-        note(source, ref, "ignored-synced", IGNORED_SYNCED_DETAIL);
-        if (f.remoteChanged) unsettled.push(ref);
-      } else if (underUnmanaged(unmanaged, source)) {
-        note(source, ref, "symlink-replaced", SYMLINK_REPLACED_DETAIL);
-        if (f.remoteChanged) unsettled.push(ref);
-      } else if (!placeholder && (f.remoteContentChanged || f.remoteMoved)) {
-        changes.push(confirm(ref, source, "delete-vs-remote-change"));
-      } else changes.push({ kind: "push-delete", ref, path: source });
-      continue;
-    }
-
-    // Both sides hold the document: position first, then content.
-    let contentPath = found.path;
-    let position: SyncChange | null = null;
-    if (f.wantsPullMove && moves.waiting.has(i)) {
-      // Another document's file stays at the cloud's new place this round, or a link stands
-      // on the way to it: the move waits, and the baseline keeps the entry as it was so that
-      // the next round tries again.
-      unsettled.push(ref);
-      if (underUnmanaged(unmanaged, expected)) {
-        note(expected, ref, "symlink-blocked", SYMLINK_BLOCKED_DETAIL);
-      }
-    } else if (f.wantsPullMove) {
-      position = { kind: "pull-move", ref, from: found.path, to: expected };
-      if (f.movesBack) note(found.path, ref, "path-taken", PATH_TAKEN_DETAIL);
-      else if (f.localMoved) {
-        note(expected, ref, "position-overridden", POSITION_OVERRIDDEN_DETAIL);
-      }
-      contentPath = expected;
-    } else if (f.localMoved && !f.remoteMoved) {
-      position = pushMoveOf(ref, found.path, expected, remote);
-    }
-
-    // A local edit of a document whose cloud move waits waits with it: pushed now, it would
-    // carry the ETag from before that move and be refused every round.
-    const moveWaits = f.wantsPullMove && moves.waiting.has(i);
-    let content: SyncChange | null = null;
-    if (moveWaits && f.localContentChanged && !f.remoteContentChanged) {
-      content = null;
-    } else if (f.localContentChanged && f.remoteContentChanged) {
-      content = { kind: "conflict", ref, path: contentPath };
-    } else if (f.remoteContentChanged) {
-      content = { kind: "pull-content", ref, to: contentPath };
-    } else if (f.localContentChanged && found.text === undefined && isFixedTextType(remote.type)) {
-      note(contentPath, ref, "not-text", NOT_TEXT_DETAIL);
-      if (f.remoteChanged) unsettled.push(ref);
-    } else if (f.localContentChanged) {
-      content = { kind: "push-content", ref, path: contentPath };
-    }
-    if (content) changes.push(content);
-    if (position) changes.push(position);
-
-    // Only the record changed in the cloud (a new ETag for the same content, perhaps another
-    // mark or line ends). A local move going up does not stand in the way: the refresh runs
-    // first, and the move then carries its ETag.
-    if (
-      !content &&
-      (position === null || position.kind === "push-move") &&
-      !f.localContentChanged &&
-      entry.etag !== undefined &&
-      remote.etag !== entry.etag
-    ) {
-      if (remote.type === "binary") changes.push({ kind: "pull-record", ref, to: found.path });
-      else if (!f.remoteMoved && !placeholder) {
-        changes.push({ kind: "pull-content", ref, to: found.path });
-      }
-    }
-  }
-
-  // Cloud documents that are new to this folder.
-  for (let at = 0; at < remoteDocs.length; at++) {
-    if (inBaseline[at] === 1) continue;
-    const doc = remoteDocs[at] as ListingDocument;
-    const to = expectedSource.get(doc.ref);
-    if (to === undefined) continue;
-    if (ignored(to)) {
-      note(to, doc.ref, "ignored-remote", IGNORED_REMOTE_DETAIL);
-      continue;
-    }
-    // Another document keeps that path this round (a held deletion, say): the new one waits
-    // for a later round rather than be written over it or share its place in the baseline.
-    if (moves.taken(to)) continue;
-    changes.push({ kind: "pull-create", ref: doc.ref, to });
-    moves.landing.add(to);
-    claim(local, to, -1, scanned.has(to));
-  }
-  // A file that a pull-move lands on is the move's business (apply keeps it apart), not a new
-  // document to create.
-  for (const to of moves.landing) claim(local, to, -1, scanned.has(to));
-  let filled: ReadonlySet<string> | undefined;
-
-  // Local files and folders that are new to the cloud. Those that may go up are weighed
-  // against the cloud's places all at once, after the walk.
-  const fresh: { path: string; refusal?: Refusal; place?: CloudPlace }[] = [];
-  for (const path of unclaimedPaths(local)) {
-    const file = scanned.get(path) as ScannedFile;
-    // An empty folder that this round pulls a file into is not empty for long.
-    if (isDirPlaceholder(path) && (filled ??= foldersOfPulls(changes)).has(path)) continue;
-    if (isRemoteCopyName(path)) {
-      fresh.push({ path, refusal: { code: "remote-copy", detail: REMOTE_COPY_DETAIL } });
-      continue;
-    }
-    const verdict = admitLocalFile(path, file.size);
-    if (!verdict.admit) fresh.push({ path, refusal: verdict });
-    else if (isDirPlaceholder(path)) fresh.push({ path });
-    else {
-      const { folder, name } = splitLocal(path);
-      fresh.push({ path, place: { path: folder, filename: name } });
-    }
-  }
-  const freshPlaces = cloudPlaces(fresh.flatMap(({ place }) => (place ? [place] : [])));
-  for (const { path, refusal, place } of fresh) {
-    if (refusal) note(path, null, refusal.code, refusal.detail);
-    // The cloud holds another document under this very name, which lies elsewhere here (its
-    // name collides by letter case, or is not portable): the service would refuse the file
-    // every round.
-    else if (place && takenPlace(freshPlaces, place, null)) {
-      note(path, null, "path-taken", PATH_TAKEN_DETAIL);
-    } else changes.push({ kind: "push-create", path });
-  }
-
-  return planOf({ changes, attention, goneBoth, unsettled }, baseline, located);
-}
-
-/**
- * The plan, whose `located` map is made when first asked for: the round asks where a few kept
- * entries were found. Made here, not in `reconcile`, so that the getter keeps only what it
- * needs alive, not every index that the planning built.
- */
-function planOf(
-  plan: Omit<ReconcileResult, "located">,
-  baseline: readonly BaselineEntry[],
-  located: readonly (ScannedFile | null)[],
-): ReconcileResult {
-  let foundAt: Map<string, string> | undefined;
   return {
-    ...plan,
-    get located() {
-      return (foundAt ??= foundAtOf(baseline, located));
-    },
+    baseline: input.baseline,
+    scanned: input.scanned,
+    expectedSource: input.expectedSource,
+    hold: input.tombstoneHold ?? NO_PATHS,
+    unmanaged,
+    ignored,
+    conservative: olderThanHorizon(input.lastSyncAt, input.tombstoneHorizon),
+    // The live cloud documents, the first of each ref, in listing order.
+    remote: indexRemote(input.remote),
+    deleted: new Set(input.remoteDeleted.map((doc) => doc.ref)),
+    local: indexLocal(input.scanned, input.prevFiles, {
+      ...(input.folders ? { folders: input.folders } : {}),
+      // A file behind a symbolic link or an ignore rule is not gone, only out of sight: it is
+      // not looked for elsewhere, where it would take another document's file.
+      unseen: (path) => ignored(path) || underUnmanaged(unmanaged, path),
+    }),
   };
-}
-
-/** Ref → where its file was found, for the first entry of each ref that was found. */
-function foundAtOf(
-  baseline: readonly BaselineEntry[],
-  located: readonly (ScannedFile | null)[],
-): Map<string, string> {
-  const foundAt = new Map<string, string>();
-  baseline.forEach((entry, i) => {
-    const found = located[i];
-    if (found && !foundAt.has(entry.ref)) foundAt.set(entry.ref, found.path);
-  });
-  return foundAt;
 }
 
 interface RemoteIndex {
@@ -931,6 +490,252 @@ function indexRemote(listing: readonly ListingDocument[]): RemoteIndex {
   }
   return { docs, at: (ref) => byRef.get(ref) ?? -1 };
 }
+
+/**
+ * Where live cloud documents lie locally, but only at the few places asked about (local
+ * moves): all asked at once, by one walk.
+ */
+function cloudAt(views: Views, asked: ReadonlySet<string>): Map<string, string> {
+  const owners = new Map<string, string>();
+  if (asked.size === 0) return owners;
+  for (const [ref, at] of views.expectedSource) {
+    if (asked.has(at) && views.remote.at(ref) !== -1) owners.set(at, ref);
+  }
+  return owners;
+}
+
+/** Which live cloud document holds each of the cloud places asked about, by one walk. */
+function cloudPlaces(views: Views, asked: readonly CloudPlace[]): Map<string, string> {
+  const names = new Map<string, Set<string>>();
+  for (const { path, filename } of asked) {
+    const inFolder = names.get(path);
+    if (inFolder) inFolder.add(filename);
+    else names.set(path, new Set([filename]));
+  }
+  const owners = new Map<string, string>();
+  if (names.size === 0) return owners;
+  for (const doc of views.remote.docs) {
+    if (names.get(doc.path)?.has(doc.filename)) {
+      owners.set(placeKey(doc.path, doc.filename), doc.ref);
+    }
+  }
+  return owners;
+}
+
+// ---- Phase: claiming the baseline's files -------------------------------------------------
+
+/**
+ * Each baseline entry's local file, or null. One kind of evidence is claimed at a time over
+ * all entries, so that a file found by id or by content is never one that another entry holds
+ * at its own path (two identical files, one of them deleted) or finds by its file id (a
+ * deleted file's twin that was renamed).
+ */
+function claimFiles(views: Views): (ScannedFile | null)[] {
+  const { baseline, scanned, local, hold } = views;
+  const count = baseline.length;
+  const located = new Array<ScannedFile | null>(count).fill(null);
+  // Nothing tells one empty folder from another: one found elsewhere stands for a moved
+  // placeholder only while the cloud still has that placeholder to move.
+  const movable = (entry: BaselineEntry): boolean =>
+    !isDirPlaceholder(entry.source) || (views.remote.at(entry.ref) !== -1 && !hold.has(entry.ref));
+  // Most files are where they were, at their own path. That first step is walked backwards,
+  // so that of entries sharing a path the first one claims it last and keeps it; the later
+  // steps look only at the entries still missing.
+  let missing: number[] = [];
+  const { claimed } = local;
+  for (let i = count - 1; i >= 0; i--) {
+    const entry = baseline[i] as BaselineEntry;
+    const found = atSource(entry, local);
+    if (found === null) {
+      missing.push(i);
+      continue;
+    }
+    located[i] = found;
+    const before = claimed.size;
+    claimed.set(found.path, i);
+    if (claimed.size > before && (found.path === entry.source || scanned.has(found.path))) {
+      local.claimedScanned += 1;
+    }
+  }
+  missing.reverse();
+  for (const step of LATER_STEPS) {
+    const stillMissing: number[] = [];
+    for (const i of missing) {
+      const entry = baseline[i] as BaselineEntry;
+      const found = step === byContent && !movable(entry) ? null : step(entry, local);
+      if (found === null) {
+        stillMissing.push(i);
+        continue;
+      }
+      located[i] = found;
+      claim(local, found.path, i, scanned.has(found.path));
+    }
+    missing = stillMissing;
+  }
+  return located;
+}
+
+// ---- Phase: what happened to each entry ---------------------------------------------------
+
+/** What one baseline entry looks like from both sides. */
+interface Facts {
+  entry: BaselineEntry;
+  /** Its local file, or null. */
+  found: ScannedFile | null;
+  /** Its live cloud document, or undefined (also while its deletion is held). */
+  remote: ListingDocument | undefined;
+  /** Gone from the cloud without doubt: named deleted, or missing from a recent listing. */
+  goneForGood: boolean;
+  /** A placeholder whose folder is still there, no longer empty. */
+  folderThere: boolean;
+  placeholder: boolean;
+  expected: string;
+  localContentChanged: boolean;
+  localMoved: boolean;
+  remoteContentChanged: boolean;
+  remoteMoved: boolean;
+  /** Moved, changed, or a new ETag. */
+  remoteChanged: boolean;
+  /** The file was moved locally onto another cloud document's place, and has to go back. */
+  movesBack: boolean;
+  /** Both sides hold it and the local file has to follow the cloud's move, or go back. */
+  wantsPullMove: boolean;
+}
+
+/** The facts of the baseline's entries, and which live cloud documents they stand for. */
+interface EntryFacts {
+  /** By baseline position; null for an entry found where it was, with nothing changed. */
+  facts: (Facts | null)[];
+  /** The positions that have facts, in baseline order. */
+  eventful: number[];
+  /** By position in the indexed listing: 1 where a baseline entry stands for the document. */
+  inBaseline: Uint8Array;
+}
+
+/**
+ * Facts only for the entries that something happened to; the rest, found where they were
+ * with nothing changed on either side, plan nothing and hold only their own path.
+ */
+function entryFacts(views: Views, located: readonly (ScannedFile | null)[]): EntryFacts {
+  const { baseline, expectedSource, hold, remote } = views;
+  const count = baseline.length;
+  const facts = new Array<Facts | null>(count).fill(null);
+  const eventful: number[] = [];
+  const inBaseline = new Uint8Array(remote.docs.length);
+  // Entries moved only here, which go back when they landed on another document's place.
+  const movedHere: MovedHere[] = [];
+  let hint = 0;
+  for (let i = 0; i < count; i++) {
+    const entry = baseline[i] as BaselineEntry;
+    const found = located[i] ?? null;
+    const { ref, source } = entry;
+    // The baseline and a listing rebuilt from it are both in ref order: the document after
+    // the last one found is the first guess.
+    const at = remote.at(ref, hint);
+    if (at !== -1) {
+      inBaseline[at] = 1;
+      hint = at + 1;
+    }
+    const doc = at === -1 || hold.has(ref) ? undefined : remote.docs[at];
+    const expected = expectedSource.get(ref) ?? source;
+    if (unchangedEntry(entry, found, doc, expected)) continue;
+    const f = factsOf(views, entry, found, doc, expected);
+    facts[i] = f;
+    eventful.push(i);
+    if (found !== null && doc !== undefined && f.localMoved && !f.remoteMoved && !f.placeholder) {
+      movedHere.push({ f, place: pushMoveOf(ref, found.path, expected, doc) });
+    }
+  }
+  if (movedHere.length > 0) markMovesBack(views, movedHere);
+  return { facts, eventful, inBaseline };
+}
+
+/** Found where it was, where the cloud still has it, and unchanged on both sides. */
+function unchangedEntry(
+  entry: BaselineEntry,
+  found: ScannedFile | null,
+  remote: ListingDocument | undefined,
+  expected: string,
+): boolean {
+  const { source } = entry;
+  return (
+    found !== null &&
+    remote !== undefined &&
+    found.path === source &&
+    expected === source &&
+    (entry.etag === undefined || remote.etag === entry.etag) &&
+    (isDirPlaceholder(source) ||
+      (found.sha256 === entry.sha256 &&
+        !textFormatChanged(found.text, entry.text) &&
+        !remoteContentDiffers(remote, entry)))
+  );
+}
+
+function factsOf(
+  views: Views,
+  entry: BaselineEntry,
+  found: ScannedFile | null,
+  remote: ListingDocument | undefined,
+  expected: string,
+): Facts {
+  const { ref, source } = entry;
+  const placeholder = isDirPlaceholder(source);
+  const held = views.hold.has(ref);
+  const localMoved = found !== null && found.path !== source;
+  const remoteMoved = remote !== undefined && expected !== source;
+  const remoteContentChanged =
+    remote !== undefined && !placeholder && remoteContentDiffers(remote, entry);
+  return {
+    entry,
+    found,
+    remote,
+    // A live listing entry outweighs a stale name in the deleted list.
+    goneForGood: remote === undefined && (views.deleted.has(ref) || (!views.conservative && !held)),
+    folderThere: !found && placeholder && folderStillThere(views.local, source),
+    placeholder,
+    expected,
+    localContentChanged:
+      found !== null &&
+      !placeholder &&
+      (found.sha256 !== entry.sha256 || textFormatChanged(found.text, entry.text)),
+    localMoved,
+    remoteContentChanged,
+    remoteMoved,
+    remoteChanged:
+      remote !== undefined && (remoteMoved || remoteContentChanged || remote.etag !== entry.etag),
+    // Settled by `markMovesBack`, for the entries moved only here.
+    movesBack: false,
+    wantsPullMove: found !== null && remoteMoved && (!localMoved || found.path !== expected),
+  };
+}
+
+/** An entry moved only here, with the cloud place its push-move would take. */
+interface MovedHere {
+  f: Facts;
+  place: CloudPlace;
+}
+
+/**
+ * A local move onto the place of another cloud document, here or under its cloud name,
+ * cannot go up, and the two must not share one place: the file goes back to its own.
+ */
+function markMovesBack(views: Views, movedHere: readonly MovedHere[]): void {
+  const onto = cloudAt(views, new Set(movedHere.map(({ f }) => (f.found as ScannedFile).path)));
+  const places = cloudPlaces(
+    views,
+    movedHere.map(({ place }) => place),
+  );
+  for (const { f, place } of movedHere) {
+    const back =
+      movedOntoAnother(onto, (f.found as ScannedFile).path, f.entry.ref) ||
+      takenPlace(places, place, f.entry.ref);
+    // The cloud did not move these: going back is their only pull-move.
+    f.movesBack = back;
+    f.wantsPullMove = back;
+  }
+}
+
+// ---- Phase: cloud moves that wait -------------------------------------------------------
 
 interface Moves {
   /** Entries whose pull-move waits for a later round. */
@@ -1040,7 +845,411 @@ function settleMoves(
   return { waiting, landing, taken };
 }
 
-/** Whether a file moved to `path` landed on the cloud place of another document. */
+// ---- Phase: deciding each entry -----------------------------------------------------------
+
+/** The plan as the deciding phases build it, in order. */
+type PlanSoFar = Omit<ReconcileResult, "located">;
+
+function note(
+  plan: PlanSoFar,
+  path: string,
+  ref: string | null,
+  code: AttentionCode,
+  detail: string,
+): void {
+  plan.attention.push({ path, ref, code, detail });
+}
+
+/** A document's file found under a conflict copy's name. */
+function noteConflictCopy(plan: PlanSoFar, path: string, ref: string): void {
+  if (path.includes(".conflict-") && isConflictCopyName(path)) {
+    note(plan, path, ref, "conflict-copy", CONFLICT_COPY_DETAIL);
+  }
+}
+
+/** Every baseline entry, in baseline order, by the first case that applies to it. */
+function decideEntries(
+  views: Views,
+  located: readonly (ScannedFile | null)[],
+  facts: readonly (Facts | null)[],
+  moves: Moves,
+  plan: PlanSoFar,
+): void {
+  for (let i = 0; i < views.baseline.length; i++) {
+    const f = facts[i];
+    if (!f) {
+      noteConflictCopy(
+        plan,
+        (located[i] as ScannedFile).path,
+        (views.baseline[i] as BaselineEntry).ref,
+      );
+      continue;
+    }
+    if (f.folderThere) {
+      decideFilledFolder(views, f, plan);
+      continue;
+    }
+    const { found } = f;
+    if (found) noteConflictCopy(plan, found.path, f.entry.ref);
+    if (f.remote === undefined) decideCloudGone(f, plan);
+    else if (!found) decideLocalGone(views, f, plan);
+    else decideBothPresent(views, f, found, f.remote, moves.waiting.has(i), plan);
+  }
+}
+
+/**
+ * The folder is no longer empty (or holds only ignored files): it is still there, so its
+ * placeholder is not deleted; when the cloud no longer lists the placeholder, the baseline
+ * lets it go too, as a filled folder needs none. Should the cloud still have it, a later
+ * listing brings it back onto the folder.
+ */
+function decideFilledFolder(views: Views, f: Facts, plan: PlanSoFar): void {
+  const { ref, source } = f.entry;
+  if (!f.remote) plan.goneBoth.push(ref);
+  else if (f.remote && views.ignored(source)) {
+    note(plan, source, ref, "ignored-synced", IGNORED_SYNCED_DETAIL);
+    if (f.remoteChanged) plan.unsettled.push(ref);
+  }
+}
+
+/** The cloud no longer has the document (or its deletion is held). */
+function decideCloudGone(f: Facts, plan: PlanSoFar): void {
+  const { ref } = f.entry;
+  const { found } = f;
+  if (!found) {
+    plan.goneBoth.push(ref);
+  } else if (!f.goneForGood) {
+    plan.changes.push(confirm(ref, found.path, "tombstone-horizon"));
+  } else if (f.localContentChanged || f.localMoved) {
+    plan.changes.push(confirm(ref, found.path, "local-change-vs-remote-delete"));
+  } else {
+    plan.changes.push({ kind: "pull-delete", ref, from: found.path });
+  }
+}
+
+/** The cloud has the document; its local file is gone, or out of sight. */
+function decideLocalGone(views: Views, f: Facts, plan: PlanSoFar): void {
+  const { ref, source } = f.entry;
+  if (views.ignored(source)) {
+    note(plan, source, ref, "ignored-synced", IGNORED_SYNCED_DETAIL);
+    if (f.remoteChanged) plan.unsettled.push(ref);
+  } else if (underUnmanaged(views.unmanaged, source)) {
+    note(plan, source, ref, "symlink-replaced", SYMLINK_REPLACED_DETAIL);
+    if (f.remoteChanged) plan.unsettled.push(ref);
+  } else if (!f.placeholder && (f.remoteContentChanged || f.remoteMoved)) {
+    plan.changes.push(confirm(ref, source, "delete-vs-remote-change"));
+  } else plan.changes.push({ kind: "push-delete", ref, path: source });
+}
+
+/**
+ * Both sides hold the document: position first, then content, the content change planned
+ * before the move; then, when neither planned anything, a refresh of a record that alone
+ * changed in the cloud.
+ */
+function decideBothPresent(
+  views: Views,
+  f: Facts,
+  found: ScannedFile,
+  remote: ListingDocument,
+  waiting: boolean,
+  plan: PlanSoFar,
+): void {
+  const moveWaits = f.wantsPullMove && waiting;
+  const { position, contentPath } = positionOf(views, f, found, remote, moveWaits, plan);
+  const content = contentOf(f, found, remote, contentPath, moveWaits, plan);
+  if (content) plan.changes.push(content);
+  if (position) plan.changes.push(position);
+  const refresh = recordRefresh(f, found, remote, position, content);
+  if (refresh) plan.changes.push(refresh);
+}
+
+/** The entry's change of position, if any, and the path its content change is planned at. */
+function positionOf(
+  views: Views,
+  f: Facts,
+  found: ScannedFile,
+  remote: ListingDocument,
+  moveWaits: boolean,
+  plan: PlanSoFar,
+): { position: SyncChange | null; contentPath: string } {
+  const { ref } = f.entry;
+  const { expected } = f;
+  if (moveWaits) {
+    // Another document's file stays at the cloud's new place this round, or a link stands on
+    // the way to it: the move waits, and the baseline keeps the entry as it was so that the
+    // next round tries again.
+    plan.unsettled.push(ref);
+    if (underUnmanaged(views.unmanaged, expected)) {
+      note(plan, expected, ref, "symlink-blocked", SYMLINK_BLOCKED_DETAIL);
+    }
+    return { position: null, contentPath: found.path };
+  }
+  if (f.wantsPullMove) {
+    if (f.movesBack) note(plan, found.path, ref, "path-taken", PATH_TAKEN_DETAIL);
+    else if (f.localMoved) {
+      note(plan, expected, ref, "position-overridden", POSITION_OVERRIDDEN_DETAIL);
+    }
+    return {
+      position: { kind: "pull-move", ref, from: found.path, to: expected },
+      contentPath: expected,
+    };
+  }
+  if (f.localMoved && !f.remoteMoved) {
+    return { position: pushMoveOf(ref, found.path, expected, remote), contentPath: found.path };
+  }
+  return { position: null, contentPath: found.path };
+}
+
+/** The entry's change of content, if any. */
+function contentOf(
+  f: Facts,
+  found: ScannedFile,
+  remote: ListingDocument,
+  contentPath: string,
+  moveWaits: boolean,
+  plan: PlanSoFar,
+): SyncChange | null {
+  const { ref } = f.entry;
+  // A local edit of a document whose cloud move waits waits with it: pushed now, it would
+  // carry the ETag from before that move and be refused every round.
+  if (moveWaits && f.localContentChanged && !f.remoteContentChanged) {
+    return null;
+  }
+  if (f.localContentChanged && f.remoteContentChanged) {
+    return { kind: "conflict", ref, path: contentPath };
+  }
+  if (f.remoteContentChanged) return { kind: "pull-content", ref, to: contentPath };
+  if (f.localContentChanged && found.text === undefined && isFixedTextType(remote.type)) {
+    note(plan, contentPath, ref, "not-text", NOT_TEXT_DETAIL);
+    if (f.remoteChanged) plan.unsettled.push(ref);
+    return null;
+  }
+  if (f.localContentChanged) return { kind: "push-content", ref, path: contentPath };
+  return null;
+}
+
+/**
+ * Only the record changed in the cloud (a new ETag for the same content, perhaps another mark
+ * or line ends). A local move going up does not stand in the way: the refresh runs first, and
+ * the move then carries its ETag.
+ */
+function recordRefresh(
+  f: Facts,
+  found: ScannedFile,
+  remote: ListingDocument,
+  position: SyncChange | null,
+  content: SyncChange | null,
+): SyncChange | null {
+  const { entry } = f;
+  if (
+    content ||
+    (position !== null && position.kind !== "push-move") ||
+    f.localContentChanged ||
+    entry.etag === undefined ||
+    remote.etag === entry.etag
+  ) {
+    return null;
+  }
+  if (remote.type === "binary") return { kind: "pull-record", ref: entry.ref, to: found.path };
+  if (!f.remoteMoved && !f.placeholder) {
+    return { kind: "pull-content", ref: entry.ref, to: found.path };
+  }
+  return null;
+}
+
+// ---- Phase: what is new on either side ----------------------------------------------------
+
+/**
+ * Cloud documents that are new to this folder, in listing order, pulled to their expected
+ * place; each such place, and each place a pull-move lands on, is claimed.
+ */
+function newCloudDocuments(
+  views: Views,
+  inBaseline: Uint8Array,
+  moves: Moves,
+  plan: PlanSoFar,
+): void {
+  const { local, scanned } = views;
+  const docs = views.remote.docs;
+  for (let at = 0; at < docs.length; at++) {
+    if (inBaseline[at] === 1) continue;
+    const doc = docs[at] as ListingDocument;
+    const to = views.expectedSource.get(doc.ref);
+    if (to === undefined) continue;
+    if (views.ignored(to)) {
+      note(plan, to, doc.ref, "ignored-remote", IGNORED_REMOTE_DETAIL);
+      continue;
+    }
+    // Another document keeps that path this round (a held deletion, say): the new one waits
+    // for a later round rather than be written over it or share its place in the baseline.
+    if (moves.taken(to)) continue;
+    plan.changes.push({ kind: "pull-create", ref: doc.ref, to });
+    moves.landing.add(to);
+    claim(local, to, -1, scanned.has(to));
+  }
+  // A file that a pull-move lands on is the move's business (apply keeps it apart), not a new
+  // document to create.
+  for (const to of moves.landing) claim(local, to, -1, scanned.has(to));
+}
+
+/**
+ * Local files and folders that are new to the cloud, in scan order. Those that may go up are
+ * weighed against the cloud's places all at once, after the walk.
+ */
+function newLocalFiles(views: Views, plan: PlanSoFar): void {
+  const { scanned } = views;
+  let filled: ReadonlySet<string> | undefined;
+  const fresh: { path: string; refusal?: Refusal; place?: CloudPlace }[] = [];
+  for (const path of unclaimedPaths(views.local)) {
+    const file = scanned.get(path) as ScannedFile;
+    // An empty folder that this round pulls a file into is not empty for long.
+    if (isDirPlaceholder(path) && (filled ??= foldersOfPulls(plan.changes)).has(path)) continue;
+    if (isRemoteCopyName(path)) {
+      fresh.push({ path, refusal: { code: "remote-copy", detail: REMOTE_COPY_DETAIL } });
+      continue;
+    }
+    const verdict = admitLocalFile(path, file.size);
+    if (!verdict.admit) fresh.push({ path, refusal: verdict });
+    else if (isDirPlaceholder(path)) fresh.push({ path });
+    else {
+      const { folder, name } = splitLocal(path);
+      fresh.push({ path, place: { path: folder, filename: name } });
+    }
+  }
+  const freshPlaces = cloudPlaces(
+    views,
+    fresh.flatMap(({ place }) => (place ? [place] : [])),
+  );
+  for (const { path, refusal, place } of fresh) {
+    if (refusal) note(plan, path, null, refusal.code, refusal.detail);
+    // The cloud holds another document under this very name, which lies elsewhere here (its
+    // name collides by letter case, or is not portable): the service would refuse the file
+    // every round.
+    else if (place && takenPlace(freshPlaces, place, null)) {
+      note(plan, path, null, "path-taken", PATH_TAKEN_DETAIL);
+    } else plan.changes.push({ kind: "push-create", path });
+  }
+}
+
+// ---- The plan ---------------------------------------------------------------------------
+
+/**
+ * The plan, whose `located` map is made when first asked for: the round asks where a few kept
+ * entries were found. Made here, not in `reconcile`, so that the getter keeps only what it
+ * needs alive, not every index that the planning built.
+ */
+function planOf(
+  plan: Omit<ReconcileResult, "located">,
+  baseline: readonly BaselineEntry[],
+  located: readonly (ScannedFile | null)[],
+): ReconcileResult {
+  let foundAt: Map<string, string> | undefined;
+  return {
+    ...plan,
+    get located() {
+      return (foundAt ??= foundAtOf(baseline, located));
+    },
+  };
+}
+
+/** Ref → where its file was found, for the first entry of each ref that was found. */
+function foundAtOf(
+  baseline: readonly BaselineEntry[],
+  located: readonly (ScannedFile | null)[],
+): Map<string, string> {
+  const foundAt = new Map<string, string>();
+  baseline.forEach((entry, i) => {
+    const found = located[i];
+    if (found && !foundAt.has(entry.ref)) foundAt.set(entry.ref, found.path);
+  });
+  return foundAt;
+}
+
+// ---- Rules of the plan ------------------------------------------------------------------
+
+/** The rules, with a path on which they fail counted as not ignored. */
+export function safeIgnore(
+  ignored: ((path: string) => boolean) | undefined,
+): (path: string) => boolean {
+  if (!ignored) return () => false;
+  return (path) => {
+    try {
+      return ignored(path);
+    } catch {
+      return false;
+    }
+  };
+}
+
+/**
+ * Whether the last sync is older than the tombstone horizon. The two are compared as times,
+ * not as texts, since the service may write the horizon in another form; when either cannot
+ * be read the answer is yes, which only holds deletions back.
+ */
+export function olderThanHorizon(lastSyncAt: string | null, horizon: string | null): boolean {
+  if (lastSyncAt === null || horizon === null) return false;
+  const last = Date.parse(lastSyncAt);
+  const edge = Date.parse(horizon);
+  if (Number.isNaN(last) || Number.isNaN(edge)) return true;
+  return last < edge;
+}
+
+/** Whether the path, or a folder above it, is where the scan met a symbolic link. */
+export function underUnmanaged(unmanaged: ReadonlySet<string>, path: string): boolean {
+  if (unmanaged.size === 0) return false;
+  let prefix = path.endsWith("/") ? path.slice(0, -1) : path;
+  for (;;) {
+    if (unmanaged.has(prefix)) return true;
+    const slash = prefix.lastIndexOf("/");
+    if (slash <= 0) return false;
+    prefix = prefix.slice(0, slash);
+  }
+}
+
+/** A local path split into the service's folder form and a file name (empty for a placeholder). */
+function splitLocal(path: string): { folder: string; name: string } {
+  const slash = path.lastIndexOf("/");
+  return { folder: "./" + path.slice(0, slash + 1), name: path.slice(slash + 1) };
+}
+
+/** The cloud target of a local move; unchanged parts keep the cloud's own form of the name. */
+function pushMoveOf(ref: string, local: string, expected: string, remote: ListingDocument) {
+  const from = splitLocal(local);
+  const was = splitLocal(expected);
+  return {
+    kind: "push-move" as const,
+    ref,
+    path: from.folder === was.folder ? remote.path : from.folder,
+    filename: from.name === was.name ? remote.filename : from.name,
+    source: local,
+  };
+}
+
+/**
+ * Whether the cloud changed the content. A listing without a hash says nothing about the
+ * content; then only a new ETag tells that something changed.
+ */
+function remoteContentDiffers(remote: ListingDocument, entry: BaselineEntry): boolean {
+  // The version both sides agreed on, unchanged: a binary document holding text has a hash of
+  // its raw bytes, which is not the form the folder's hash takes.
+  if (entry.etag !== undefined && remote.etag === entry.etag) return false;
+  if (remote.sourceSha256 !== null) return remote.sourceSha256 !== entry.sha256;
+  return entry.etag === undefined || remote.etag !== entry.etag;
+}
+
+/** A cloud folder in the service's form ("./", "./a/b/") and a file name in it. */
+interface CloudPlace {
+  path: string;
+  filename: string;
+}
+
+/** Why a new local file does not go up. */
+interface Refusal {
+  code: AttentionCode;
+  detail: string;
+}
+
+/** The key of a cloud place: its folder and file name. */
 function placeKey(folder: string, filename: string): string {
   return folder + "\u0000" + filename;
 }

@@ -2,7 +2,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CliError } from "../shared/cli-output";
 import { createWorkspaceKindResolver } from "./kind-policy";
-import { connectEngine, startFakeService, type FakeService } from "../test/support/fake-service";
+import { connectEngine, startFakeService, type FakeService } from "../dev/service";
 import {
   createDocument,
   createUploadUrl,

@@ -1,6 +1,6 @@
 import { isUtf8 } from "node:buffer";
+import { TextDecoder } from "node:util";
 import type { TextEol } from "./layout";
-import { rawTextOf } from "./text-normalize";
 
 /** The largest file that can be a text document (10 MiB). */
 export const TEXT_MAX_BYTES = 10 * 1024 * 1024;
@@ -16,6 +16,16 @@ export type TextVerdict =
 
 const CR = 0x0d;
 const LF = 0x0a;
+
+/**
+ * Throws on any ill-formed sequence (lone surrogates included) and keeps a leading
+ * byte-order mark, so that the mark can be seen and the bytes round-trip exactly.
+ */
+export function strictUtf8Decoder(): TextDecoder {
+  return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+}
+
+const strictDecoder = strictUtf8Decoder();
 
 /** ".md" for "notes/Read.MD"; empty for ".env", "Makefile" and "a/.pdf". */
 export function extensionOf(filename: string): string {
@@ -72,7 +82,7 @@ export function classifyText(filename: string, bytes: Uint8Array): TextVerdict {
   const verdict = classifyBytes(filename, bytes);
   if (verdict.kind === "binary") return verdict;
   const { bom, eol } = verdict;
-  const decoded = rawTextOf(bytes);
+  const decoded = strictDecoder.decode(bytes);
   const body = bom ? decoded.slice(1) : decoded;
   return { kind: "text", text: eol === "crlf" ? body.replaceAll("\r\n", "\n") : body, bom, eol };
 }

@@ -1,7 +1,7 @@
 import { createHash, webcrypto } from "node:crypto";
-import { TextDecoder, TextEncoder } from "node:util";
+import { TextEncoder } from "node:util";
 import type { TextEol, TextFormat } from "./layout";
-import type { FormatVerdict, TextVerdict } from "./text-admission";
+import { strictUtf8Decoder, type FormatVerdict, type TextVerdict } from "./text-admission";
 
 /** SHA-256 of empty input: the content hash of an empty file and of a folder placeholder. */
 export const EMPTY_SHA256 = "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855";
@@ -9,14 +9,6 @@ export const EMPTY_SHA256 = "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca49
 const BOM = "\uFEFF";
 const CR = 0x0d;
 const encoder = new TextEncoder();
-
-/**
- * Throws on any ill-formed sequence (lone surrogates included) and keeps a leading
- * byte-order mark, so that the mark can be seen and the bytes round-trip exactly.
- */
-export function strictUtf8Decoder(): TextDecoder {
-  return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-}
 
 const strictDecoder = strictUtf8Decoder();
 

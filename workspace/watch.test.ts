@@ -2,7 +2,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../test/support/fake-clock";
-import { connectEngine, startFakeService, type FakeService } from "../test/support/fake-service";
+import { connectEngine, startFakeService, type FakeService } from "../dev/service";
 import { tempDir } from "../test/support/temp-dir";
 import {
   MIN_ROUND_GAP_MS,

@@ -6,7 +6,7 @@ import { canonicalSource, IGNORE_FILE, isDirPlaceholder, META_DIR } from "./layo
 import { loadIgnore, type IgnorePredicate } from "./ignore";
 import { syncPolicyFor, type WorkspaceKind } from "./kind-policy";
 import { loadManifest } from "./manifest";
-import { syncOnce, type SyncOptions, type SyncReport } from "./sync";
+import { syncOnce, type SyncOptions, type SyncReport } from "./round";
 import { isWatchLimit, watchTree, type TreeEventListener, type TreeWatcher } from "./tree-watcher";
 
 /** Quiet time after the last file event before a round. */

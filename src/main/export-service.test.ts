@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { bundlePath } from "../../test/support/bundles";
 import { deferred } from "../../test/support/deferred";
-import { startFakeService, type FakeService } from "../../test/support/fake-service";
+import { startFakeService, type FakeService } from "../../dev/service";
 import { FakePlatform } from "../../test/support/platform/fake-platform";
 import { recordingFork, type StartedChild } from "../../test/support/platform/recording-fork";
 import { readZip } from "../../test/support/read-zip";

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AuthProxy } from "../../test/support/auth-proxy";
 import { deferred } from "../../test/support/deferred";
 import { FakeClock } from "../../test/support/fake-clock";
-import { json, startFakeService, type FakeService } from "../../test/support/fake-service";
+import { json, startFakeService, type FakeService } from "../../dev/service";
 import { FakeNet, ProxiedSession } from "../../test/support/platform/fake-net";
 import { ProxyAuthBroker, type ProxyChallenge, type ProxyCredentials } from "./proxy-auth";
 import {

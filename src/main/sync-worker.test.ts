@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { bundlePath } from "../../test/support/bundles";
-import { startFakeService } from "../../test/support/fake-service";
+import { startFakeService } from "../../dev/service";
 import { initWorkspace } from "../../workspace/init";
 import { FakeClock } from "../../test/support/fake-clock";
 import {

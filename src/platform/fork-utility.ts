@@ -1,10 +1,15 @@
 // The routine that starts every child utility process, bound to whichever runtime runs the
-// shell: the shell's own utility processes inside it, Node's child processes elsewhere.
+// shell: Node's child processes unless the runtime's entry binds its own as it starts (the desktop
+// shell's entry binds the shell's utility processes). Importing no runtime here keeps each bundle
+// free of the runtimes it does not run on.
 import { forkUtility as nodeForkUtility } from "./node/utility-process";
 import type { ForkUtility } from "./utility-process";
 
-// The shell's binding is loaded only inside the shell's runtime; elsewhere it cannot load.
-const shell =
-  process.versions.electron === undefined ? null : await import("./electron/utility-process");
+let bound: ForkUtility = nodeForkUtility;
 
-export const forkUtility: ForkUtility = shell?.forkUtility ?? nodeForkUtility;
+/** Makes `fork` the routine behind `forkUtility`; called once by a runtime's entry. */
+export function bindForkUtility(fork: ForkUtility): void {
+  bound = fork;
+}
+
+export const forkUtility: ForkUtility = (script, serviceName) => bound(script, serviceName);

@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { bundlePath } from "../../test/support/bundles";
-import { startFakeService, type FakeService } from "../../test/support/fake-service";
+import { startFakeService, type FakeService } from "../../dev/service";
 import { tempDir } from "../../test/support/temp-dir";
 import { initWorkspace } from "../../workspace/init";
 

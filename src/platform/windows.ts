@@ -103,6 +103,8 @@ export interface WebPage extends PlatformPage {
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void;
   setAudioMuted(muted: boolean): void;
   setFrameRate(fps: number): void;
+  /** Runs script in the main frame's page world; the value comes back as a structured copy. */
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   on(event: "will-navigate" | "will-redirect", listener: NavigationListener): this;
   on(
     event: "did-fail-load",
@@ -118,8 +120,37 @@ export interface WebPage extends PlatformPage {
     event: "will-prevent-unload" | "will-attach-webview",
     listener: (event: PreventableEvent) => void,
   ): this;
-  on(event: "destroyed", listener: () => void): this;
+  /**
+   * "did-finish-load": the main frame's document finished loading; "unresponsive" and
+   * "responsive": the page stopped answering, and answers again.
+   */
+  on(
+    event: "destroyed" | "did-finish-load" | "unresponsive" | "responsive",
+    listener: () => void,
+  ): this;
   removeListener(event: "will-navigate", listener: NavigationListener): this;
+  /** The page's renderer process ended; "clean-exit" is an ordinary end. */
+  on(
+    event: "render-process-gone",
+    listener: (event: unknown, details: RenderProcessGoneDetails) => void,
+  ): this;
+  isDevToolsOpened(): boolean;
+  /** A main-frame or sub-frame navigation started; `isSameDocument` for in-page moves. */
+  on(
+    event: "did-start-navigation",
+    listener: (details: {
+      readonly url: string;
+      readonly isMainFrame: boolean;
+      readonly isSameDocument: boolean;
+    }) => void,
+  ): this;
+  /** Starts downloading `url` as if the page had asked for it. */
+  downloadURL(url: string): void;
+}
+
+export interface RenderProcessGoneDetails {
+  readonly reason: string;
+  readonly exitCode: number;
 }
 
 /** Window events that carry nothing. */
@@ -132,7 +163,10 @@ export type WindowEvent =
   | "maximize"
   | "unmaximize"
   | "enter-full-screen"
-  | "leave-full-screen";
+  | "leave-full-screen"
+  | "hide"
+  | "minimize"
+  | "restore";
 
 /**
  * One window of the application around its page. Every member but `id` and `isDestroyed` may
@@ -145,6 +179,7 @@ export interface PlatformWindow {
   readonly webContents: WebPage;
   isDestroyed(): boolean;
   isVisible(): boolean;
+  isMinimized(): boolean;
   isMaximized(): boolean;
   isFullScreen(): boolean;
   getBounds(): Rectangle;
@@ -153,6 +188,8 @@ export interface PlatformWindow {
   show(): void;
   hide(): void;
   focus(): void;
+  /** Brings a minimised window back to its previous state. */
+  restore(): void;
   maximize(): void;
   setFullScreen(flag: boolean): void;
   /** An ordinary close: the page's unload handling and the "close" event apply. */

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { connectEngine, startFakeService, type FakeService } from "../../test/support/fake-service";
+import { connectEngine, startFakeService, type FakeService } from "../../dev/service";
 import { tempDir } from "../../test/support/temp-dir";
 import type { AttentionItem } from "../../workspace/kind-policy";
 import type { SyncChange } from "../../workspace/reconcile";

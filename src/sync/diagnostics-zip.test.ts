@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { deferred } from "../../test/support/deferred";
@@ -89,6 +89,20 @@ describe("writeDiagnosticsZip", () => {
       expect((await entriesOf(dest)).map((e) => e.name)).toEqual([INFO_ENTRY, "logs/sync.log"]);
     },
   );
+
+  it("leaves out a link where a conflict log was, so no file outside the folder goes along", async () => {
+    const { logs, dest } = await setup();
+    const secret = path.join(logs, "outside-secret.txt");
+    await writeFile(secret, "private key\n");
+    const conflicts = path.join(logs, "conflicts.jsonl");
+    await symlink(secret, conflicts);
+    const answer = await writeDiagnosticsZip(
+      op(dest, null, [{ name: "conflicts/w.jsonl", path: conflicts }]),
+      () => {},
+    );
+    expect(answer).toEqual({ files: 0 });
+    expect((await entriesOf(dest)).map((e) => e.name)).toEqual([INFO_ENTRY]);
+  });
 
   it("reads a file only once the entry before it is written, and tells progress after each", async () => {
     const { dest } = await setup();

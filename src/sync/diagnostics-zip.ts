@@ -2,7 +2,7 @@ import { ZipFile } from "yazl";
 import { scrubText } from "../../shared/redact";
 import { ArchiveOutput } from "../../workspace/assemble";
 import { fileSink, type ChunkSink } from "../../workspace/file-sink";
-import { readText } from "../../workspace/read-text";
+import { readPlainFile } from "../../workspace/read-text";
 import type { DiagnosticsOp, DiagnosticsResult } from "../sync-protocol";
 
 export const INFO_ENTRY = "info.json";
@@ -12,10 +12,18 @@ export interface DiagnosticsDeps {
   readText(file: string): Promise<string>;
 }
 
+/**
+ * A listed file's text, read only when it is a plain file at its own name: never waits on a
+ * named pipe or device, and never follows a link. Conflict logs lie in the user's folders, and a
+ * link planted there would otherwise put any file the user can read into the archive for support.
+ */
+async function readOwnPlainText(file: string): Promise<string> {
+  return (await readPlainFile(file, Infinity, { noFollow: true })).toString("utf8");
+}
+
 const defaultDeps: DiagnosticsDeps = {
   openSink: fileSink,
-  // Never waits on a named pipe or device put where a log was: anything but a plain file fails.
-  readText,
+  readText: readOwnPlainText,
 };
 
 /**
@@ -48,7 +56,7 @@ export async function writeDiagnosticsZip(
       try {
         text = await deps.readText(file.path);
       } catch {
-        // A log deleted meanwhile, a folder, a pipe or a file without permission: left out.
+        // A log deleted meanwhile, a folder, a pipe, a link or a file without permission: left out.
         continue;
       }
       await add(file.name, scrubText(text, op.home));

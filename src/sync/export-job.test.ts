@@ -7,8 +7,8 @@ import {
   startFakeService,
   type FakeService,
   type PlanLine,
-} from "../../test/support/fake-service";
-import { DOWNLOAD_PREFIX } from "../../test/support/fake-service/storage";
+} from "../../dev/service";
+import { DOWNLOAD_PREFIX } from "../../dev/service/storage";
 import { readZip } from "../../test/support/read-zip";
 import { tempDir } from "../../test/support/temp-dir";
 import { EMPTY_SHA256 } from "../../workspace/text-normalize";

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectEngine, startFakeService, type FakeService } from "../../test/support/fake-service";
+import { connectEngine, startFakeService, type FakeService } from "../../dev/service";
 import { tempDir } from "../../test/support/temp-dir";
 import { initWorkspace } from "../../workspace/init";
 import { syncOnce } from "../../workspace/sync";

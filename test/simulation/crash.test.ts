@@ -7,7 +7,7 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { bundlePath } from "../support/bundles";
-import { connectEngine, startFakeService, type FakeService } from "../support/fake-service";
+import { connectEngine, startFakeService, type FakeService } from "../../dev/service";
 import { Driver } from "./driver";
 import { emptyStats } from "./invariants";
 import { PROPERTY_TIMEOUT_MS, assertScenarios, printStats } from "./runner";

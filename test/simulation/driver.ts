@@ -9,7 +9,7 @@ import { changePath } from "../../workspace/apply";
 import { initWorkspace } from "../../workspace/init";
 import type { Resolution } from "../../workspace/reconcile";
 import { syncOnce, type SyncOptions, type SyncReport } from "../../workspace/sync";
-import type { Fault as ServiceFault, FakeService } from "../support/fake-service";
+import type { Fault as ServiceFault, FakeService } from "../../dev/service";
 import {
   InvariantViolation,
   cloudFingerprint,

@@ -6,10 +6,10 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { loadManifest, loadRecords } from "../../workspace/manifest";
 import { planLocalSources } from "../../workspace/filenames";
-import { isRemoteCopyName } from "../../workspace/conflict";
+import { isRemoteCopyName } from "../../workspace/copy-names";
 import { STATE_NAME } from "../../workspace/layout";
 import { loadState } from "../../workspace/state";
-import type { FakeService } from "../support/fake-service";
+import type { FakeService } from "../../dev/service";
 import {
   cloudDocuments,
   cloudHash,

@@ -26,7 +26,7 @@ import { fetchDocument, fetchListing, type ListingDocument } from "../../workspa
 import { scanWorkspace, type ScannedFile } from "../../workspace/scan";
 import type { FileState } from "../../workspace/state";
 import { EMPTY_SHA256 } from "../../workspace/text-normalize";
-import { connectEngine, startFakeService, type FakeService } from "../support/fake-service";
+import { connectEngine, startFakeService, type FakeService } from "../../dev/service";
 import {
   InvariantViolation,
   emptyStats,

@@ -5,7 +5,7 @@
  */
 import { fork, type ChildProcess } from "node:child_process";
 import { parseSyncEvent, type SyncEvent } from "../../src/sync-protocol";
-import type { FakeService } from "../support/fake-service";
+import type { FakeService } from "../../dev/service";
 
 /** How long a process may take for one round before the test gives up on it. */
 const ROUND_LIMIT_MS = 15_000;

@@ -19,7 +19,7 @@ import {
 import path from "node:path";
 import { FORCE_BINARY_EXTENSIONS, classifyText, extensionOf } from "../../workspace/text-admission";
 import { textSha256 } from "../../workspace/text-normalize";
-import { CloudError, type CloudDocument, type FakeService } from "../support/fake-service";
+import { CloudError, type CloudDocument, type FakeService } from "../../dev/service";
 import { tempDir } from "../support/temp-dir";
 import {
   CLOUD_ONLY_NAMES,

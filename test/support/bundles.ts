@@ -32,7 +32,9 @@ export function bundleDir(): Promise<string> {
 }
 
 /** The built bundle of one process entry, such as "sync". */
-export async function bundlePath(name: "sync" | "video-encoder" | "preload"): Promise<string> {
+export async function bundlePath(
+  name: "main" | "main-chromium" | "sync" | "video-encoder" | "preload" | "dev-service",
+): Promise<string> {
   return path.join(await bundleDir(), `${name}.js`);
 }
 

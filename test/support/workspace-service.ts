@@ -3,11 +3,12 @@
 // the resolution question from a script, reveal, open and a real trash folder from the fake
 // platform, timers on a fake clock, and one-shot workers (and, when asked for, the sync host
 // routed into the service) forked from the sync process bundle.
-import { realpath } from "node:fs/promises";
+import { access, realpath } from "node:fs/promises";
 import path from "node:path";
 import { afterEach } from "vitest";
 import { en } from "../../src/main/accounts/messages";
 import { writeFileAtomic } from "../../src/main/atomic-file";
+import { Mutex } from "../../src/main/mutex";
 import { createRateLimit } from "../../src/main/policies";
 import { createConfirmResolution } from "../../src/main/workspaces/confirm-resolution";
 import { OPEN_LOCAL_MAX, OPEN_LOCAL_WINDOW_MS } from "../../src/main/workspaces/local-docs";
@@ -24,6 +25,7 @@ import {
   type ActiveAccount,
   type ActivityEvent,
   type ChangedEvent,
+  type ConnectResult,
   type PublicWorkspaceStatus,
   type WorkspaceLogEvent,
 } from "../../src/main/workspaces/workspace-service";
@@ -34,13 +36,28 @@ import { loadManifest } from "../../workspace/manifest";
 import { loadState } from "../../workspace/state";
 import { bundlePath } from "./bundles";
 import { FakeClock } from "./fake-clock";
-import type { FakeService } from "./fake-service";
+import type { FakeService } from "../../dev/service";
 import { FakeFolderDialog } from "./platform/fake-folder-dialog";
 import { FakePlatform } from "./platform/fake-platform";
 import { recordingFork, type StartedChild } from "./platform/recording-fork";
 import { tempDir } from "./temp-dir";
 
 const CLIENT_VERSION = "0.1.5";
+
+/** How long a test waits for a real sync host's round. */
+export const ROUND_MS = 20_000;
+
+export const exists = (target: string) =>
+  access(target).then(
+    () => true,
+    () => false,
+  );
+
+/** The ticket of a preview; any other answer fails the test with what it was. */
+export function ticketOf(result: ConnectResult): string {
+  if (result.status !== "preview") throw new Error(`no preview: ${JSON.stringify(result)}`);
+  return result.ticket;
+}
 
 /** One call of a worker; a move records how the folder moved. */
 export interface WorkerRun {
@@ -60,16 +77,6 @@ afterEach(async () => {
   for (const { child } of children) child.kill();
   await Promise.all(children.map(({ exited }) => exited));
 });
-
-/** Runs tasks one after another, as the controller's lock does. */
-function serializer() {
-  let last: Promise<unknown> = Promise.resolve();
-  return <T>(task: () => Promise<T>): Promise<T> => {
-    const run = last.then(task, task);
-    last = run.catch(() => undefined);
-    return run;
-  };
-}
 
 export interface ServiceHarnessOptions {
   /** Start a real sync host for the account, driven by the service's folder lists. */
@@ -150,7 +157,9 @@ export async function serviceHarness(service: FakeService, options: ServiceHarne
     },
   };
 
-  const lock = serializer();
+  // The controller's own lock.
+  const mutex = new Mutex();
+  const lock = <T>(task: () => Promise<T>): Promise<T> => mutex.run(task);
   const events: SupervisorEvent[] = [];
   let supervisor: SyncSupervisor | null = null;
   if (options.host === true) {

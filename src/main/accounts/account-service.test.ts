@@ -3,11 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { deferred } from "../../../test/support/deferred";
 import { FakeClock } from "../../../test/support/fake-clock";
-import {
-  startFakeService,
-  type FakeService,
-  type PollAnswer,
-} from "../../../test/support/fake-service";
+import { startFakeService, type FakeService, type PollAnswer } from "../../../dev/service";
 import { FakeNet } from "../../../test/support/platform/fake-net";
 import { FakeSession, FakeSessions } from "../../../test/support/platform/fake-session";
 import { FakeCredentialEncryption } from "../../../test/support/platform/fake-cipher";

@@ -3,6 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { BUILT_IN_KEY_BACKEND, type CredentialEncryption } from "../../platform/credentials";
 import { writeFileAtomic } from "../atomic-file";
+import { Mutex } from "../mutex";
 import { keysInTextOrder } from "./key-order";
 import { isValidUserId } from "./partition";
 
@@ -179,7 +180,8 @@ export class CredentialStore {
   private data: Data = { accounts: new Map(), active: null };
   /** The last load found a file it could not read, and nothing has been written since. */
   private unread = false;
-  private queue: Promise<unknown> = Promise.resolve();
+  /** Saves, one at a time in call order. */
+  private readonly saves = new Mutex();
 
   constructor(
     private readonly file: string,
@@ -206,9 +208,7 @@ export class CredentialStore {
 
   /** Writes the data as it stands when this save's turn comes; saves run in call order. */
   save(): Promise<void> {
-    const run = this.queue.then(() => this.write());
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.saves.run(() => this.write());
   }
 
   get(userId: string): StoredAccount | undefined {

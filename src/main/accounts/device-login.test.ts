@@ -1,10 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../../test/support/fake-clock";
-import {
-  startFakeService,
-  type FakeService,
-  type PollAnswer,
-} from "../../../test/support/fake-service";
+import { startFakeService, type FakeService, type PollAnswer } from "../../../dev/service";
 import {
   abortableSleep,
   deviceLabelOf,

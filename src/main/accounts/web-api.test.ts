@@ -5,7 +5,7 @@ import {
   startFakeService,
   type Fault,
   type FakeService,
-} from "../../../test/support/fake-service";
+} from "../../../dev/service";
 import { FakeSession } from "../../../test/support/platform/fake-session";
 import { createWebApi, joinUrl, type WebApi } from "./web-api";
 

@@ -2,11 +2,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../../test/support/fake-clock";
-import {
-  startFakeService,
-  UPDATE_FEED_PATH,
-  type FakeService,
-} from "../../../test/support/fake-service";
+import { startFakeService, UPDATE_FEED_PATH, type FakeService } from "../../../dev/service";
 import { FakeAutoUpdateClient } from "../../../test/support/platform/fake-auto-update";
 import {
   FEED_TIMEOUT_MS,

@@ -5,11 +5,7 @@ import { CHANNELS, type ChannelConfig } from "../../channel";
 import { createNotifier } from "../../platform/notifications";
 import { deferred, type Deferred } from "../../../test/support/deferred";
 import { FakeClock } from "../../../test/support/fake-clock";
-import {
-  startFakeService,
-  UPDATE_FEED_PATH,
-  type FakeService,
-} from "../../../test/support/fake-service";
+import { startFakeService, UPDATE_FEED_PATH, type FakeService } from "../../../dev/service";
 import { FakeAutoUpdateClient } from "../../../test/support/platform/fake-auto-update";
 import { fakeNotifications } from "../../../test/support/platform/fake-notifications";
 import { tempDir } from "../../../test/support/temp-dir";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startFakeService, type FakeService } from "../../../test/support/fake-service";
+import { startFakeService, type FakeService } from "../../../dev/service";
 import {
   CloudRequestError,
   getCloudWorkspace,

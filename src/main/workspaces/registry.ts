@@ -3,6 +3,7 @@
 // folders apart.
 import { readFile, rename } from "node:fs/promises";
 import { writeFileAtomic } from "../atomic-file";
+import { Mutex } from "../mutex";
 
 export type FolderStatus = "ok" | "unavailable";
 
@@ -116,7 +117,8 @@ export interface RegistryDeps {
 export class WorkspaceRegistry {
   private entries: RegistryEntry[] = [];
   private offered: string[] = [];
-  private saves: Promise<void> = Promise.resolve();
+  /** Writes, one at a time in call order. */
+  private readonly saves = new Mutex();
   private readonly platform: NodeJS.Platform;
   private readonly now: () => number;
   private readonly writeFile: (file: string, text: string) => Promise<void>;
@@ -240,9 +242,7 @@ export class WorkspaceRegistry {
    * writes the content of the moment it starts, so it holds every change made before.
    */
   save(): Promise<void> {
-    const write = this.saves.then(() => this.writeFile(this.file, this.serialize()));
-    this.saves = write.catch(() => undefined);
-    return write;
+    return this.saves.run(() => this.writeFile(this.file, this.serialize()));
   }
 
   private serialize(): string {

@@ -1,31 +1,25 @@
 // Connecting, relocating and bulk connecting with the sync host and workers forked for real
 // from the sync process bundle, against the fake service.
-import { access, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startFakeService, type FakeService } from "../../../test/support/fake-service";
+import { startFakeService, type FakeService } from "../../../dev/service";
 import { tempDir } from "../../../test/support/temp-dir";
-import { serviceHarness, type ServiceHarness } from "../../../test/support/workspace-service";
+import {
+  ROUND_MS,
+  exists,
+  serviceHarness,
+  ticketOf,
+  type ServiceHarness,
+} from "../../../test/support/workspace-service";
 import { initWorkspace } from "../../../workspace/init";
-import type { ConnectResult } from "./workspace-service";
 
 let service: FakeService;
 beforeAll(async () => (service = await startFakeService()));
 afterAll(() => service.close());
 beforeEach(() => service.reset());
 
-const ROUND_MS = 20_000;
-
-const exists = (target: string) =>
-  access(target).then(
-    () => true,
-    () => false,
-  );
-
-function ticketOf(result: ConnectResult): string {
-  if (result.status !== "preview") throw new Error(`no preview: ${JSON.stringify(result)}`);
-  return result.ticket;
-}
+const ANOTHER_ID = "0b5e8f3a-1c2d-4e5f-8a9b-0c1d2e3f4a5b";
 
 const manifestOf = async (root: string) =>
   JSON.parse(await readFile(path.join(root, ".tesmora", "manifest.json"), "utf8"));
@@ -339,6 +333,42 @@ describe("bulk connect", () => {
     });
     expect(h.log).toEqual([{ event: "bulk-connect-failed", error: expect.any(String) }]);
     expect(h.registry.forUser("u1").map((e) => e.workspaceId)).toEqual([fine]);
+  });
+
+  it("connects a default folder that is a link by its real path, and never inside a connected folder", async () => {
+    const h = await serviceHarness(service);
+    const inner = service.cloud.addWorkspace({ name: "Inner" });
+    const away = service.cloud.addWorkspace({ name: "Away" });
+    const connected = path.join(h.home, "Connected");
+    await initWorkspace(connected, { workspaceId: ANOTHER_ID, name: "Connected" });
+    h.registry.add({
+      userId: "u2",
+      workspaceId: ANOTHER_ID,
+      path: connected,
+      label: "Connected",
+      lastSyncedAt: null,
+      status: "ok",
+    });
+    const emptyInside = path.join(connected, "Empty");
+    const emptyAway = await tempDir();
+    await mkdir(emptyInside);
+    await mkdir(h.defaultRoot, { recursive: true });
+    await symlink(emptyInside, path.join(h.defaultRoot, "Inner"));
+    await symlink(emptyAway, path.join(h.defaultRoot, "Away"));
+
+    const result = await h.workspaces.connectDefaults([inner, away]);
+    expect(result).toEqual({
+      connected: [away],
+      skipped: [{ workspaceId: inner, label: "Empty", reason: "failed" }],
+    });
+    expect(await exists(path.join(emptyInside, ".tesmora"))).toBe(false);
+    expect(h.log).toEqual([{ event: "bulk-connect-failed", error: "registry: path-in-use" }]);
+    expect(await manifestOf(emptyAway)).toMatchObject({ workspaceId: away });
+    expect(h.registry.get("u1", away)).toMatchObject({
+      path: emptyAway,
+      label: path.basename(emptyAway),
+    });
+    expect(h.hostedLists.at(-1)).toEqual([{ workspaceId: away, root: emptyAway }]);
   });
 
   it("rejects when the listing fails, with the account marked offered in memory", async () => {

@@ -1,29 +1,21 @@
 // A deletion that the engine holds back, made in a real folder synced by a real sync host, and
 // resolved through the workspace service: the question, the trash, the host's next round.
-import { access, readFile, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startFakeService, type FakeService } from "../../../test/support/fake-service";
-import { serviceHarness, type ServiceHarness } from "../../../test/support/workspace-service";
-import type { ConnectResult } from "./workspace-service";
+import { startFakeService, type FakeService } from "../../../dev/service";
+import {
+  ROUND_MS,
+  exists,
+  serviceHarness,
+  ticketOf,
+  type ServiceHarness,
+} from "../../../test/support/workspace-service";
 
 let service: FakeService;
 beforeAll(async () => (service = await startFakeService()));
 afterAll(() => service.close());
 beforeEach(() => service.reset());
-
-const ROUND_MS = 20_000;
-
-const exists = (target: string) =>
-  access(target).then(
-    () => true,
-    () => false,
-  );
-
-function ticketOf(result: ConnectResult): string {
-  if (result.status !== "preview") throw new Error(`no preview: ${JSON.stringify(result)}`);
-  return result.ticket;
-}
 
 describe("resolving a held deletion end to end", () => {
   let h: ServiceHarness;

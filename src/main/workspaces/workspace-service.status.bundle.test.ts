@@ -3,21 +3,14 @@
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startFakeService, type FakeService } from "../../../test/support/fake-service";
-import { serviceHarness } from "../../../test/support/workspace-service";
-import { STATUS_SAVE_DELAY_MS, type ConnectResult } from "./workspace-service";
+import { startFakeService, type FakeService } from "../../../dev/service";
+import { ROUND_MS, serviceHarness, ticketOf } from "../../../test/support/workspace-service";
+import { STATUS_SAVE_DELAY_MS } from "./workspace-service";
 
 let service: FakeService;
 beforeAll(async () => (service = await startFakeService()));
 afterAll(() => service.close());
 beforeEach(() => service.reset());
-
-const ROUND_MS = 20_000;
-
-function ticketOf(result: ConnectResult): string {
-  if (result.status !== "preview") throw new Error(`no preview: ${JSON.stringify(result)}`);
-  return result.ticket;
-}
 
 describe("statuses of a real sync host", () => {
   it("records a round's time, then a missing folder as unavailable, and the gate gets false without a hint", async () => {

@@ -1,12 +1,16 @@
 // Status intake, looks into a folder, resolutions and disconnecting, on a real registry and real
 // folders with the fake platform's reveal, open, trash and question box, on a fake clock.
-import { access, mkdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { deferred } from "../../../test/support/deferred";
-import { startFakeService, type FakeService } from "../../../test/support/fake-service";
+import { startFakeService, type FakeService } from "../../../dev/service";
 import { tempDir } from "../../../test/support/temp-dir";
-import { serviceHarness, type ServiceHarness } from "../../../test/support/workspace-service";
+import {
+  exists,
+  serviceHarness,
+  type ServiceHarness,
+} from "../../../test/support/workspace-service";
 import { initWorkspace } from "../../../workspace/init";
 import { stableJson } from "../../../workspace/stable-json";
 import type { StatusFields } from "../../sync-protocol";
@@ -21,12 +25,6 @@ const WS = "6f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a4b";
 const OTHER_WS = "7a2d3c4b-5e6f-4071-8b8c-0d1e2f3a4b5c";
 const ref = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
 const SHA = "0".repeat(64);
-
-const exists = (target: string) =>
-  access(target).then(
-    () => true,
-    () => false,
-  );
 
 /** Lets the writes that a timer started reach the file system's queue. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));

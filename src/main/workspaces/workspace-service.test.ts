@@ -1,33 +1,26 @@
-import { access, mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { deferred } from "../../../test/support/deferred";
-import { startFakeService, type FakeService } from "../../../test/support/fake-service";
+import { startFakeService, type FakeService } from "../../../dev/service";
 import { tempDir } from "../../../test/support/temp-dir";
-import { serviceHarness, type ServiceHarness } from "../../../test/support/workspace-service";
+import {
+  exists,
+  serviceHarness,
+  ticketOf,
+  type ServiceHarness,
+} from "../../../test/support/workspace-service";
 import { initWorkspace } from "../../../workspace/init";
 import { TICKET_TTL_MS } from "./tickets";
-import type { ConnectResult } from "./workspace-service";
 
 let service: FakeService;
 beforeAll(async () => (service = await startFakeService()));
 afterAll(() => service.close());
 beforeEach(() => service.reset());
 
-const exists = (target: string) =>
-  access(target).then(
-    () => true,
-    () => false,
-  );
-
 async function occupy(folder: string, file = "mine.txt") {
   await mkdir(folder, { recursive: true });
   await writeFile(path.join(folder, file), "mine");
-}
-
-function ticketOf(result: ConnectResult): string {
-  if (result.status !== "preview") throw new Error(`no preview: ${JSON.stringify(result)}`);
-  return result.ticket;
 }
 
 const ANOTHER_ID = "0b5e8f3a-1c2d-4e5f-8a9b-0c1d2e3f4a5b";
@@ -344,6 +337,30 @@ describe("WorkspaceService connect and commit", () => {
       { event: "workspace-commit-failed", mode: "fresh", error: "registry: path-in-use" },
     ]);
   });
+
+  it.each([
+    ["an empty folder inside another connected folder", "path-in-use" as const, true],
+    ["an empty folder elsewhere", "occupied" as const, false],
+  ])(
+    "refuses a previewed folder replaced by a link to %s before the commit, making nothing",
+    async (_, reason, inside) => {
+      const other = service.cloud.addWorkspace({ name: "Other" });
+      const connected = path.join(h.home, "Other");
+      const folder = path.join(h.home, "Notes");
+      h.dialog.pick(connected, folder);
+      expect(await h.workspaces.commit(ticketOf(await h.workspaces.connect(other)))).toEqual({
+        status: "connected",
+      });
+      const ticket = ticketOf(await h.workspaces.connect(notes));
+      const elsewhere = inside ? path.join(connected, "Empty") : await tempDir();
+      await mkdir(elsewhere, { recursive: true });
+      await symlink(elsewhere, folder);
+
+      expect(await h.workspaces.commit(ticket)).toEqual({ status: "error", reason });
+      expect(await exists(path.join(elsewhere, ".tesmora"))).toBe(false);
+      expect(h.registry.all().map((entry) => entry.workspaceId)).toEqual([other]);
+    },
+  );
 
   it("answers failed and logs when the init worker fails, and nothing is registered", async () => {
     // A link to nowhere inspects as missing, but no folder can be made through it.

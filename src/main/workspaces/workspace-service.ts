@@ -669,6 +669,12 @@ export class WorkspaceService {
 
   /** The preview ran outside the lock: the folders may have changed since. */
   private async recheck(ticket: ConnectTicket): Promise<ConnectResult | null> {
+    // The inspection follows links: a link put in the folder's place since would send the
+    // worker, and the host, into a folder the user never picked, past the overlap checks.
+    const real = await resolveReal(ticket.path, this.deps.realpath, this.deps.platform);
+    if (!samePath(real, ticket.path, this.deps.platform)) {
+      return refuse(this.inUse(real) ? "path-in-use" : "occupied");
+    }
     const inspection = await this.deps.inspect(ticket.path);
     if (ticket.mode === "adopt") {
       if (inspection.kind !== "workspace") return refuse("occupied");
@@ -759,8 +765,17 @@ export class WorkspaceService {
       ) {
         return skip("needs-review");
       }
-      folder = await freeDefaultPath(base, name, this.deps.inspect, this.inUse, this.deps.platform);
-      if (folder === null) return skip("occupied");
+      const free = await freeDefaultPath(
+        base,
+        name,
+        this.deps.inspect,
+        this.inUse,
+        this.deps.platform,
+      );
+      if (free === null) return skip("occupied");
+      // Stored by its real path, as a picked folder is: a default folder that is a link is
+      // kept apart from the connected folders by where it leads.
+      folder = await resolveReal(free, this.deps.realpath, this.deps.platform);
       registry.checkAdd({ userId, workspaceId, path: folder });
       await this.deps.worker.init(folder, account.token, workspaceId, name);
       const label = this.baseName(folder);

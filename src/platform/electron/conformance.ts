@@ -5,6 +5,7 @@ import type {
   App,
   BrowserWindow,
   ClientRequest,
+  Debugger,
   Dialog,
   Display,
   DownloadItem,
@@ -17,6 +18,7 @@ import type {
   MessageBoxReturnValue,
   NativeImage,
   Notification,
+  PowerMonitor,
   SaveDialogReturnValue,
   Session,
   Shell,
@@ -25,14 +27,20 @@ import type {
   WebContents,
   WebFrameMain,
 } from "electron";
+import type { PlatformApp } from "../app";
+import type { ErrorBox } from "../error-box";
+import type { PowerEvents } from "../power";
+import type { AppMenuItemTemplate, ApplicationMenuHost } from "../application-menu";
 import type { AutoUpdateClient } from "../auto-update";
 import type { DesktopShell } from "../desktop";
 import type { ImageFactory, PlatformImage } from "../images";
 import type { InvokeEvent, InvokeRegistry } from "../invoke";
+import type { LoginItems } from "../login-items";
 import type { MenuItemTemplate, PlatformMenu } from "../menus";
 import type { MessageBox, MessageBoxAnswer } from "../message-box";
 import type { NotificationConstructor, PlatformNotification } from "../notifications";
 import type { PageDirectory, PlatformFrame, PlatformPage } from "../pages";
+import type { CapturedImage, PlatformDebugger, RenderPage } from "../render-page";
 import type { SaveDialog, SaveDialogAnswer } from "../save-dialog";
 import type { PlatformDownloadItem, PlatformSession, SessionDirectory } from "../sessions";
 import type { PlatformTray, TrayClickEvent } from "../tray";
@@ -59,6 +67,9 @@ export type InvokeRegistryFits = Fits<InvokeRegistry, IpcMain>;
 export type DownloadItemFits = Fits<PlatformDownloadItem, DownloadItem>;
 export type SessionFits = Fits<PlatformSession, Session>;
 export type SessionDirectoryFits = Fits<SessionDirectory, typeof import("electron").session>;
+export type RenderPageFits = Fits<RenderPage, WebContents>;
+export type CapturedImageFits = Fits<CapturedImage, NativeImage>;
+export type DebuggerFits = Fits<PlatformDebugger, Debugger>;
 
 export type ImageFits = Fits<PlatformImage, NativeImage>;
 export type ImageFactoryFits = Fits<ImageFactory, typeof import("electron").nativeImage>;
@@ -80,6 +91,16 @@ export type FetchSessionFits = Fits<FetchSession, Session>;
 export type ClientRequestFits = Fits<PlatformClientRequest, ClientRequest>;
 export type IncomingMessageFits = Fits<PlatformIncomingMessage, IncomingMessage>;
 export type LoginEventSourceFits = Fits<LoginEventSource, App>;
+export type AppFits = Fits<PlatformApp, App>;
+export type PowerEventsFits = Fits<PowerEvents, PowerMonitor>;
+export type ErrorBoxFits = Fits<ErrorBox, Dialog>;
+export type LoginItemsFits = Fits<LoginItems, App>;
+export type ApplicationMenuHostFits = Fits<
+  ApplicationMenuHost<Menu>,
+  typeof import("electron").Menu
+>;
+// Every template of ours is one of the shell's templates.
+export type AppMenuItemTemplateFits = Fits<MenuItemConstructorOptions, AppMenuItemTemplate>;
 
 export type DesktopShellFits = Fits<DesktopShell, Shell>;
 export type MessageBoxFits = Fits<MessageBox, Dialog>;

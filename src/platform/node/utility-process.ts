@@ -61,5 +61,8 @@ export const forkUtility: ForkUtility = (script, serviceName) =>
       execArgv: [`--title=${serviceName}`],
       serialization: "advanced",
       stdio: ["ignore", "pipe", "pipe", "ipc"],
+      // A process group of its own: a Ctrl-C at the terminal is the shell's to act on, and the
+      // shell stops its children in order. A child still ends with the shell's channel.
+      detached: true,
     }),
   );

@@ -88,6 +88,10 @@ export class FakePage extends EventEmitter implements WebPage {
   readonly loads: string[] = [];
   audioMuted = false;
   frameRate = 60;
+  /** Every script run in the page, in order. */
+  readonly scripts: string[] = [];
+  /** What a script run in the page answers; a throw rejects the run as the page's error. */
+  evaluate: (code: string) => unknown = () => undefined;
   private url = "";
   private destroyed = false;
   private readonly offscreen: boolean;
@@ -141,6 +145,12 @@ export class FakePage extends EventEmitter implements WebPage {
   setFrameRate(fps: number): void {
     this.alive();
     this.frameRate = fps;
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.alive();
+    this.scripts.push(code);
+    return this.evaluate(code);
   }
 
   /** A load started by the shell. */
@@ -209,6 +219,13 @@ export class FakePage extends EventEmitter implements WebPage {
   /** The page's renderer ends. */
   crash(reason = "crashed", exitCode = 1): void {
     this.emit("render-process-gone", {}, { reason, exitCode });
+  }
+
+  /** Whether the page's developer tools are open; a test sets it. */
+  devToolsOpen = false;
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen;
   }
 
   /** The page stops answering, and later answers again. */

@@ -174,3 +174,51 @@ describe("the fake platform's services", () => {
     expect(platform.dialogs.shown).toHaveLength(3);
   });
 });
+
+describe("the fake platform's application object hears of windows as the shell's does", () => {
+  it("announces the page, then its window; after the last window closed, says so once", async () => {
+    const platform = new FakePlatform();
+    const seen: string[] = [];
+    platform.app.on("web-contents-created", (_e: unknown, page: FakePage) =>
+      seen.push(`page ${page.id}`),
+    );
+    platform.app.on("browser-window-created", (_e: unknown, window: { id: number }) =>
+      seen.push(`window ${window.id}`),
+    );
+    platform.app.on("window-all-closed", () => seen.push("all closed"));
+    const first = platform.openWindow({ show: true });
+    const second = platform.openWindow({ show: true });
+    first.on("closed", () => seen.push("closed 1"));
+    second.on("closed", () => seen.push("closed 2"));
+    first.close();
+    await Promise.resolve();
+    second.destroy();
+    await Promise.resolve();
+    expect(seen).toEqual([
+      "page 1",
+      "window 1",
+      "page 2",
+      "window 2",
+      "closed 1",
+      "closed 2",
+      "all closed",
+    ]);
+  });
+
+  it("holds back a quit that a before-quit listener prevents, and lets exit end at once", () => {
+    const platform = new FakePlatform();
+    let hold = true;
+    platform.app.on("before-quit", (event: { preventDefault(): void }) => {
+      if (hold) event.preventDefault();
+    });
+    platform.app.quit();
+    expect([platform.app.quitted, platform.app.preventedQuits]).toEqual([false, 1]);
+    hold = false;
+    platform.app.quit();
+    expect(platform.app.quitted).toBe(true);
+    const other = new FakePlatform();
+    other.app.exit(1);
+    other.app.quit();
+    expect([other.app.exitCode, other.app.quitted]).toEqual([1, false]);
+  });
+});

@@ -3,6 +3,7 @@ import type { DesktopOpener } from "../../../src/platform/desktop";
 import type { PageDirectory, PlatformPage } from "../../../src/platform/pages";
 import type { PlatformDisplay, ScreenDirectory } from "../../../src/platform/screens";
 import type { Rectangle, WindowFactory, WindowOptions } from "../../../src/platform/windows";
+import { FakeApp, FakePower, type FakeAppOptions } from "./fake-app";
 import { FakeDesktopShell } from "./fake-desktop";
 import { FakeDialogs } from "./fake-dialogs";
 import { FakeInvokeRegistry } from "./fake-invoke";
@@ -45,6 +46,9 @@ export class FakePlatform {
   readonly ipc = new FakeInvokeRegistry();
   readonly dialogs = new FakeDialogs();
   readonly desktop = new FakeDesktop();
+  /** The application object: it hears of every window and page the platform makes. */
+  readonly app: FakeApp;
+  readonly power = new FakePower();
   /** The user's folders; tests point them at temporary folders. */
   readonly folders = { home: "/nonexistent/home", downloads: "/nonexistent/home/Downloads" };
   readonly appPaths: AppPaths = { getPath: (name) => this.folders[name] };
@@ -56,6 +60,10 @@ export class FakePlatform {
   private nextWindowId = 1;
   /** Called for every page the platform makes, popups included, before its first load. */
   onPageCreated: ((page: FakePage) => void) | undefined;
+
+  constructor(appOptions: FakeAppOptions = {}) {
+    this.app = new FakeApp(appOptions);
+  }
 
   readonly pages: PageDirectory = {
     getAllWebContents: () => [...this.livePages.values()].filter((p) => !p.isDestroyed()),
@@ -97,8 +105,16 @@ export class FakePlatform {
     const page = this.newPage(options.session ?? this.sessions.defaultSession, options.offscreen);
     const window = new FakeWindow(this.nextWindowId++, page, options.options ?? {}, (w) => {
       this.openWindows.splice(this.openWindows.indexOf(w), 1);
+      // As the shell does: after the last window's "closed" listeners have run.
+      if (this.openWindows.length === 0) {
+        queueMicrotask(() => {
+          if (this.openWindows.length === 0) this.app.emit("window-all-closed");
+        });
+      }
     });
     this.openWindows.push(window);
+    // As the shell does: the page is announced first, then the window, before it shows.
+    this.app.emit("browser-window-created", { preventDefault() {} }, window);
     if (options.show) window.show();
     window.calls.length = 0;
     return window;
@@ -130,6 +146,7 @@ export class FakePlatform {
     this.livePages.set(page.id, page);
     page.once("destroyed", () => this.livePages.delete(page.id));
     this.onPageCreated?.(page);
+    this.app.emit("web-contents-created", { preventDefault() {} }, page);
     return page;
   }
 }

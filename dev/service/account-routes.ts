@@ -86,6 +86,31 @@ export class AccountDesk {
     this.tokenUsers.set(token, user);
   }
 
+  /** The tokens issued to users, and to whom. */
+  tokens(): ReadonlyMap<string, FakeUser> {
+    return this.tokenUsers;
+  }
+
+  /**
+   * The user's answer on the approval page to the device that shows `userCode` (typed in any
+   * case, with or without the hyphen of its display form): its next poll is approved or denied.
+   */
+  decide(
+    userCode: string,
+    decision: "approve" | "deny",
+    user: FakeUser,
+  ): "approved" | "denied" | "unknown-code" {
+    const typed = userCode.toUpperCase().replace(/[\s-]/g, "");
+    const entry = [...this.deviceCodes.values()].find((device) => device.userCode === typed);
+    if (entry === undefined) return "unknown-code";
+    entry.answers.splice(
+      0,
+      entry.answers.length,
+      decision === "approve" ? { approve: user } : "denied",
+    );
+    return decision === "approve" ? "approved" : "denied";
+  }
+
   reset(): void {
     this.webSessions.clear();
     this.revoked.length = 0;

@@ -1,7 +1,12 @@
 import fc from "fast-check";
 import { hostname } from "node:os";
 import { describe, expect, it } from "vitest";
-import { conflictCopyName, isConflictCopyName, isRemoteCopyName, remoteCopyName } from "./conflict";
+import {
+  conflictCopyName,
+  isConflictCopyName,
+  isRemoteCopyName,
+  remoteCopyName,
+} from "./copy-names";
 
 const at = new Date(Date.UTC(2025, 0, 2, 3, 4, 5, 678));
 

@@ -65,6 +65,20 @@ export interface FakeServiceOptions {
   minClientVersion?: string | null;
   /** Route sets to install besides the built-in ones. */
   routes?: readonly Route[];
+  /** Keep every request in `requests` (the default); a long-running service turns it off. */
+  keepRequests?: boolean;
+  /**
+   * Runs after a route has carried a request out and before its answer is sent, so that what
+   * the route changed can be made durable before the client hears of it.
+   */
+  afterRoute?: (request: LoggedRequest) => void | Promise<void>;
+}
+
+/** Where the service listens: a port (0 picks a free one) on each of these addresses. */
+export interface ListenOptions {
+  port?: number;
+  /** The first names the base URL; later ones that this machine lacks are passed over. */
+  hosts?: readonly string[];
 }
 
 type Matcher = { route: Route; segments: string[] };
@@ -204,12 +218,16 @@ export class FakeService {
   private readonly routes: Matcher[] = [];
   private readonly tokens = new Set<string>();
   private faults: InjectedFault[] = [];
-  private server: Server | null = null;
+  private servers: Server[] = [];
   private address = "";
+  private readonly keepRequests: boolean;
+  private readonly afterRoute: FakeServiceOptions["afterRoute"];
 
   constructor(options: FakeServiceOptions = {}) {
     this.cloud = new FakeCloud(options.now);
     this.minClientVersion = options.minClientVersion ?? null;
+    this.keepRequests = options.keepRequests ?? true;
+    this.afterRoute = options.afterRoute;
     this.token = this.issueToken();
     for (const route of [
       ...desktopRoutes,
@@ -229,7 +247,40 @@ export class FakeService {
     return this.address;
   }
 
-  async start(): Promise<this> {
+  async start(options: ListenOptions = {}): Promise<this> {
+    const [first = "127.0.0.1", ...others] = options.hosts ?? [];
+    const server = await this.listen(first, options.port ?? 0);
+    const { port } = server.address() as AddressInfo;
+    this.servers = [server];
+    for (const host of others) {
+      try {
+        this.servers.push(await this.listen(host, port));
+      } catch (error) {
+        // A machine without this address (no IPv6 loopback) is served on the others.
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== "EADDRNOTAVAIL" && code !== "EAFNOSUPPORT") {
+          await this.close();
+          throw error;
+        }
+      }
+    }
+    const name = first.includes(":") ? `[${first}]` : first;
+    this.address = `http://${name}:${port}`;
+    return this;
+  }
+
+  async close(): Promise<void> {
+    const servers = this.servers;
+    this.servers = [];
+    await Promise.all(
+      servers.map((server) => {
+        server.closeAllConnections();
+        return new Promise<void>((resolve) => server.close(() => resolve()));
+      }),
+    );
+  }
+
+  private async listen(host: string, port: number): Promise<Server> {
     const server = createServer((request, response) => {
       this.serve(request, response).catch((error: unknown) => {
         if (!response.headersSent) {
@@ -242,19 +293,9 @@ export class FakeService {
     });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => resolve());
+      server.listen(port, host, () => resolve());
     });
-    this.server = server;
-    this.address = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    return this;
-  }
-
-  async close(): Promise<void> {
-    const server = this.server;
-    if (server === null) return;
-    this.server = null;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    return server;
   }
 
   /** Adds a route; a later route wins over an earlier one with the same method and path. */
@@ -266,6 +307,11 @@ export class FakeService {
     const token = `tmdk_${randomBytes(16).toString("hex")}`;
     this.tokens.add(token);
     return token;
+  }
+
+  /** Takes `token` as valid from now on, as one the service issued before. */
+  acceptToken(token: string): void {
+    this.tokens.add(token);
   }
 
   /** Makes the service answer 401 with a challenge to this token from now on. */
@@ -377,7 +423,7 @@ export class FakeService {
       },
       bytes,
     };
-    this.requests.push(entry);
+    if (this.keepRequests) this.requests.push(entry);
 
     const fault = this.takeFault(entry)?.fault;
     const cutAfter = fault?.cut === "after-route";
@@ -413,6 +459,7 @@ export class FakeService {
       },
     };
     const reply = await handled(found.route, context);
+    await this.afterRoute?.(entry);
     if (cutAfter) {
       request.socket.destroy();
       return;

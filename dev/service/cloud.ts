@@ -169,7 +169,8 @@ const placeKey = (path: string, filename: string) => path + "\0" + filename;
  */
 export class FakeCloud {
   readonly workspaces = new Map<string, StoredWorkspace>();
-  private etagCounter = 0;
+  /** ETags handed out so far; a restored cloud carries it on, so that none is reused. */
+  etagCounter = 0;
   private readonly places = new WeakMap<StoredWorkspace, PlaceIndex>();
 
   /** The type the service gives a document created from a file; tests may replace it. */

@@ -16,12 +16,15 @@
  * `service.updateFeed` publishes the update feed files; `service.inject` adds faults per route;
  * `service.requests` logs what was sent. New routes come in through `startFakeService({ routes })`
  * or `service.addRoute`.
+ *
+ * The same service, kept in a data folder and with the site's pages, is the local development
+ * service that a person runs (`startDevService` in dev-service.ts, `npm run dev-service`).
  */
 import {
   setClientIdentity,
   setCredentialSource,
   type CredentialSource,
-} from "../../../shared/cli-api";
+} from "../../shared/cli-api";
 import { FakeService, type FakeServiceOptions } from "./server";
 
 export {

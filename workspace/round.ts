@@ -1,0 +1,1335 @@
+/**
+ * The sync round: one pass that brings a workspace folder and its cloud workspace into step.
+ * It loads the meta files, asks the service what changed, scans, plans, applies, mirrors the
+ * derived artefacts and saves the new baseline. A round either completes and saves, or throws
+ * having saved nothing, so the next round plans again from the same baseline.
+ */
+import { lstat, rename, unlink } from "node:fs/promises";
+import path from "node:path";
+import type {
+  DocumentRecord,
+  RecordsFile,
+  TsrpkgDocumentEntry,
+  TsrpkgManifest,
+} from "../contracts/tsrpkg-manifest";
+import { applyChanges, parkedOriginal, type ApplyResult, type BaselineUpdate } from "./apply";
+import { assertNoSymlinkOnPath, pruneEmptyParents } from "./atomic-write";
+import { freeCopyPath } from "./conflict";
+import { conflictCopyName } from "./copy-names";
+import { syncDerived, type SyncDerivedInput, type SyncDerivedResult } from "./derived-pull";
+import { planLocalSourcesOf } from "./filenames";
+import { loadIgnore, type IgnorePredicate } from "./ignore";
+import {
+  requireSyncPolicy,
+  resolveWorkspaceKind,
+  syncPolicyFor,
+  type AttentionItem,
+  type SyncPolicy,
+  type WorkspaceKind,
+  type WorkspaceKindResolver,
+} from "./kind-policy";
+import { canonicalSource, isDirPlaceholder, textFormatOf, WorkspaceLayoutError } from "./layout";
+import { loadManifest, loadRecords, saveManifest, saveRecords } from "./manifest";
+import { readPlainFile } from "./read-text";
+import {
+  buildSubmission,
+  bulkDeleteGate,
+  DEFAULT_MERGE_DEPS,
+  localChangeSet,
+  remoteChangedSince,
+  submitDivergence,
+  type MergeRecordDeps,
+  type MergeSummary,
+} from "./merge-record";
+import {
+  applyDeleteThreshold,
+  applyResolutions,
+  DELETE_THRESHOLD,
+  reconcile,
+  type BaselineEntry,
+  type ReconcileResult,
+  type Resolution,
+  type SyncChange,
+} from "./reconcile";
+import {
+  fetchListing,
+  isSyncRejected,
+  type Listing,
+  type ListingDeleted,
+  type ListingDocument,
+  type ListingResult,
+} from "./remote";
+import { isFailure, statusesOf, underRoot, type FileStatus } from "./file-threads";
+import { undecodableNameItem } from "./admission";
+import { scanWorkspace, sharedTextFormat, type ScannedFile } from "./scan";
+import {
+  loadState,
+  saveState,
+  saveStateUnlessSame,
+  type FileState,
+  type LocalState,
+} from "./state";
+import { dropBases, saveBases } from "./text-base";
+import { bytesSha256 } from "./text-normalize";
+
+// ---- Options, report and dependencies -----------------------------------------------------
+
+export interface SyncOptions {
+  /** The workspace folder, absolute. */
+  root: string;
+  /** Plan only: nothing is written, submitted or pushed. */
+  dryRun?: boolean;
+  /** Skip the delete threshold and the bulk-delete gate; the desktop never sets it. */
+  confirmBulkDelete?: boolean;
+  /** The user's answers to held changes. */
+  resolutions?: readonly Resolution[];
+  /** The time written as `lastSyncAt` and used for conflict stamps. */
+  now?: () => Date;
+  /** Told before every local write, rename or removal of the round. */
+  onWillWrite?: (rel: string) => void;
+}
+
+export interface SyncReport {
+  workspaceId: string;
+  workspaceKind: WorkspaceKind;
+  /** A listing was taken (false after a 304 and when the bulk-delete gate blocked the round). */
+  listingChanged: boolean;
+  changes: SyncChange[];
+  applied: number;
+  attention: AttentionItem[];
+  dryRun: boolean;
+  pushed: string[];
+  pulledPaths: string[];
+  merge: MergeSummary | null;
+}
+
+/** What a round needs from outside the folder; tests and the host may put others in place. */
+export interface SyncDeps {
+  resolveKind: WorkspaceKindResolver;
+  fetchListing(
+    workspaceId: string,
+    options: { cursor?: string | null; etag?: string | null },
+  ): Promise<ListingResult>;
+  syncDerived(input: SyncDerivedInput): Promise<SyncDerivedResult>;
+  merge: MergeRecordDeps;
+}
+
+export const DEFAULT_SYNC_DEPS: Readonly<SyncDeps> = Object.freeze({
+  resolveKind: resolveWorkspaceKind,
+  fetchListing,
+  syncDerived,
+  merge: DEFAULT_MERGE_DEPS,
+});
+
+// ---- Views of the round -------------------------------------------------------------------
+
+/** The cloud as the round sees it: a listing, or the baseline when nothing changed. */
+interface RemoteView {
+  documents: ListingDocument[];
+  deleted: ListingDeleted[];
+  tombstoneHorizon: string | null;
+}
+
+/** The listing the round took, if any, with what the state records of it. */
+interface TakenListing {
+  listing: Listing | null;
+  etag: string | null;
+  cursor: string;
+}
+
+/** The cloud rebuilt from the last round's baseline: what a 304 listing stands for. */
+export function listingFromBaseline(
+  manifest: Pick<TsrpkgManifest, "documents">,
+  records: Readonly<RecordsFile>,
+  derived: Readonly<Record<string, string>>,
+): ListingDocument[] {
+  const documents: ListingDocument[] = [];
+  for (const doc of manifest.documents) {
+    const record = Object.hasOwn(records, doc.ref) ? records[doc.ref] : undefined;
+    if (record === undefined || doc.etag === undefined) continue;
+    documents.push({
+      ref: doc.ref,
+      path: record.path,
+      filename: record.filename,
+      type: record.type,
+      etag: doc.etag,
+      sourceSha256: doc.sha256,
+      derivedSha256: Object.hasOwn(derived, doc.ref) ? (derived[doc.ref] ?? null) : null,
+    });
+  }
+  return documents;
+}
+
+/** Where each cloud document belongs locally. */
+export function expectedSourcesOf(documents: readonly ListingDocument[]): Map<string, string> {
+  return planLocalSourcesOf(documents);
+}
+
+function baselineOf(
+  manifest: Pick<TsrpkgManifest, "documents">,
+  records: Readonly<RecordsFile>,
+): BaselineEntry[] {
+  return manifest.documents.map((doc) => {
+    const entry: BaselineEntry = {
+      ref: doc.ref,
+      source: canonicalSource(doc.source),
+      sha256: doc.sha256,
+    };
+    if (doc.etag !== undefined) entry.etag = doc.etag;
+    const record = Object.hasOwn(records, doc.ref) ? records[doc.ref] : undefined;
+    const text = record === undefined ? undefined : textFormatOf(record);
+    if (text !== undefined) entry.text = text;
+    return entry;
+  });
+}
+
+/**
+ * The manifest's next document list. An entry that apply re-established takes its new place,
+ * hash and ETag; an unsettled one stays as it was loaded; any other follows the cloud view,
+ * keeping the other fields it was loaded with.
+ */
+export function nextManifestDocuments(
+  baseline: readonly BaselineEntry[],
+  applied: Pick<ApplyResult, "baseline" | "dropped">,
+  changes: readonly SyncChange[],
+  remoteByRef: ReadonlyMap<string, ListingDocument>,
+  expected: ReadonlyMap<string, string>,
+  alsoUnsettled: ReadonlySet<string> = new Set(),
+  /** Refs whose cloud version the round could not bring in: they keep the agreed version. */
+  notPulled: ReadonlySet<string> = new Set(),
+  /** Refs whose push the round could not make: they keep their place, not the cloud's. */
+  notPushed: ReadonlySet<string> = new Set(),
+  /** The entries as the manifest held them, by ref. */
+  loaded: ReadonlyMap<string, TsrpkgDocumentEntry> = new Map(),
+): TsrpkgDocumentEntry[] {
+  const unsettled = new Set(alsoUnsettled);
+  for (const change of changes) {
+    if (
+      (change.kind === "needs-confirm" || change.kind === "conflict") &&
+      !applied.baseline.has(change.ref)
+    ) {
+      unsettled.add(change.ref);
+    }
+  }
+  const entryOf = (
+    ref: string,
+    source: string,
+    sha256: string,
+    etag: string | undefined,
+    written = false,
+  ) => {
+    const entry: TsrpkgDocumentEntry = { ref, source, sha256 };
+    if (etag !== undefined && etag !== "") entry.etag = etag;
+    // Bytes that the round wrote or sent are in the folder now, whatever the flag said.
+    const hydrated = written ? undefined : loaded.get(ref)?.hydrated;
+    if (hydrated !== undefined) entry.hydrated = hydrated;
+    return entry;
+  };
+  const documents: TsrpkgDocumentEntry[] = [];
+  const listed = new Set<string>();
+  for (const entry of baseline) {
+    if (applied.dropped.has(entry.ref) || listed.has(entry.ref)) continue;
+    listed.add(entry.ref);
+    const update: BaselineUpdate | undefined = applied.baseline.get(entry.ref);
+    if (notPulled.has(entry.ref)) {
+      // The agreed version stays, where the file now lies (a pull-move may have run before
+      // the pull of its content failed).
+      documents.push(entryOf(entry.ref, update?.source ?? entry.source, entry.sha256, entry.etag));
+    } else if (update !== undefined) {
+      documents.push(entryOf(entry.ref, update.source, update.sha256, update.etag, true));
+    } else if (unsettled.has(entry.ref)) {
+      documents.push(
+        loaded.get(entry.ref) ?? entryOf(entry.ref, entry.source, entry.sha256, entry.etag),
+      );
+    } else {
+      const remote = remoteByRef.get(entry.ref);
+      // The agreed version keeps the agreed hash: the cloud's may be of another form (the raw
+      // bytes of a binary document that holds text), which the next scan would never match.
+      const agreed = entry.etag !== undefined && remote?.etag === entry.etag;
+      // A document whose push failed is not where the cloud has it: at that place it would
+      // be located on whatever file lies there.
+      const place = notPushed.has(entry.ref) ? entry.source : expected.get(entry.ref);
+      documents.push(
+        entryOf(
+          entry.ref,
+          place ?? entry.source,
+          agreed ? entry.sha256 : (remote?.sourceSha256 ?? entry.sha256),
+          remote?.etag ?? entry.etag,
+        ),
+      );
+    }
+  }
+  for (const [ref, update] of applied.baseline) {
+    if (listed.has(ref) || applied.dropped.has(ref)) continue;
+    listed.add(ref);
+    documents.push(entryOf(ref, update.source, update.sha256, update.etag));
+  }
+  return documents.sort((a, b) => (a.ref < b.ref ? -1 : a.ref > b.ref ? 1 : 0));
+}
+
+/** The folders of the baseline's empty-folder documents that this round does not remove. */
+export function keptPlaceholders(
+  baseline: readonly BaselineEntry[],
+  changes: readonly SyncChange[],
+  goneBoth: readonly string[],
+): Set<string> {
+  const leaving = new Set(goneBoth);
+  for (const change of changes) {
+    if (change.kind === "pull-delete" || change.kind === "push-delete") leaving.add(change.ref);
+  }
+  return new Set(
+    baseline
+      .filter((entry) => isDirPlaceholder(entry.source) && !leaving.has(entry.ref))
+      .map((entry) => entry.source),
+  );
+}
+
+/**
+ * A file's entry in the local state. The scan's hash is kept only while the file is exactly
+ * as scanned; a file written or changed during the round gets mtime -1, so the next scan
+ * hashes it again.
+ */
+export function fileStateOf(
+  ref: string | null,
+  scanned: ScannedFile | undefined,
+  status: FileStatus,
+): FileState {
+  if (
+    scanned !== undefined &&
+    scanned.mtime === status.mtime &&
+    scanned.size === status.size &&
+    scanned.fileId === status.fileId
+  ) {
+    const state: FileState = {
+      ref,
+      fileId: status.fileId,
+      mtime: status.mtime,
+      size: status.size,
+      sha256: scanned.sha256,
+    };
+    if (scanned.text !== undefined) state.text = sharedTextFormat(scanned.text);
+    return state;
+  }
+  return { ref, fileId: status.fileId, mtime: -1, size: status.size, sha256: "" };
+}
+
+/** Whether two document lists hold the same entries, field for field, in the same order. */
+export function sameDocumentEntries(
+  a: readonly TsrpkgDocumentEntry[],
+  b: readonly TsrpkgDocumentEntry[],
+): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((entry, i) => {
+    const other = b[i];
+    if (other === undefined) return false;
+    const keys = Object.keys(entry) as (keyof TsrpkgDocumentEntry)[];
+    return (
+      keys.length === Object.keys(other).length && keys.every((key) => entry[key] === other[key])
+    );
+  });
+}
+
+function loadedIfSame(
+  loaded: TsrpkgDocumentEntry[],
+  next: TsrpkgDocumentEntry[],
+): TsrpkgDocumentEntry[] {
+  return sameDocumentEntries(loaded, next) ? loaded : next;
+}
+
+function absolute(root: string, rel: string): string {
+  return path.join(root, ...rel.split("/").filter((segment) => segment !== ""));
+}
+
+function without<T>(map: ReadonlyMap<string, T>, keys: ReadonlySet<string>): Map<string, T> {
+  return new Map([...map].filter(([key]) => !keys.has(key)));
+}
+
+/** A change that writes or moves a file onto `to`. */
+function pullTarget(change: SyncChange): string | null {
+  switch (change.kind) {
+    case "pull-create":
+    case "pull-content":
+    case "pull-move":
+    case "pull-record":
+      return change.to;
+    default:
+      return null;
+  }
+}
+
+// ---- The round ----------------------------------------------------------------------------
+
+/**
+ * One round; only `syncOnce` calls it. Each step takes what the earlier ones found. Nothing is
+ * saved before the plan has been applied; then the records, the text bases, the local state
+ * and, last, the manifest, which is the next round's baseline.
+ */
+export async function syncRound(
+  options: SyncOptions,
+  deps: SyncDeps = DEFAULT_SYNC_DEPS,
+): Promise<SyncReport> {
+  const run = startRound(options);
+  const folder = await loadFolder(run.root, deps);
+  const cloud = await listCloud(folder, deps);
+  const local = await scanFolder(run, folder);
+  const sides = await mergeRecords(run, folder, cloud, local, deps);
+  const plan = planChanges(options, folder, local, sides);
+  if (run.dryRun) return dryRunReport(folder, sides, plan);
+  const done = await applyPlan(run, folder, local, sides, plan);
+  const next = nextBaseline(folder, sides, plan, done);
+  const derived = await mirrorDerived(run.root, folder, sides, next, done, deps);
+  await saveRecordsAndBases(run.root, plan, done, next);
+  const files = await nextFileStates(run, local, plan, done, next);
+  const unsettled = isUnsettled(plan, done, next, derived);
+  const state = nextLocalState(folder, sides, plan, done, derived, files, unsettled, run.now);
+  await saveLocalState(run.root, state, sides.taken.listing === null);
+  await saveNextManifest(run.root, folder.manifest, next);
+  return roundReport(folder, sides, plan, done);
+}
+
+/**
+ * After a listing that told nothing new, a state equal to the file's but for the round's time
+ * is not written again: its tombstone horizon is the one it was written with, so the older
+ * time weighs the same against it.
+ */
+async function saveLocalState(root: string, state: LocalState, cloudUnchanged: boolean) {
+  if (cloudUnchanged) await saveStateUnlessSame(root, state);
+  else await saveState(root, state);
+}
+
+/** The round's own settings: the folder, the mode, the clock and the write announcements. */
+interface RoundRun {
+  options: SyncOptions;
+  root: string;
+  dryRun: boolean;
+  now: () => Date;
+  /** Every path announced before the round wrote, renamed or removed it. */
+  touched: Set<string>;
+  onWillWrite: (rel: string) => void;
+}
+
+function startRound(options: SyncOptions): RoundRun {
+  // Every path the round writes, renames or removes is announced before it is touched; the
+  // files it never touched keep the status the scan took of them.
+  const touched = new Set<string>();
+  return {
+    options,
+    root: options.root,
+    dryRun: options.dryRun === true,
+    now: options.now ?? (() => new Date()),
+    touched,
+    onWillWrite: (rel: string): void => {
+      touched.add(rel);
+      options.onWillWrite?.(rel);
+    },
+  };
+}
+
+/** The folder's meta files and the workspace's kind, as the round loaded them. */
+interface LoadedFolder {
+  manifest: TsrpkgManifest;
+  workspaceId: string;
+  workspaceKind: WorkspaceKind;
+  policy: Readonly<SyncPolicy>;
+  records: RecordsFile;
+  state: LocalState;
+  ignored: IgnorePredicate;
+}
+
+async function loadFolder(root: string, deps: SyncDeps): Promise<LoadedFolder> {
+  const manifest = await loadManifest(root);
+  const workspaceId = manifest.workspaceId;
+  if (workspaceId === undefined) {
+    throw new WorkspaceLayoutError("manifest 里没有 workspaceId，这个目录没有绑定云端 workspace");
+  }
+  const workspaceKind = await deps.resolveKind(workspaceId);
+  const policy = requireSyncPolicy(workspaceKind);
+  const records = await loadRecords(root);
+  const state = await loadState(root);
+  const ignored = await loadIgnore(root, policy.ignores);
+  return { manifest, workspaceId, workspaceKind, policy, records, state, ignored };
+}
+
+/** What changed in the cloud: a listing, or the cloud rebuilt from the baseline after a 304. */
+interface CloudSide {
+  taken: TakenListing;
+  /** The cloud as the last round left it; also the view of a round the bulk-delete gate blocks. */
+  fromBaseline: ListingDocument[];
+  view: RemoteView;
+  /** Where each cloud document belongs locally. */
+  expected: Map<string, string>;
+}
+
+async function listCloud(folder: LoadedFolder, deps: SyncDeps): Promise<CloudSide> {
+  const { manifest, records, state } = folder;
+  const taken = await takeListing(deps, folder.workspaceId, state);
+  const fromBaseline = listingFromBaseline(manifest, records, state.derived);
+  const view: RemoteView =
+    taken.listing === null
+      ? { documents: fromBaseline, deleted: [], tombstoneHorizon: state.tombstoneHorizon }
+      : viewOf(taken);
+  return { taken, fromBaseline, view, expected: expectedSourcesOf(view.documents) };
+}
+
+/** The folder as scanned, and the baseline it is weighed against. */
+interface LocalSide {
+  /** The scan as taken: the next scan's cache, and what the local state records. */
+  fullScan: ReadonlyMap<string, ScannedFile>;
+  /** The scan as planned with: binary documents hashed byte for byte. */
+  scanned: ReadonlyMap<string, ScannedFile>;
+  baseline: BaselineEntry[];
+  /** Paths where the scan met a symbolic link. */
+  unmanaged: Set<string>;
+  /** Every folder the scan saw, as "a/b/". */
+  folders: Set<string>;
+  /** Names the scan could not decode. */
+  undecodable: Set<string>;
+  /** Both names of each parked file that went back before the plan. */
+  unparked: string[];
+}
+
+async function scanFolder(run: RoundRun, folder: LoadedFolder): Promise<LocalSide> {
+  const { root } = run;
+  const { manifest, records, state, ignored } = folder;
+  const unmanaged = new Set<string>();
+  const folders = new Set<string>();
+  const undecodable = new Set<string>();
+  const scanOnce = () => {
+    unmanaged.clear();
+    folders.clear();
+    undecodable.clear();
+    const parked: string[] = [];
+    return scanWorkspace(root, {
+      state,
+      ignore: ignored,
+      onUnmanaged: (p) => unmanaged.add(p),
+      onFolder: (p) => folders.add(p),
+      onUndecodable: (p) => undecodable.add(p),
+      onIgnoredFile: (p) => {
+        if (parkedOriginal(p) !== null) parked.push(p);
+      },
+    }).then((files) => ({ files, parked }));
+  };
+  let scan = await scanOnce();
+  // Files that a killed round left parked under a hidden name go back before anything is
+  // planned; they are the user's, and hidden they would read as deleted.
+  const unparked: string[] = [];
+  if (scan.parked.length > 0 && !run.dryRun) {
+    unparked.push(...(await unparkLeftovers(root, scan.parked, run.now, run.onWillWrite)));
+    scan = await scanOnce();
+  }
+  const fullScan = scan.files;
+  const baseline = baselineOf(manifest, records);
+  const scanned = await bytewiseForBinaryDocuments(root, fullScan, manifest, records);
+  return { fullScan, scanned, baseline, unmanaged, folders, undecodable, unparked };
+}
+
+/** The round's plan, with what it keeps as it was. */
+interface RoundPlan {
+  /** Reconcile's answer: also the documents gone on both sides and where files were found. */
+  reconciled: ReconcileResult;
+  changes: SyncChange[];
+  attention: AttentionItem[];
+  /** The tombstone hold the plan was made with. */
+  hold: Set<string>;
+  /** Refs whose pull was held back from a file the merge record holds. */
+  heldBack: Set<string>;
+  /** Refs whose baseline entry stays as it was: held back, or left unsettled by reconcile. */
+  kept: Set<string>;
+}
+
+function planChanges(
+  options: SyncOptions,
+  folder: LoadedFolder,
+  local: LocalSide,
+  sides: MergeStepResult,
+): RoundPlan {
+  const { state } = folder;
+  const hold = tombstoneHoldOf(state, sides.taken);
+  const reconciled = reconcile({
+    baseline: sides.baseline,
+    scanned: sides.scanned,
+    prevFiles: state.files,
+    remote: sides.view.documents,
+    remoteDeleted: sides.view.deleted,
+    expectedSource: sides.expected,
+    lastSyncAt: state.lastSyncAt,
+    tombstoneHorizon: sides.view.tombstoneHorizon,
+    tombstoneHold: hold,
+    unmanaged: local.unmanaged,
+    ignored: folder.ignored,
+    folders: local.folders,
+  });
+  // The last round's file states have served the scan and the plan; at 100,000 files they are
+  // tens of MiB that the rest of the round can do without.
+  state.files = Object.create(null) as Record<string, FileState>;
+  const resolved = guardedChanges(reconciled.changes, options, sides);
+  const { changes, heldBack } = withoutHeldPulls(resolved, sides);
+  const attention = [
+    ...reconciled.attention,
+    ...sides.held,
+    ...[...local.undecodable].map(undecodableNameItem),
+  ];
+  // Entries reconcile could not settle (out of sight, refused, a move that waits) keep their
+  // baseline, as held ones do.
+  const kept = new Set([...heldBack, ...reconciled.unsettled]);
+  return { reconciled, changes, attention, hold, heldBack, kept };
+}
+
+/** The state's tombstone hold, less every ref that a listing of this round names. */
+function tombstoneHoldOf(state: LocalState, taken: TakenListing): Set<string> {
+  const hold = new Set(state.tombstoneHold);
+  if (taken.listing !== null) {
+    for (const doc of taken.listing.documents) hold.delete(doc.ref);
+    for (const doc of taken.listing.deleted) hold.delete(doc.ref);
+  }
+  return hold;
+}
+
+/** The plan after the delete threshold (unless bulk deletion is confirmed) and the answers. */
+function guardedChanges(
+  planned: SyncChange[],
+  options: SyncOptions,
+  sides: Pick<MergeStepResult, "baseline" | "expected" | "scanned">,
+): SyncChange[] {
+  let changes = planned;
+  if (options.confirmBulkDelete !== true) {
+    const placeholders = new Set<string>();
+    let files = 0;
+    for (const entry of sides.baseline) {
+      if (isDirPlaceholder(entry.source)) placeholders.add(entry.ref);
+      else files += 1;
+    }
+    changes = applyDeleteThreshold(changes, files, DELETE_THRESHOLD, placeholders);
+  }
+  const resolutions = options.resolutions ?? [];
+  if (resolutions.length > 0) {
+    changes = applyResolutions(changes, resolutions, sides.expected, new Set(sides.scanned.keys()));
+  }
+  return changes;
+}
+
+/**
+ * The changes to carry out: the gate's questions when it blocked the round, else the plan less
+ * every pull onto a file held back from the merge record, moves included.
+ */
+function withoutHeldPulls(
+  planned: readonly SyncChange[],
+  sides: Pick<MergeStepResult, "blocked" | "heldPaths">,
+): { changes: SyncChange[]; heldBack: Set<string> } {
+  const heldBack = new Set<string>();
+  if (sides.blocked !== null) return { changes: sides.blocked, heldBack };
+  const changes = planned.filter((change) => {
+    const target = pullTarget(change);
+    if (target === null || !sides.heldPaths.has(target)) return true;
+    if ("ref" in change) heldBack.add(change.ref);
+    return false;
+  });
+  return { changes, heldBack };
+}
+
+/** A dry run ends after the plan, having written nothing. */
+function dryRunReport(folder: LoadedFolder, sides: MergeStepResult, plan: RoundPlan): SyncReport {
+  return {
+    workspaceId: folder.workspaceId,
+    workspaceKind: folder.workspaceKind,
+    listingChanged: sides.taken.listing !== null,
+    changes: plan.changes,
+    applied: 0,
+    attention: plan.attention,
+    dryRun: true,
+    pushed: [],
+    pulledPaths: [],
+    merge: sides.merge,
+  };
+}
+
+/** What carrying out the plan did. */
+interface AppliedPlan {
+  applied: ApplyResult;
+  /** The folder's records as apply left them, by ref; the round saves them. */
+  records: Map<string, DocumentRecord>;
+  remoteByRef: Map<string, ListingDocument>;
+  /** Paths written, moved or removed locally, in order. */
+  pulledPaths: string[];
+}
+
+/**
+ * Apply, then the files whose versions the merge record holds go. Removed only now, so that a
+ * round that fails on the way leaves them in place for the next round to submit. Documents
+ * gone on both sides leave the baseline like a deletion.
+ */
+async function applyPlan(
+  run: RoundRun,
+  folder: LoadedFolder,
+  local: LocalSide,
+  sides: MergeStepResult,
+  plan: RoundPlan,
+): Promise<AppliedPlan> {
+  const { root, onWillWrite } = run;
+  const { changes, reconciled } = plan;
+  const restore = sides.restore;
+  const keepFolders = keptPlaceholders(sides.baseline, changes, reconciled.goneBoth);
+  const records = recordsMap(folder.records);
+  const baselineByRef = byRef(sides.baseline);
+  const remoteByRef = byRef(sides.view.documents);
+  const applied = await applyChanges(changes, {
+    root,
+    workspaceId: folder.workspaceId,
+    etagOf: (ref) => baselineByRef.get(ref)?.etag,
+    shaOf: (ref) => baselineByRef.get(ref)?.sha256,
+    remoteOf: (ref) => remoteByRef.get(ref),
+    records,
+    now: run.now,
+    onWillWrite,
+    keepFolders,
+    replaceable: restore,
+  });
+  const written = new Set(applied.writtenPaths);
+  const restored = await removeRestored(root, restore, written, keepFolders, onWillWrite);
+  const pulledPaths = [...local.unparked, ...applied.writtenPaths, ...restored];
+
+  if (sides.blocked === null) {
+    for (const ref of reconciled.goneBoth) {
+      records.delete(ref);
+      applied.dropped.add(ref);
+    }
+  }
+  return { applied, records, remoteByRef, pulledPaths };
+}
+
+/** The manifest's next documents, with what settling them found. */
+interface NextBaseline {
+  /** The loaded list itself when nothing changed in it. */
+  documents: TsrpkgDocumentEntry[];
+  /** A record took the cloud's name. */
+  renamed: boolean;
+  /** Refs whose cloud version the round could not bring in. */
+  notPulled: Set<string>;
+}
+
+/**
+ * The next baseline. A change the round could not carry out (a link in the way, a refusal)
+ * does not take the cloud's side: a cloud version claimed without being pulled would have the
+ * old file pushed over it next time, and a cloud place taken without the file would have the
+ * document located on another one's file. Settles the plan's kept refs and the applied records
+ * and dropped refs in place.
+ */
+function nextBaseline(
+  folder: LoadedFolder,
+  sides: MergeStepResult,
+  plan: RoundPlan,
+  done: AppliedPlan,
+): NextBaseline {
+  const { manifest } = folder;
+  const { changes, kept } = plan;
+  const { applied, records, remoteByRef } = done;
+  const { notPulled, notPushed } = undoneChanges(changes, applied.applied);
+  for (const ref of notPulled) kept.add(ref);
+  // Mostly the documents are as loaded; the loaded ones then stand, and the copy goes.
+  const documents = loadedIfSame(
+    manifest.documents,
+    nextManifestDocuments(
+      sides.baseline,
+      applied,
+      changes,
+      remoteByRef,
+      sides.expected,
+      kept,
+      notPulled,
+      notPushed,
+      byRef(manifest.documents),
+    ),
+  );
+  const renamed = followCloudNames(records, documents, applied, changes, remoteByRef, kept);
+  // A document released to the merge record that the round did not pull back is no longer
+  // the folder's: its record and text base go with it.
+  const released = sides.released;
+  const next = new Set(released.size > 0 ? documents.map((doc) => doc.ref) : []);
+  for (const ref of released) {
+    if (next.has(ref)) continue;
+    records.delete(ref);
+    applied.dropped.add(ref);
+  }
+  return { documents, renamed, notPulled };
+}
+
+/** The derived state after the derived pass, and whether any document failed in it. */
+interface DerivedOutcome {
+  derived: Record<string, string>;
+  failed: boolean;
+}
+
+/** Derived artefacts follow the cloud when it told this round something; else they stay. */
+async function mirrorDerived(
+  root: string,
+  folder: LoadedFolder,
+  sides: MergeStepResult,
+  next: NextBaseline,
+  done: AppliedPlan,
+  deps: SyncDeps,
+): Promise<DerivedOutcome> {
+  const { state } = folder;
+  if (sides.taken.listing === null) return { derived: state.derived, failed: false };
+  const wanted = new Map<string, string | null>();
+  for (const doc of next.documents) {
+    const remote = done.remoteByRef.get(doc.ref);
+    if (remote === undefined) continue;
+    wanted.set(doc.ref, isDirPlaceholder(doc.source) ? null : remote.derivedSha256);
+  }
+  const pass = await deps.syncDerived({
+    root,
+    workspaceId: folder.workspaceId,
+    wanted,
+    previous: state.derived,
+  });
+  return { derived: pass.derived, failed: pass.failed.length > 0 };
+}
+
+/**
+ * Records first, then the text bases. A round that planned nothing and dropped nothing has the
+ * records as it loaded them: writing them again would only cost time.
+ */
+async function saveRecordsAndBases(
+  root: string,
+  plan: RoundPlan,
+  done: AppliedPlan,
+  next: NextBaseline,
+): Promise<void> {
+  const { applied } = done;
+  if (plan.changes.length > 0 || applied.dropped.size > 0 || next.renamed) {
+    await saveRecords(root, recordsFile(done.records));
+  }
+  await saveBases(root, applied.textBases, applied.localBases);
+  await dropBases(root, applied.dropped);
+}
+
+/**
+ * What the next scan may trust. A kept entry's file is recorded where it was found, not only
+ * at the entry's old source, so that the next round still knows it for that document.
+ */
+async function nextFileStates(
+  run: RoundRun,
+  local: LocalSide,
+  plan: RoundPlan,
+  done: AppliedPlan,
+  next: NextBaseline,
+): Promise<Record<string, FileState>> {
+  const { fullScan } = local;
+  const { kept } = plan;
+  const { applied } = done;
+  const owners = new Map<string, string | null>();
+  for (const doc of next.documents) {
+    if (!isDirPlaceholder(doc.source) && !owners.has(doc.source)) owners.set(doc.source, doc.ref);
+  }
+  for (const change of plan.changes) {
+    if (change.kind === "needs-confirm" || change.kind === "conflict") kept.add(change.ref);
+  }
+  for (const ref of kept) {
+    const at = plan.reconciled.located.get(ref);
+    if (
+      at !== undefined &&
+      !isDirPlaceholder(at) &&
+      !owners.has(at) &&
+      !applied.baseline.has(ref)
+    ) {
+      owners.set(at, ref);
+    }
+  }
+  for (const p of fullScan.keys()) {
+    if (!isDirPlaceholder(p) && !owners.has(p)) owners.set(p, null);
+  }
+  // A file the round did not touch is trusted as scanned: should it change after the scan, its
+  // status no longer matches the one recorded here, and the next scan hashes it again.
+  const stale = [...owners.keys()].filter((p) => run.touched.has(p) || !fullScan.has(p));
+  const fresh = new Map<string, FileStatus | null>();
+  (await statusesOf(stale.map(underRoot(run.root)))).forEach((status, i) => {
+    fresh.set(stale[i] as string, isFailure(status) ? null : status);
+  });
+  const files = Object.create(null) as Record<string, FileState>;
+  for (const [p, ref] of owners) {
+    const scannedFile = fullScan.get(p);
+    const status = fresh.has(p) ? fresh.get(p) : scannedFile;
+    if (status) files[p] = fileStateOf(ref, scannedFile, status);
+  }
+  return files;
+}
+
+/**
+ * Whether the round left something for a later one: a question, a conflict it could not keep
+ * both sides of, a cloud change that overtook it, a derived artefact or a change it could not
+ * make, an entry held back or left unsettled.
+ */
+function isUnsettled(
+  plan: RoundPlan,
+  done: AppliedPlan,
+  next: NextBaseline,
+  derived: DerivedOutcome,
+): boolean {
+  const { applied } = done;
+  return (
+    plan.changes.some(
+      (change) =>
+        change.kind === "needs-confirm" ||
+        (change.kind === "conflict" && !applied.baseline.has(change.ref)),
+    ) ||
+    applied.attention.some((item) => item.code === "remote-changed") ||
+    derived.failed ||
+    plan.heldBack.size > 0 ||
+    plan.reconciled.unsettled.length > 0 ||
+    next.notPulled.size > 0
+  );
+}
+
+/**
+ * The local state the round leaves. An unsettled round keeps its cursor and listing ETag, so
+ * the next round lists the same changes again instead of rebuilding a cloud that its baseline
+ * never caught up with. `lastSyncAt` is taken now, as the state is made.
+ */
+function nextLocalState(
+  folder: LoadedFolder,
+  sides: MergeStepResult,
+  plan: RoundPlan,
+  done: AppliedPlan,
+  derived: DerivedOutcome,
+  files: Record<string, FileState>,
+  unsettled: boolean,
+  now: () => Date,
+): LocalState {
+  const { state } = folder;
+  const tombstoneHold =
+    sides.blocked !== null
+      ? [...plan.hold]
+      : plan.changes.flatMap((change) =>
+          change.kind === "needs-confirm" && change.reason === "tombstone-horizon"
+            ? [change.ref]
+            : [],
+        );
+  return {
+    ...state,
+    lastSyncAt: now().toISOString(),
+    tombstoneHorizon: sides.view.tombstoneHorizon,
+    cursor: unsettled ? state.cursor : sides.taken.cursor,
+    lastListingETag: unsettled ? state.lastListingETag : sides.taken.etag,
+    files,
+    attention: [...plan.attention, ...done.applied.attention],
+    tombstoneHold,
+    derived: derived.derived,
+    workspaceKind: folder.workspaceKind,
+  };
+}
+
+/**
+ * The manifest last: its presence and content are the baseline of the next round. One whose
+ * documents are as loaded is the baseline already.
+ */
+async function saveNextManifest(
+  root: string,
+  manifest: TsrpkgManifest,
+  next: NextBaseline,
+): Promise<void> {
+  if (next.documents !== manifest.documents) {
+    await saveManifest(root, { ...manifest, documents: next.documents });
+  }
+}
+
+function roundReport(
+  folder: LoadedFolder,
+  sides: MergeStepResult,
+  plan: RoundPlan,
+  done: AppliedPlan,
+): SyncReport {
+  return {
+    workspaceId: folder.workspaceId,
+    workspaceKind: folder.workspaceKind,
+    listingChanged: sides.taken.listing !== null,
+    changes: plan.changes,
+    applied: done.applied.applied.length,
+    attention: [...plan.attention, ...done.applied.attention],
+    dryRun: false,
+    pushed: done.applied.pushedRefs,
+    pulledPaths: done.pulledPaths,
+    merge: sides.merge,
+  };
+}
+
+// ---- The listing --------------------------------------------------------------------------
+
+async function takeListing(
+  deps: SyncDeps,
+  workspaceId: string,
+  state: LocalState,
+): Promise<TakenListing> {
+  const unchanged: TakenListing = {
+    listing: null,
+    etag: state.lastListingETag,
+    cursor: state.cursor,
+  };
+  let result: ListingResult;
+  try {
+    result = await deps.fetchListing(workspaceId, {
+      cursor: state.cursor,
+      etag: state.lastListingETag,
+    });
+  } catch (error) {
+    if (!isSyncRejected(error, "cursor-expired")) throw error;
+    result = await deps.fetchListing(workspaceId, {});
+    if (!result.changed) return { ...unchanged, cursor: "full" };
+  }
+  if (!result.changed) return unchanged;
+  return { listing: result.listing, etag: result.etag, cursor: result.listing.cursor };
+}
+
+function viewOf(taken: TakenListing): RemoteView {
+  if (taken.listing === null) throw new Error("viewOf: no listing was taken");
+  return {
+    documents: taken.listing.documents,
+    deleted: taken.listing.deleted,
+    tombstoneHorizon: taken.listing.tombstoneHorizon,
+  };
+}
+
+// ---- The merge-record step ----------------------------------------------------------------
+
+/**
+ * The views the plan weighs, as the merge-record step leaves them (as they came, unless the
+ * step submitted local changes or the bulk-delete gate blocked the round), and what it did.
+ */
+interface MergeStepResult {
+  merge: MergeSummary | null;
+  /** The bulk-delete questions that replace the round's change list. */
+  blocked: SyncChange[] | null;
+  baseline: BaselineEntry[];
+  scanned: ReadonlyMap<string, ScannedFile>;
+  view: RemoteView;
+  expected: Map<string, string>;
+  taken: TakenListing;
+  held: AttentionItem[];
+  heldPaths: Set<string>;
+  /** Refs that left the baseline to be pulled anew. */
+  released: Set<string>;
+  /** Local files whose versions now live in the merge record, with those bytes in Base64. */
+  restore: Map<string, string>;
+}
+
+/**
+ * A folder that changed on both sides hands every local change to the service as one merge
+ * record and then takes the cloud's state; a folder changed on one side only, or of a kind
+ * without merge records, goes on the ordinary way.
+ */
+async function mergeRecords(
+  run: RoundRun,
+  folder: LoadedFolder,
+  cloud: CloudSide,
+  scan: LocalSide,
+  deps: SyncDeps,
+): Promise<MergeStepResult> {
+  const { root, options } = run;
+  const { workspaceId, records, ignored, state } = folder;
+  const { baseline, scanned } = scan;
+  const ordinary: MergeStepResult = {
+    merge: null,
+    blocked: null,
+    baseline,
+    scanned,
+    view: cloud.view,
+    expected: cloud.expected,
+    taken: cloud.taken,
+    held: [],
+    heldPaths: new Set(),
+    released: new Set(),
+    restore: new Map(),
+  };
+  if (folder.policy.conflict !== "merge-record") return ordinary;
+  const local = localChangeSet(baseline, scanned, records, ignored, scan.unmanaged);
+  if (local.length === 0) return ordinary;
+  if (!remoteChangedSince(baseline, cloud.view.documents, cloud.expected, ignored)) {
+    return ordinary;
+  }
+  if (options.dryRun === true) {
+    return {
+      ...ordinary,
+      merge: {
+        submitted: local.map(({ path: p, change }) => ({ path: p, change })),
+        recordId: null,
+        applied: [],
+        recorded: [],
+      },
+    };
+  }
+
+  const gate = bulkDeleteGate(local, baseline, options);
+  if (gate.blocked !== null) {
+    return {
+      ...ordinary,
+      blocked: gate.blocked,
+      view: {
+        documents: cloud.fromBaseline,
+        deleted: [],
+        tombstoneHorizon: state.tombstoneHorizon,
+      },
+      expected: new Map(baseline.map((entry) => [entry.ref, entry.source])),
+      taken: { listing: null, etag: state.lastListingETag, cursor: state.cursor },
+    };
+  }
+
+  const entries = local.filter((entry) => entry.ref === null || !gate.restore.has(entry.ref));
+  const submission = await buildSubmission(
+    root,
+    workspaceId,
+    entries,
+    baseline,
+    cloud.view.documents,
+    cloud.expected,
+    deps.merge,
+  );
+  const answer =
+    submission.changes.length > 0
+      ? await submitDivergence(workspaceId, submission, deps.merge)
+      : { recordId: null, applied: [], recorded: [] };
+
+  const fresh = await deps.fetchListing(workspaceId, {});
+  if (!fresh.changed) throw new Error("listing without If-None-Match answered 304");
+  const taken: TakenListing = {
+    listing: fresh.listing,
+    etag: fresh.etag,
+    cursor: fresh.listing.cursor,
+  };
+  const view = viewOf(taken);
+
+  const released = new Set(gate.restore);
+  const restore = new Map<string, string>();
+  submission.entries.forEach((entry, i) => {
+    if (entry.ref !== null) released.add(entry.ref);
+    const sent = submission.changes[i]?.local;
+    if (entry.localPath !== null && sent !== undefined) restore.set(entry.localPath, sent);
+  });
+  const heldPaths = new Set(submission.held.map((item) => item.path));
+  return {
+    merge: {
+      submitted: submission.entries.map(({ path: p, change }) => ({ path: p, change })),
+      recordId: answer.recordId,
+      applied: answer.applied,
+      recorded: answer.recorded,
+    },
+    blocked: null,
+    baseline: baseline.filter((entry) => !released.has(entry.ref)),
+    scanned: without(scanned, new Set([...restore.keys(), ...heldPaths])),
+    view,
+    expected: expectedSourcesOf(view.documents),
+    taken,
+    held: submission.held,
+    heldPaths,
+    released,
+    restore,
+  };
+}
+
+/**
+ * Removes the local files whose versions the merge record now holds and that apply did not
+ * replace by the cloud's. A file changed since it was read for the record is left alone: those
+ * bytes are in no record yet.
+ */
+async function removeRestored(
+  root: string,
+  restore: ReadonlyMap<string, string>,
+  written: ReadonlySet<string>,
+  keep: ReadonlySet<string>,
+  onWillWrite: ((rel: string) => void) | undefined,
+): Promise<string[]> {
+  const removed: string[] = [];
+  for (const [rel, sent] of restore) {
+    if (written.has(rel)) continue;
+    const abs = absolute(root, rel);
+    try {
+      await assertNoSymlinkOnPath(root, rel);
+      const now = await readPlainFile(abs, Infinity, { noFollow: true });
+      if (!now.equals(Buffer.from(sent, "base64"))) continue;
+    } catch {
+      continue;
+    }
+    onWillWrite?.(rel);
+    await unlink(abs).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "ENOENT") throw error;
+    });
+    await pruneEmptyParents(root, rel, (folder) => keep.has(folder));
+    removed.push(rel);
+  }
+  return removed;
+}
+
+// ---- Helpers of the round -----------------------------------------------------------------
+
+function recordsMap(records: Readonly<RecordsFile>): Map<string, DocumentRecord> {
+  const map = new Map<string, DocumentRecord>();
+  for (const ref of Object.keys(records)) map.set(ref, records[ref] as DocumentRecord);
+  return map;
+}
+
+/** Each item by its ref, the last of a ref winning; built without a pair per item. */
+function byRef<T extends { ref: string }>(items: readonly T[]): Map<string, T> {
+  const map = new Map<string, T>();
+  for (const item of items) map.set(item.ref, item);
+  return map;
+}
+
+function recordsFile(records: ReadonlyMap<string, DocumentRecord>): RecordsFile {
+  const out = Object.create(null) as RecordsFile;
+  for (const [ref, record] of records) out[ref] = record;
+  return out;
+}
+
+const PULL_KINDS: ReadonlySet<SyncChange["kind"]> = new Set([
+  "pull-create",
+  "pull-content",
+  "pull-move",
+  "pull-record",
+  "conflict",
+]);
+
+/** Refs of the planned changes that apply did not carry out; held ones are kept anyway. */
+function undoneChanges(
+  changes: readonly SyncChange[],
+  applied: readonly SyncChange[],
+): { notPulled: Set<string>; notPushed: Set<string> } {
+  const done = new Set(applied);
+  const notPulled = new Set<string>();
+  const notPushed = new Set<string>();
+  for (const change of changes) {
+    if (change.kind === "needs-confirm" || done.has(change) || !("ref" in change)) continue;
+    (PULL_KINDS.has(change.kind) ? notPulled : notPushed).add(change.ref);
+  }
+  return { notPulled, notPushed };
+}
+
+/**
+ * Entries that took the cloud's place without a change of their own (a move made on both
+ * sides to one place) take its name into their records too: a round that rebuilds the cloud
+ * from the baseline reads the place from the records, and would move the file back. Answers
+ * whether a record changed.
+ */
+function followCloudNames(
+  records: Map<string, DocumentRecord>,
+  documents: readonly TsrpkgDocumentEntry[],
+  applied: Pick<ApplyResult, "baseline">,
+  changes: readonly SyncChange[],
+  remoteByRef: ReadonlyMap<string, ListingDocument>,
+  kept: ReadonlySet<string>,
+): boolean {
+  let renamed = false;
+  const held = new Set(
+    changes.flatMap((change) =>
+      change.kind === "needs-confirm" || change.kind === "conflict" ? [change.ref] : [],
+    ),
+  );
+  for (const { ref } of documents) {
+    if (applied.baseline.has(ref) || kept.has(ref) || held.has(ref)) continue;
+    const remote = remoteByRef.get(ref);
+    const record = records.get(ref);
+    if (remote === undefined || record === undefined) continue;
+    if (record.path !== remote.path || record.filename !== remote.filename) {
+      records.set(ref, { ...record, path: remote.path, filename: remote.filename });
+      renamed = true;
+    }
+  }
+  return renamed;
+}
+
+/**
+ * A binary document is compared byte for byte, also while its file reads as text: the hash of
+ * the normalised text would hide a change of line ends or byte-order mark. Such files (rare:
+ * text with CR LF or a mark in a binary document) are read again for their bytes' hash, in a
+ * copy of the scan: the scan itself stays the next scan's cache, which must not keep a hash of
+ * that form once the document is text again.
+ */
+async function bytewiseForBinaryDocuments(
+  root: string,
+  fullScan: ReadonlyMap<string, ScannedFile>,
+  manifest: Pick<TsrpkgManifest, "documents">,
+  records: Readonly<RecordsFile>,
+): Promise<ReadonlyMap<string, ScannedFile>> {
+  let scanned: Map<string, ScannedFile> | null = null;
+  for (const doc of manifest.documents) {
+    const record = Object.hasOwn(records, doc.ref) ? records[doc.ref] : undefined;
+    if (record?.type !== "binary") continue;
+    const file = fullScan.get(canonicalSource(doc.source));
+    if (file?.text === undefined) continue;
+    if (!file.text.bom && file.text.eol === "lf") continue;
+    let bytes: Buffer;
+    try {
+      // Not through a link, nor waiting on whatever took the file's place since the scan.
+      await assertNoSymlinkOnPath(root, file.path);
+      bytes = await readPlainFile(absolute(root, file.path), Infinity, { noFollow: true });
+    } catch {
+      continue; // gone since the scan: the round meets it as it is
+    }
+    const asBinary: ScannedFile = { ...file, sha256: bytesSha256(bytes) };
+    delete asBinary.text;
+    scanned ??= new Map(fullScan);
+    scanned.set(file.path, asBinary);
+  }
+  return scanned ?? fullScan;
+}
+
+/**
+ * Puts each parked file back at its own name, or, when a file has taken that name since, at
+ * its conflict-copy name beside it, so both are seen and kept.
+ */
+async function unparkLeftovers(
+  root: string,
+  parked: readonly string[],
+  now: () => Date,
+  onWillWrite: ((rel: string) => void) | undefined,
+): Promise<string[]> {
+  const written: string[] = [];
+  for (const temp of parked) {
+    const original = parkedOriginal(temp);
+    if (original === null) continue;
+    const taken = await lstat(absolute(root, original)).then(
+      () => true,
+      () => false,
+    );
+    const to = taken
+      ? await freeCopyPath(root, (time) => conflictCopyName(original, time), now())
+      : original;
+    await assertNoSymlinkOnPath(root, to);
+    onWillWrite?.(temp);
+    onWillWrite?.(to);
+    await rename(absolute(root, temp), absolute(root, to));
+    written.push(temp, to);
+  }
+  return written;
+}
+
+/** One round; only `syncOnce` calls it. */
+// ---- One synchronisation ------------------------------------------------------------------
+
+function union(first: readonly string[], second: readonly string[]): string[] {
+  return [...new Set([...first, ...second])];
+}
+
+/**
+ * One synchronisation of a folder: a round, and in a merge-record workspace whose round was
+ * overtaken by a cloud change (a 412), a second round at once, so the change is merged now.
+ */
+export async function syncOnce(
+  options: SyncOptions,
+  deps: SyncDeps = DEFAULT_SYNC_DEPS,
+): Promise<SyncReport> {
+  const first = await syncRound(options, deps);
+  const again =
+    !first.dryRun &&
+    first.merge === null &&
+    syncPolicyFor(first.workspaceKind)?.conflict === "merge-record" &&
+    first.attention.some((item) => item.code === "remote-changed");
+  if (!again) return first;
+  const second = await syncRound(options, deps);
+  return {
+    ...second,
+    listingChanged: first.listingChanged || second.listingChanged,
+    changes: [...first.changes, ...second.changes],
+    applied: first.applied + second.applied,
+    pushed: union(first.pushed, second.pushed),
+    pulledPaths: union(first.pulledPaths, second.pulledPaths),
+  };
+}
