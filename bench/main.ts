@@ -9,10 +9,11 @@
  * only the shell's report scrubbing (bench/scrub.ts), `--ipc` only the checks of page arguments
  * (bench/ipc-args.ts), `--diagnostics` the diagnostics archive alone.
  */
-import { appendFile, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { appendFile, mkdir, mkdtemp, rm, utimes } from "node:fs/promises";
 import { cpus, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { STATE_NAME } from "../workspace/layout";
 import { loadManifest } from "../workspace/manifest";
 import { reconcile } from "../workspace/reconcile";
 import { loadState, saveState } from "../workspace/state";
@@ -583,7 +584,13 @@ async function partFigures(ctx: Context): Promise<void> {
     manifest: () => stableJson(folder.manifest),
     records: () => stableJson(folder.records),
     state: () => saveState(scratch, folder.state),
-    load: () => loadState(scratch),
+    // A touch gives the file a new identity: the load parses it, as after an outside edit.
+    load: async () => {
+      const now = new Date();
+      await utimes(path.join(scratch, STATE_NAME), now, now);
+      return loadState(scratch);
+    },
+    kept: () => loadState(scratch),
   });
   const limit = 500;
   rows.push({
@@ -601,7 +608,8 @@ async function partFigures(ctx: Context): Promise<void> {
   rows.push({ figure: "stableJson of the manifest", value: ms(r.manifest.median) });
   rows.push({ figure: "stableJson of the records", value: ms(r.records.median) });
   rows.push({ figure: "state save", value: ms(r.state.median) });
-  rows.push({ figure: "state load", value: ms(r.load.median) });
+  rows.push({ figure: "state load, from the file", value: ms(r.load.median) });
+  rows.push({ figure: "state load, as this process wrote it", value: ms(r.kept.median) });
   ctx.sections.push({ title: `Parts alone: ${count(scale.entries)} entries`, rows });
 }
 
