@@ -1,22 +1,22 @@
 /**
  * The sync engine's benchmark against the tools people already use. It builds its own trees in
- * a temporary folder, runs the engine's rounds against the fake service in a child process,
- * measures the other figures side by side in the same run, and prints one table of medians
- * and ratios. `--quick` runs smaller trees in under a minute; `--keep` leaves the folder;
- * `--scrub` measures only the shell's report scrubbing (bench/scrub.ts), `--ipc` only the
- * checks of page arguments (bench/ipc-args.ts).
- * `--diagnostics` measures the diagnostics archive alone.
+ * a temporary folder and runs three kinds of process besides its own: the fake service, a small
+ * runner, and the engine's round processes, which the runner starts. Every timed run starts from
+ * the runner and is timed there: a peer from its start to its exit, a round of the engine (in its
+ * long-lived process, as the sync process runs) from the request to its answer. It prints one
+ * table of medians and ratios, each figure beside its peer measured in the same run, in turns.
+ * `--quick` runs smaller trees in a few minutes; `--keep` leaves the folder; `--scrub` measures
+ * only the shell's report scrubbing (bench/scrub.ts), `--ipc` only the checks of page arguments
+ * (bench/ipc-args.ts), `--diagnostics` the diagnostics archive alone.
  */
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { cpus, tmpdir } from "node:os";
+import { appendFile, mkdir, mkdtemp, rm, utimes } from "node:fs/promises";
+import { cpus, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startFakeService, type FakeService } from "../dev/service";
-import { loadIgnore } from "../workspace/ignore";
+import { STATE_NAME } from "../workspace/layout";
 import { loadManifest } from "../workspace/manifest";
 import { reconcile } from "../workspace/reconcile";
-import { scanWorkspace } from "../workspace/scan";
-import { emptyState, loadState, saveState } from "../workspace/state";
+import { loadState, saveState } from "../workspace/state";
 import { stableJson } from "../workspace/stable-json";
 import { busyInput, quietInput, syncedFolder } from "./engine";
 import { ipcArgFigures } from "./ipc-args";
@@ -29,19 +29,19 @@ import {
   findRunner,
   gitStatusRunner,
   opensslSha256,
-  rcloneRunner,
+  rcloneRunners,
   sha256sumRunner,
-  statWalk,
-  threadedStatWalk,
   unisonRunner,
+  type Timed,
 } from "./peers";
 import {
   bindNewWorkspace,
-  inFreshProcess,
   profileRoundsInto,
   rebindToEmptyWorkspace,
-  RoundProcess,
+  Runner,
+  ServiceProcess,
   type RoundFigures,
+  type RoundProcess,
 } from "./rounds";
 import {
   count,
@@ -56,14 +56,14 @@ import {
 } from "./table";
 import { buildTree, type BuiltTree } from "./tree";
 import { videoFigures, type VideoScale } from "./video";
+import type { WalkKind } from "./walks";
 
 interface Scale {
   /** The main tree: mixed sizes. */
   files: number;
   folders: number;
-  /** The large tree for the growth of the no-change round: small files. */
+  /** The large tree for growth and memory: small files; the growth's small tree has `files`. */
   largeFiles: number;
-  largeFolders: number;
   /** Entries of the in-memory figures (reconcile, stable JSON, state write). */
   entries: number;
   /** Runs per median. */
@@ -73,38 +73,58 @@ interface Scale {
   /** Cold first rounds of the main tree (each against a fresh cloud workspace). */
   coldRounds: number;
   opensslSeconds: number;
+  /** The long-lived process of the large tree: rounds with nothing to do, rounds with changes. */
+  quietRounds: number;
+  busyRounds: number;
+  /** Files edited before each round with changes. */
+  editsPerBusyRound: number;
+  /** Trivial requests timed for the service's own rate. */
+  trivialRequests: number;
 }
 
 const FULL: Scale = {
   files: 10_000,
   folders: 200,
   largeFiles: 100_000,
-  largeFolders: 2_000,
   entries: 100_000,
   runs: 5,
   logBytes: 300 * 1024 * 1024,
   coldRounds: 3,
   opensslSeconds: 1,
+  quietRounds: 20,
+  busyRounds: 5,
+  editsPerBusyRound: 200,
+  trivialRequests: 2000,
 };
 
 const QUICK: Scale = {
   files: 1_000,
   folders: 20,
   largeFiles: 4_000,
-  largeFolders: 80,
   entries: 50_000,
   runs: 3,
   logBytes: 60 * 1024 * 1024,
   coldRounds: 1,
   opensslSeconds: 1,
+  quietRounds: 4,
+  busyRounds: 1,
+  editsPerBusyRound: 20,
+  trivialRequests: 500,
 };
+
+/** Files per folder in the trees of small files, so that both growth trees have one shape. */
+const FILES_PER_FOLDER = 50;
 
 // Eight seconds of video: long enough that starting the processes and the final pass do not
 // decide the figure.
 const VIDEO: VideoScale = { frames: 240, runs: 3 };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const roundScript = path.join(here, "round-child.js");
+const scripts = {
+  round: path.join(here, "round-child.js"),
+  runner: path.join(here, "runner-child.js"),
+  service: path.join(here, "service-child.js"),
+};
 const encoderScript = path.join(here, "video-encoder.js");
 // Run from the project folder (npm run bench), the bundle itself from a temporary one.
 const ffmpegShim = path.resolve("test", "fixtures", "ffmpeg-shim");
@@ -123,105 +143,160 @@ function check(figures: RoundFigures, what: string, expectChanges: boolean): voi
   }
 }
 
+/** A target row whose peer is missing: it says why instead of a verdict. */
+function missing(figure: string, value: string, target: string, why: string): Row {
+  return { figure, value, against: why, target, unmeasured: why };
+}
+
+/** The CPUs a one-thread figure is bound to: the first two this process may use. */
+function twoCpus(): string | null {
+  const list = cpus().length >= 2 ? "0,1" : null;
+  return findProgram("taskset") === null ? null : list;
+}
+
+/** Threads the engine's file pool starts on a machine of this many CPUs (file-threads.ts). */
+const poolSize = (cpuCount: number) => Math.max(1, Math.min(4, cpuCount - 1));
+
 interface Context {
   scale: Scale;
   work: string;
-  service: FakeService;
+  service: ServiceProcess;
+  runner: Runner;
   main: BuiltTree;
   sections: Section[];
 }
 
+/** The timed figure of a round process's request: on the runner's clock. */
+const wall = (figures: Promise<RoundFigures>) => figures.then((f) => ({ ...f, ms: f.wallMs }));
+
 /** Hashing: the scan of a folder it has never seen, and the first round that uploads it. */
 async function coldFigures(ctx: Context): Promise<void> {
-  const { scale, main, service } = ctx;
+  const { scale, main, service, runner } = ctx;
   const rows: Row[] = [];
-  const ignore = await loadIgnore(main.root);
+  const pinned = twoCpus();
   const sum = sha256sumRunner(
+    runner,
     main.root,
     main.files.map((file) => file.path),
   );
-  progress("cold scans, sha256sum and openssl speed, side by side");
-  const contestants: Record<string, () => Promise<unknown>> = {
-    scan: () => scanWorkspace(main.root, { state: emptyState(), ignore }),
-  };
-  if (sum !== null) contestants.sum = sum;
-  if (findProgram("openssl") !== null) {
-    // Taken in turn with the scans, so that both see the machine as loaded as it is then;
-    // as a time: how long one core would take to hash the tree's bytes.
-    contestants.openssl = async () => {
-      const limit = await opensslSha256(scale.opensslSeconds);
-      return { ms: limit === null ? NaN : (main.bytes / limit) * 1000 };
+  progress("cold scans on one and on all file threads, sha256sum and openssl, side by side");
+  const many = await runner.startRounds();
+  const one = pinned === null ? null : await runner.startRounds({ cpus: pinned });
+  const threads = poolSize(many.cpus);
+  try {
+    const opensslOne = opensslSha256(runner, scale.opensslSeconds, {
+      ...(pinned === null ? {} : { cpus: pinned }),
+    });
+    const opensslMany = opensslSha256(runner, scale.opensslSeconds, { processes: threads });
+    const asTime = (rate: () => Promise<number>) => async () => ({
+      ms: (main.bytes / (await rate())) * 1000,
+    });
+    const contestants: Record<string, () => Promise<unknown>> = {
+      scanMany: () => wall(many.ask({ op: "coldScan", root: main.root })),
     };
-  }
-  // The tree was just written: its pages are in the cache already.
-  const cold = await sideBySide(scale.runs, contestants, { warmUp: false });
-  const scanMs = cold.scan?.median ?? NaN;
-  const sumMs = cold.sum?.median;
-  const sha256Limit = cold.openssl === undefined ? null : (main.bytes / cold.openssl.median) * 1000;
-  const hashed = mbps(main.bytes, scanMs);
-  rows.push({
-    figure: "scan, empty cache: files hashed",
-    value: perSecond(main.files.length, scanMs),
-  });
-  if (sha256Limit !== null) {
-    const share = main.bytes / scanMs / (sha256Limit / 1000);
+    if (one !== null) {
+      contestants.scanOne = () => wall(one.ask({ op: "coldScan", root: main.root }));
+    }
+    if (sum !== null) contestants.sum = sum;
+    // As times: how long OpenSSL would take over the tree's bytes, taken in turn with the
+    // scans, so that both see the machine as loaded as it is then.
+    if (opensslOne !== null) contestants.opensslOne = asTime(opensslOne);
+    if (opensslMany !== null) contestants.opensslMany = asTime(opensslMany);
+    // The tree was just written: its pages are in the cache already.
+    const cold = await sideBySide(scale.runs, contestants, { warmUp: false });
+    const rateOf = (name: string) => {
+      const taken = cold[name];
+      return taken === undefined ? null : (main.bytes / taken.median) * 1000;
+    };
+    const hashRow = (figure: string, scan: string, peer: string, peerName: string): Row => {
+      const scanRate = rateOf(scan);
+      const peerRate = rateOf(peer);
+      const value = scanRate === null ? "—" : `${(scanRate / 1e6).toFixed(0)} MB/s`;
+      if (scanRate === null || peerRate === null) {
+        const why = scanRate === null ? "taskset not installed" : "openssl not installed";
+        return missing(figure, value, "≥ 0.60×", why);
+      }
+      const share = scanRate / peerRate;
+      return {
+        figure,
+        value,
+        against: `${peerName}: ${(peerRate / 1e6).toFixed(0)} MB/s`,
+        ratio: times(share),
+        target: "≥ 0.60×",
+        met: share >= 0.6,
+      };
+    };
+    rows.push(
+      hashRow(
+        "scan, empty cache, 1 file thread: bytes hashed",
+        "scanOne",
+        "opensslOne",
+        `openssl speed sha256, 1 process, same 2 CPUs`,
+      ),
+    );
+    rows.push(
+      hashRow(
+        `scan, empty cache, ${threads} file threads: bytes hashed`,
+        "scanMany",
+        "opensslMany",
+        `openssl speed -multi ${threads}`,
+      ),
+    );
+    const scanMs = cold.scanMany?.median ?? NaN;
     rows.push({
-      figure: "scan, empty cache: bytes hashed",
-      value: hashed,
-      against: `openssl sha256, 1 core: ${(sha256Limit / 1e6).toFixed(0)} MB/s`,
-      ratio: times(share),
-      target: "≥ 0.60×",
-      met: share >= 0.6,
+      figure: `  files hashed, ${threads} file threads`,
+      value: perSecond(main.files.length, scanMs),
     });
-  } else {
-    rows.push({
-      figure: "scan, empty cache: bytes hashed",
-      value: hashed,
-      against: "openssl: not installed",
-    });
-  }
-  if (sumMs !== undefined) {
-    rows.push({
-      figure: "scan, empty cache: time",
-      value: ms(scanMs),
-      against: `sha256sum, same files: ${ms(sumMs)}`,
-      ratio: times(scanMs / sumMs),
-    });
+    if (cold.sum !== undefined) {
+      rows.push({
+        figure: `scan, empty cache, ${threads} file threads: time`,
+        value: ms(scanMs),
+        against: `sha256sum, same files, whole runs: ${ms(cold.sum.median)}`,
+        ratio: times(scanMs / cold.sum.median),
+      });
+    }
+  } finally {
+    await many.close();
+    await one?.close();
   }
 
   progress(`${scale.coldRounds} cold first round(s) against the fake service`);
   const roundMs: number[] = [];
+  const exchanges: number[] = [];
   let peak = 0;
+  let workspaceId = "";
   for (let i = 0; i < scale.coldRounds; i++) {
     await rebindToEmptyWorkspace(service, main.root);
-    const figures = await inFreshProcess(roundScript, service, (child) => child.round(main.root));
+    await service.takeRequestCount();
+    const figures = await runner.inFreshProcess((child) => child.round(main.root));
     if (figures.applied !== main.files.length) {
       throw new Error(
         `cold round: ${figures.applied} changes applied, ${main.files.length} expected`,
       );
     }
-    service.clearRequests();
-    roundMs.push(figures.ms);
+    exchanges.push(await service.takeRequestCount());
+    roundMs.push(figures.wallMs);
     peak = Math.max(peak, figures.peakRss);
+    workspaceId = (await loadManifest(main.root)).workspaceId ?? "";
   }
   const round = median(roundMs);
+  const perFile = median(exchanges) / main.files.length;
+  progress("the service's own rate of trivial requests");
+  const rate = await runner.requestRate(workspaceId, scale.trivialRequests);
+  const filesPerSecond = (main.files.length / round) * 1000;
   rows.push({
     figure: "first round (hash + upload all)",
     value: `${perSecond(main.files.length, round)}, ${mbps(main.bytes, round)}`,
-    against:
-      sha256Limit === null
-        ? undefined
-        : `openssl sha256, 1 core: ${(sha256Limit / 1e6).toFixed(0)} MB/s`,
-    ratio: sha256Limit === null ? undefined : times(main.bytes / round / (sha256Limit / 1000)),
+    against: `trivial requests, one at a time: ${Math.round(rate).toLocaleString("en")}/s`,
+    ratio: times(filesPerSecond / rate),
   });
-  if (sumMs !== undefined) {
-    rows.push({
-      figure: "first round: time",
-      value: ms(round),
-      against: `sha256sum, same files: ${ms(sumMs)}`,
-      ratio: times(round / sumMs),
-    });
-  }
+  rows.push({
+    figure: "  HTTP exchanges per file",
+    value: perFile.toFixed(2),
+    against: `at the trivial rate: ${perSecond(rate / perFile, 1000)}`,
+    ratio: times(filesPerSecond / (rate / perFile)),
+  });
+  rows.push({ figure: "first round: time", value: ms(round) });
   rows.push({ figure: "first round: peak memory of the process", value: mib(peak) });
   ctx.sections.push({
     title: `Cold: ${count(main.files.length)} files, ${main.folders.length} folders, ${mib(main.bytes)}`,
@@ -229,169 +304,267 @@ async function coldFigures(ctx: Context): Promise<void> {
   });
 }
 
-/** The no-change round against git's change detection and the bare stat walk. */
-async function noChangeFigures(ctx: Context, child: RoundProcess): Promise<number> {
-  const { scale, main, work } = ctx;
+const WALKS: readonly WalkKind[] = ["threaded", "async", "blocking"];
+
+/**
+ * The no-change round against git's change detection, the floor (the fastest stat walk this
+ * runtime does here, plus the state write) and the folder-sync tools on a local pair.
+ */
+async function noChangeFigures(ctx: Context): Promise<void> {
+  const { scale, main, work, runner } = ctx;
   const rows: Row[] = [];
-  // Two rounds settle the folder: the first after the cold round rewrites the state it left.
-  for (let i = 0; i < 2; i++) check(await child.round(main.root), "warm-up round", i === 0);
-  const git = await gitStatusRunner(main.root, path.join(work, "git-home"));
-  const find = findRunner(main.root);
-  const state = await loadState(main.root);
+  const replica = path.join(work, "replica");
+  const visible = path.join(work, "visible");
+  const home = path.join(work, "peers-home");
+  let unison: Timed | null = null;
+  let rclone: { check: Timed; sync: Timed } | null = null;
+  if (findProgram("unison") !== null || findProgram("rclone") !== null) {
+    progress("two copies of the main tree for unison and rclone");
+    await copyTree(main.root, visible);
+    await copyTree(main.root, replica);
+    unison = await unisonRunner(runner, visible, replica, home);
+    rclone = await rcloneRunners(runner, visible, replica, home);
+  }
+  const git = await gitStatusRunner(runner, main.root, path.join(work, "git-home"));
+  const find = findRunner(runner, main.root);
   const scratch = path.join(work, "state-scratch");
-  const ignore = await loadIgnore(main.root);
-  progress("no-change rounds, git status, stat walk, state write, side by side");
-  const contestants: Record<string, () => Promise<unknown>> = {
-    round: async () => {
-      const figures = await child.round(main.root);
-      check(figures, "no-change round", false);
-      return figures;
-    },
-    scan: () => scanWorkspace(main.root, { state, ignore }),
-    walk: () => statWalk(main.root, 16),
-    threadedWalk: () => threadedStatWalk(main.root),
-    stateWrite: () => saveState(scratch, state),
-    ...(git === null ? {} : { git }),
-    ...(find === null ? {} : { find }),
-  };
-  const r = await sideBySide(scale.runs, contestants);
-  const round = r.round?.median ?? NaN;
-  const walk = r.walk?.median ?? NaN;
-  const stateWrite = r.stateWrite?.median ?? NaN;
-  if (r.git !== undefined) {
-    const ratio = round / r.git.median;
+  await runner.inFreshProcess(async (child) => {
+    // Two rounds settle the folder: the first after the cold round rewrites the state it left.
+    for (let i = 0; i < 2; i++) check(await child.round(main.root), "warm-up round", i === 0);
+    progress("no-change rounds, git status, stat walks, state write, peers, side by side");
+    const contestants: Record<string, () => Promise<unknown>> = {
+      round: async () => {
+        const figures = await wall(child.round(main.root));
+        check(figures, "no-change round", false);
+        return figures;
+      },
+      stateWrite: () => wall(child.ask({ op: "stateWrite", root: main.root, scratch })),
+    };
+    for (const kind of WALKS) {
+      contestants[kind] = () => wall(child.ask({ op: "walk", root: main.root, kind }));
+    }
+    if (git !== null) contestants.git = git;
+    if (find !== null) contestants.find = find;
+    if (unison !== null) contestants.unison = unison;
+    if (rclone !== null) {
+      contestants.rcloneCheck = rclone.check;
+      contestants.rcloneSync = rclone.sync;
+    }
+    const r = await sideBySide(scale.runs, contestants);
+    const round = r.round?.median ?? NaN;
+    const roundFigure = "no-change round (listing 304)";
+    rows.push({ figure: roundFigure, value: ms(round) });
+    const gitFigure = "git status --porcelain, warm index";
+    if (r.git !== undefined) {
+      const ratio = round / r.git.median;
+      rows.push({
+        figure: "  against git",
+        value: ms(round),
+        against: `${gitFigure}: ${ms(r.git.median)}`,
+        ratio: times(ratio),
+        target: "≤ 3×",
+        met: ratio <= 3,
+      });
+    } else {
+      rows.push(missing("  against git", ms(round), "≤ 3×", "git not installed"));
+    }
+    const walks = WALKS.map((kind) => ({ kind, took: r[kind]?.median ?? Infinity }));
+    const fastest = walks.reduce((a, b) => (b.took < a.took ? b : a));
+    const stateWrite = r.stateWrite?.median ?? NaN;
+    const floor = fastest.took + stateWrite;
     rows.push({
-      figure: "no-change round (listing 304)",
+      figure: "floor: fastest stat walk + state write",
+      value: ms(floor),
+      against:
+        `${fastest.kind} ${ms(fastest.took)} + ${ms(stateWrite)}; walks: ` +
+        walks.map((walk) => `${walk.kind} ${ms(walk.took)}`).join(", "),
+    });
+    rows.push({
+      figure: "  against the floor",
       value: ms(round),
-      against: `git status --porcelain, warm index: ${ms(r.git.median)}`,
-      ratio: times(ratio),
-      target: "≤ 3×",
-      met: ratio <= 3,
+      against: `floor: ${ms(floor)}`,
+      ratio: times(round / floor),
+      target: "≤ 1.2×",
+      met: round <= 1.2 * floor,
     });
-  } else {
-    rows.push({
-      figure: "no-change round (listing 304)",
-      value: ms(round),
-      against: "git: not installed",
-    });
-  }
-  const floor = walk + stateWrite;
-  rows.push({
-    figure: "no-change round",
-    value: ms(round),
-    against: `stat walk ${ms(walk)} + state write ${ms(stateWrite)}`,
-    ratio: times(round / floor),
-    target: "≤ 1.2×",
-    met: round <= 1.2 * floor,
+    if (r.find !== undefined) {
+      rows.push({
+        figure: "  the fastest walk against C",
+        value: ms(fastest.took),
+        against: `find -printf: ${ms(r.find.median)}`,
+        ratio: times(fastest.took / r.find.median),
+      });
+    }
+    const peerRow = (figure: string, name: string, install: string) => {
+      const taken = r[name];
+      if (taken === undefined) {
+        rows.push(missing(`  against ${figure}`, ms(round), "< 1×", `${install} not installed`));
+        return;
+      }
+      const ratio = round / taken.median;
+      rows.push({
+        figure: `  against ${figure}`,
+        value: ms(round),
+        against: `${figure}: ${ms(taken.median)}`,
+        ratio: times(ratio),
+        target: "< 1×",
+        met: ratio < 1,
+      });
+    };
+    peerRow("unison, archive warm", "unison", "unison");
+    peerRow("rclone check --size-only", "rcloneCheck", "rclone");
+    peerRow("rclone sync --dry-run", "rcloneSync", "rclone");
   });
-  const threaded = r.threadedWalk?.median ?? NaN;
-  rows.push({
-    figure: "no-change round",
-    value: ms(round),
-    against: `threaded stat walk ${ms(threaded)} + state write`,
-    ratio: times(round / (threaded + stateWrite)),
+  ctx.sections.push({
+    title:
+      `No change: ${count(main.files.length)} files; rounds in one long-lived process, timed ` +
+      `like the peers, from the runner: request to answer, start to exit`,
+    rows,
   });
-  rows.push({
-    figure: "  of which the scan (warm cache)",
-    value: ms(r.scan?.median ?? NaN),
-    against: `threaded stat walk: ${ms(threaded)}`,
-    ratio: times((r.scan?.median ?? NaN) / threaded),
-  });
-  if (r.find !== undefined) {
-    rows.push({
-      figure: "stat walk on this runtime",
-      value: ms(walk),
-      against: `find -printf (C): ${ms(r.find.median)}`,
-      ratio: times(walk / r.find.median),
-    });
-  }
-  ctx.sections.push({ title: `No change: ${count(main.files.length)} files`, rows });
-  return round;
 }
 
-/** The same no-change round on a tree ten times the size, and its peak memory. */
-async function growthFigures(ctx: Context, smallRound: number): Promise<void> {
-  const { scale, service, work } = ctx;
-  const rows: Row[] = [];
-  const root = path.join(work, "large");
+/** A tree of small files, bound to a new cloud workspace and uploaded by a first round. */
+async function smallTree(
+  ctx: Context,
+  name: string,
+  files: number,
+): Promise<{ tree: BuiltTree; cold: RoundFigures }> {
+  const root = path.join(ctx.work, name);
   await mkdir(root);
-  await bindNewWorkspace(service, root);
-  progress(`building the large tree: ${count(scale.largeFiles)} files`);
-  const large = await buildTree(root, {
-    files: scale.largeFiles,
-    folders: scale.largeFolders,
+  await bindNewWorkspace(ctx.service, root);
+  progress(`building ${name}: ${count(files)} small files`);
+  const tree = await buildTree(root, {
+    files,
+    folders: files / FILES_PER_FOLDER,
     profile: "small",
   });
-  progress("first round of the large tree");
-  const cold = await inFreshProcess(roundScript, service, (child) => child.round(root));
-  if (cold.applied !== large.files.length) {
-    throw new Error(`large first round: ${cold.applied} applied, ${large.files.length} expected`);
+  progress(`first round of ${name}`);
+  const cold = await ctx.runner.inFreshProcess((child) => child.round(root));
+  if (cold.applied !== tree.files.length) {
+    throw new Error(`${name} first round: ${cold.applied} applied, ${tree.files.length} expected`);
   }
-  service.clearRequests();
-  progress("no-change rounds of the large tree");
-  let warmPeak = 0;
-  let warmRounds = 0;
-  const warm = await inFreshProcess(roundScript, service, async (child) => {
-    for (let i = 0; i < 2; i++) check(await child.round(root), "warm-up round", i === 0);
-    return sideBySide(
+  await ctx.service.takeRequestCount();
+  return { tree, cold };
+}
+
+/** Edits `n` of the tree's files, spread over it: a line appended to each. */
+async function editFiles(tree: BuiltTree, n: number, round: number): Promise<void> {
+  const step = Math.max(1, Math.floor(tree.files.length / n));
+  for (let i = 0; i < n; i++) {
+    const file = tree.files[(i * step + round) % tree.files.length];
+    if (file !== undefined) await appendFile(path.join(tree.root, file.path), `edit ${round}\n`);
+  }
+}
+
+/**
+ * Growth: the no-change round of two trees of one shape, ten times apart, measured alike (one
+ * long-lived process each, rounds in turns). Memory: one long-lived process over many rounds
+ * of the large tree, some with changes, and the fresh single rounds.
+ */
+async function growthFigures(ctx: Context): Promise<void> {
+  const { scale, runner } = ctx;
+  const small = await smallTree(ctx, "small", scale.files);
+  const large = await smallTree(ctx, "large", scale.largeFiles);
+  const rows: Row[] = [];
+  progress("no-change rounds of both trees, in turns");
+  const a = await runner.startRounds();
+  const b = await runner.startRounds();
+  let r: Record<"small" | "large", { median: number }>;
+  try {
+    for (const [child, tree] of [
+      [a, small.tree],
+      [b, large.tree],
+    ] as const) {
+      for (let i = 0; i < 2; i++) check(await child.round(tree.root), "warm-up round", i === 0);
+    }
+    const quiet = (child: RoundProcess, tree: BuiltTree) => async () => {
+      const figures = await wall(child.round(tree.root));
+      check(figures, "no-change round", false);
+      return figures;
+    };
+    r = await sideBySide(
       scale.runs,
-      {
-        round: async () => {
-          const figures = await child.round(root);
-          check(figures, "large no-change round", false);
-          warmPeak = Math.max(warmPeak, figures.peakRss);
-          warmRounds += 1;
-          return figures;
-        },
-        walk: () => statWalk(root, 16),
-      },
+      { small: quiet(a, small.tree), large: quiet(b, large.tree) },
       { warmUp: false },
     );
-  });
-  const alone = await inFreshProcess(roundScript, service, (child) => child.round(root));
-  check(alone, "large no-change round", false);
-  // A process that has done nothing yet: what Node itself takes.
-  const idle = await inFreshProcess(roundScript, service, async (child) => child.startRss);
-  const growth = warm.round.median / smallRound / (scale.largeFiles / scale.files);
+  } finally {
+    await a.close();
+    await b.close();
+  }
+  const factor = scale.largeFiles / scale.files;
+  const growth = r.large.median / r.small.median / factor;
   rows.push({
-    figure: `no-change round, ${count(scale.largeFiles)} files`,
-    value: ms(warm.round.median),
-    against: `${count(scale.files)} files: ${ms(smallRound)}, per file`,
+    figure: `no-change round, ${count(scale.files)} small files`,
+    value: ms(r.small.median),
+  });
+  rows.push({
+    figure: `no-change round, ${count(scale.largeFiles)} small files`,
+    value: ms(r.large.median),
+  });
+  rows.push({
+    figure: "  growth per file",
+    value: times(r.large.median / r.small.median),
+    against: `${factor}× the files`,
     ratio: times(growth),
-    target: "linear (≈ 1×)",
+    target: "linear (≤ 1.25×)",
     met: growth <= 1.25,
   });
-  rows.push({
-    figure: "  stat walk, same tree",
-    value: ms(warm.walk.median),
-    ratio: times(warm.round.median / warm.walk.median) + " round/walk",
+
+  progress(
+    `one process, ${scale.quietRounds} no-change and ${scale.busyRounds} changed rounds ` +
+      `of ${count(scale.largeFiles)} files`,
+  );
+  const longLived = await runner.inFreshProcess(async (child) => {
+    // Changed rounds spread over the run, never last: the round after one takes the listing
+    // its uploads changed, and the run ends settled.
+    const every = Math.floor((scale.quietRounds + scale.busyRounds) / scale.busyRounds);
+    let peak = 0;
+    let busy = 0;
+    let afterChange = false;
+    for (let i = 0; i < scale.quietRounds + scale.busyRounds; i++) {
+      const changed = busy < scale.busyRounds && i % every === every - 2;
+      if (changed) await editFiles(large.tree, scale.editsPerBusyRound, (busy += 1));
+      const figures = await child.round(large.tree.root);
+      if (changed && figures.applied < scale.editsPerBusyRound) {
+        throw new Error(`changed round: ${figures.applied} applied`);
+      }
+      if (!changed && !afterChange) check(figures, "no-change round", false);
+      afterChange = changed;
+      await ctx.service.takeRequestCount();
+      peak = Math.max(peak, figures.peakRss);
+    }
+    return { peak, idle: child.startRss };
   });
-  const peakLimit = 400 * 1024 * 1024;
+  const alone = await runner.inFreshProcess((child) => child.round(large.tree.root));
+  check(alone, "no-change round", false);
+  const limit = 400 * 1024 * 1024;
   rows.push({
-    figure: "peak memory, no-change round",
+    figure:
+      `peak memory, one process, ${scale.quietRounds} no-change + ` +
+      `${scale.busyRounds} changed rounds`,
+    value: mib(longLived.peak),
+    against: `idle process: ${mib(longLived.idle)}`,
+    target: "< 400 MiB",
+    met: longLived.peak < limit,
+  });
+  rows.push({
+    figure: "peak memory, one no-change round, fresh process",
     value: mib(alone.peakRss),
-    against: `idle process: ${mib(idle)}`,
-    target: "< 400 MiB",
-    met: alone.peakRss < peakLimit,
-  });
-  rows.push({
-    figure: `peak memory, ${warmRounds + 2} rounds in one process`,
-    value: mib(warmPeak),
-    target: "< 400 MiB",
-    met: warmPeak < peakLimit,
   });
   rows.push({
     figure: "peak memory, first round",
-    value: mib(cold.peakRss),
+    value: mib(large.cold.peakRss),
     target: "< 400 MiB",
-    met: cold.peakRss < peakLimit,
+    met: large.cold.peakRss < limit,
   });
   rows.push({
     figure: "first round",
-    value: `${ms(cold.ms)}, ${perSecond(large.files.length, cold.ms)}`,
+    value: `${ms(large.cold.wallMs)}, ${perSecond(large.tree.files.length, large.cold.wallMs)}`,
   });
   ctx.sections.push({
-    title: `Growth: ${count(scale.largeFiles)} files, ${scale.largeFolders} folders, ${mib(large.bytes)}`,
+    title:
+      `Growth and memory: ${count(scale.files)} and ${count(scale.largeFiles)} small files, ` +
+      `${FILES_PER_FOLDER} a folder; peak = the process's VmHWM`,
     rows,
   });
 }
@@ -411,7 +584,13 @@ async function partFigures(ctx: Context): Promise<void> {
     manifest: () => stableJson(folder.manifest),
     records: () => stableJson(folder.records),
     state: () => saveState(scratch, folder.state),
-    load: () => loadState(scratch),
+    // A touch gives the file a new identity: the load parses it, as after an outside edit.
+    load: async () => {
+      const now = new Date();
+      await utimes(path.join(scratch, STATE_NAME), now, now);
+      return loadState(scratch);
+    },
+    kept: () => loadState(scratch),
   });
   const limit = 500;
   rows.push({
@@ -429,44 +608,9 @@ async function partFigures(ctx: Context): Promise<void> {
   rows.push({ figure: "stableJson of the manifest", value: ms(r.manifest.median) });
   rows.push({ figure: "stableJson of the records", value: ms(r.records.median) });
   rows.push({ figure: "state save", value: ms(r.state.median) });
-  rows.push({ figure: "state load", value: ms(r.load.median) });
+  rows.push({ figure: "state load, from the file", value: ms(r.load.median) });
+  rows.push({ figure: "state load, as this process wrote it", value: ms(r.kept.median) });
   ctx.sections.push({ title: `Parts alone: ${count(scale.entries)} entries`, rows });
-}
-
-/** unison and rclone on a local pair of the main tree, when they are installed. */
-async function peerFigures(ctx: Context): Promise<void> {
-  const { scale, main, work } = ctx;
-  const rows: Row[] = [];
-  const replica = path.join(work, "replica");
-  const home = path.join(work, "peers-home");
-  const visible = path.join(work, "visible");
-  let unison: (() => Promise<{ ms: number }>) | null = null;
-  let rclone: (() => Promise<{ ms: number }>) | null = null;
-  if (findProgram("unison") !== null || findProgram("rclone") !== null) {
-    progress("a second copy of the main tree for unison and rclone");
-    await copyTree(main.root, visible);
-    await copyTree(main.root, replica);
-    unison = await unisonRunner(visible, replica, home);
-    rclone = await rcloneRunner(visible, replica, home);
-  }
-  const contestants: Record<string, () => Promise<unknown>> = {};
-  if (unison !== null) contestants.unison = unison;
-  if (rclone !== null) contestants.rclone = rclone;
-  const r = Object.keys(contestants).length > 0 ? await sideBySide(scale.runs, contestants) : {};
-  rows.push(
-    r.unison === undefined
-      ? { figure: "unison, archive warm", value: "not installed (Debian: unison)" }
-      : { figure: "unison, archive warm", value: ms(r.unison.median) },
-  );
-  rows.push(
-    r.rclone === undefined
-      ? { figure: "rclone check", value: "not installed (Debian: rclone)" }
-      : { figure: "rclone check (sizes and hashes)", value: ms(r.rclone.median) },
-  );
-  ctx.sections.push({
-    title: `Peers, no change: a local pair of the ${count(main.files.length)} files`,
-    rows,
-  });
 }
 
 /** The video encoder alone: `--video`, about half a minute. */
@@ -527,7 +671,9 @@ async function main(): Promise<void> {
     return;
   }
   const work = await mkdtemp(path.join(tmpdir(), "tesmora-bench-"));
-  const service = await startFakeService();
+  const load = loadavg()
+    .map((value) => value.toFixed(1))
+    .join(", ");
   try {
     progress(`working in ${work}`);
     if (args.has("--diagnostics")) {
@@ -536,48 +682,52 @@ async function main(): Promise<void> {
       process.stdout.write(renderTable("Tesmora diagnostics archive benchmark", ctx.sections));
       return;
     }
-    const mainRoot = path.join(work, "main");
-    await mkdir(mainRoot);
-    await bindNewWorkspace(service, mainRoot);
-    progress(`building the main tree: ${count(scale.files)} files`);
-    const mainTree = await buildTree(mainRoot, {
-      files: scale.files,
-      folders: scale.folders,
-      profile: "mixed",
-    });
-    const ctx: Context = { scale, work, service, main: mainTree, sections: [] };
+    const service = await ServiceProcess.start(scripts.service);
+    const runner = await Runner.start(scripts, service);
+    try {
+      const mainRoot = path.join(work, "main");
+      await mkdir(mainRoot);
+      await bindNewWorkspace(service, mainRoot);
+      progress(`building the main tree: ${count(scale.files)} files`);
+      const mainTree = await buildTree(mainRoot, {
+        files: scale.files,
+        folders: scale.folders,
+        profile: "mixed",
+      });
+      const ctx: Context = { scale, work, service, runner, main: mainTree, sections: [] };
 
-    await coldFigures(ctx);
-    const smallRound = await inFreshProcess(roundScript, service, (child) =>
-      noChangeFigures(ctx, child),
-    );
-    await growthFigures(ctx, smallRound);
-    await partFigures(ctx);
-    await peerFigures(ctx);
-    progress("report scrubbing");
-    ctx.sections.push(await scrubFigures(scale.runs));
-    ctx.sections.push(
-      await videoFigures({
-        scale: VIDEO,
-        work,
-        entry: encoderScript,
-        ffmpeg: ffmpegShim,
-        progress,
-      }),
-    );
-    progress("page argument checks");
-    ctx.sections.push(await ipcArgFigures(scale.runs));
-    await diagnosticsFigures(ctx);
+      await coldFigures(ctx);
+      await noChangeFigures(ctx);
+      await growthFigures(ctx);
+      await partFigures(ctx);
+      progress("report scrubbing");
+      ctx.sections.push(await scrubFigures(scale.runs));
+      ctx.sections.push(
+        await videoFigures({
+          scale: VIDEO,
+          work,
+          entry: encoderScript,
+          ffmpeg: ffmpegShim,
+          progress,
+        }),
+      );
+      progress("page argument checks");
+      ctx.sections.push(await ipcArgFigures(scale.runs));
+      await diagnosticsFigures(ctx);
 
-    const manifest = await loadManifest(mainRoot);
-    const heading =
-      `Tesmora sync engine benchmark${args.has("--quick") ? " (quick)" : ""}: ` +
-      `medians of ${scale.runs} runs, measured side by side; ` +
-      `${cpus().length} cores, Node ${process.version}, ${new Date().toISOString().slice(0, 10)}, ` +
-      `${Math.round((Date.now() - startedAt) / 1000)} s; ${count(manifest.documents.length)} documents synced`;
-    process.stdout.write(renderTable(heading, ctx.sections));
+      const manifest = await loadManifest(mainRoot);
+      const heading =
+        `Tesmora sync engine benchmark${args.has("--quick") ? " (quick)" : ""}: ` +
+        `medians of ${scale.runs} runs, measured side by side; ` +
+        `${cpus().length} cores, load ${load} at the start, Node ${process.version}, ` +
+        `${new Date().toISOString().slice(0, 10)}, ` +
+        `${Math.round((Date.now() - startedAt) / 1000)} s; ${count(manifest.documents.length)} documents synced`;
+      process.stdout.write(renderTable(heading, ctx.sections));
+    } finally {
+      await runner.close();
+      await service.close();
+    }
   } finally {
-    await service.close();
     if (args.has("--keep")) progress(`kept ${work}`);
     else await rm(work, { recursive: true, force: true });
   }

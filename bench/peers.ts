@@ -1,18 +1,21 @@
 /**
  * The figures the engine is measured against: the machine's SHA-256 limit, the tools people
- * already use on a tree (sha256sum, git, find, unison, rclone) and the bare stat walk that any
- * change detection on this runtime must pay. Programs are started without a shell, with fixed
- * arguments; only programs already on the machine are used.
+ * already use on a tree (sha256sum, git, find, unison, rclone). Every run starts from the
+ * benchmark's small runner process and is timed there, from its start to its exit. Programs
+ * are started without a shell, with fixed arguments; only programs already on the machine are
+ * used.
  */
-import { execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { accessSync, constants } from "node:fs";
-import { cp, lstat, mkdir, readdir, writeFile } from "node:fs/promises";
+import { cp, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { statusesOf } from "../workspace/file-threads";
-import { nowMs } from "./measure";
+import type { Runner } from "./rounds";
 
 const run = promisify(execFile);
+
+/** A timed run: its time in milliseconds, as the runner measured it. */
+export type Timed = () => Promise<{ ms: number }>;
 
 /** The program's full path on PATH, or null when it is not installed. */
 export function findProgram(name: string): string | null {
@@ -29,39 +32,31 @@ export function findProgram(name: string): string | null {
   return null;
 }
 
-/** Runs a program to its end with its output thrown away; its exit code, and the time. */
-function runQuiet(
-  program: string,
-  args: readonly string[],
-  options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
-): Promise<{ code: number; ms: number }> {
-  return new Promise((resolve, reject) => {
-    const start = nowMs();
-    const child = spawn(program, args, { ...options, stdio: ["ignore", "ignore", "ignore"] });
-    child.once("error", reject);
-    child.once("close", (code) => resolve({ code: code ?? -1, ms: nowMs() - start }));
-  });
-}
-
 /**
- * One core's SHA-256 speed on 1 MiB blocks, in bytes per second, as OpenSSL measures it
- * (`openssl speed` runs one process on one core). Null without openssl.
+ * SHA-256 on 1 MiB blocks, in bytes per second, as OpenSSL measures it: one process on one
+ * core, or with `processes` above 1 that many in parallel (`openssl speed -multi`), their sum.
+ * With `cpus`, bound to those CPUs. Null without openssl.
  */
-export async function opensslSha256(seconds: number): Promise<number | null> {
+export function opensslSha256(
+  runner: Runner,
+  seconds: number,
+  options: { processes?: number; cpus?: string } = {},
+): (() => Promise<number>) | null {
   const openssl = findProgram("openssl");
   if (openssl === null) return null;
-  const { stdout } = await run(openssl, [
-    "speed",
-    "-bytes",
-    "1048576",
-    "-seconds",
-    String(seconds),
-    "sha256",
-  ]);
-  // "sha256   1189445.30k": thousands of bytes per second.
-  const found = /^sha256\s+([\d.]+)k\s*$/m.exec(stdout);
-  if (found === null) throw new Error("openssl speed: no sha256 figure in its output");
-  return Number(found[1]) * 1000;
+  const processes = options.processes ?? 1;
+  const multi = processes > 1 ? ["-multi", String(processes)] : [];
+  const args = ["speed", ...multi, "-bytes", "1048576", "-seconds", String(seconds), "sha256"];
+  return async () => {
+    const { code, stdout } = await runner.run(openssl, args, {
+      ...(options.cpus === undefined ? {} : { cpus: options.cpus }),
+    });
+    if (code !== 0) throw new Error(`openssl speed exited with ${code}`);
+    // "sha256   1189445.30k": thousands of bytes per second.
+    const found = /^sha256\s+([\d.]+)k\s*$/m.exec(stdout);
+    if (found === null) throw new Error("openssl speed: no sha256 figure in its output");
+    return Number(found[1]) * 1000;
+  };
 }
 
 /**
@@ -69,20 +64,22 @@ export async function opensslSha256(seconds: number): Promise<number | null> {
  * short; one process at a time, as `sha256sum` itself hashes one file after another.
  */
 export function sha256sumRunner(
+  runner: Runner,
   root: string,
   relPaths: readonly string[],
-): (() => Promise<{ ms: number }>) | null {
+): Timed | null {
   const program = findProgram("sha256sum");
   if (program === null) return null;
   const batches: string[][] = [];
   for (let i = 0; i < relPaths.length; i += 2000) batches.push(relPaths.slice(i, i + 2000));
   return async () => {
-    const start = nowMs();
+    let ms = 0;
     for (const batch of batches) {
-      const { code } = await runQuiet(program, ["--", ...batch], { cwd: root });
-      if (code !== 0) throw new Error(`sha256sum exited with ${code}`);
+      const result = await runner.run(program, ["--", ...batch], { cwd: root });
+      if (result.code !== 0) throw new Error(`sha256sum exited with ${result.code}`);
+      ms += result.ms;
     }
-    return { ms: nowMs() - start };
+    return { ms };
   };
 }
 
@@ -106,9 +103,10 @@ function gitEnv(home: string): NodeJS.ProcessEnv {
  * change detection over a warm index. Null without git.
  */
 export async function gitStatusRunner(
+  runner: Runner,
   root: string,
   home: string,
-): Promise<(() => Promise<{ ms: number }>) | null> {
+): Promise<Timed | null> {
   const git = findProgram("git");
   if (git === null) return null;
   await mkdir(home, { recursive: true });
@@ -120,74 +118,34 @@ export async function gitStatusRunner(
   await run(git, ["add", "-A"], opts);
   await run(git, ["commit", "-q", "--no-verify", "-m", "tree"], opts);
   const status = async () => {
-    const start = nowMs();
-    const { stdout } = await run(git, ["status", "--porcelain"], opts);
-    const ms = nowMs() - start;
-    if (stdout !== "")
+    const { code, ms, stdout } = await runner.run(git, ["status", "--porcelain"], {
+      cwd: root,
+      env,
+    });
+    if (code !== 0) throw new Error(`git status exited with ${code}`);
+    if (stdout !== "") {
       throw new Error("git status: the tree is not clean:\n" + stdout.slice(0, 500));
+    }
     return { ms };
   };
   await status(); // the first run after the commit refreshes the index's stat data
   return status;
 }
 
-/** Skips what the engine never looks at: hidden names (".git") and the meta folder. */
-const seen = (name: string) => !name.startsWith(".");
-
-/**
- * The floor of change detection on this runtime: list every folder and take one status of
- * each regular file, through the same asynchronous calls the scan uses, `inFlight` at a time.
- * Gives the number of files.
- */
-export async function statWalk(root: string, inFlight: number): Promise<number> {
-  const files: string[] = [];
-  const folders = [root];
-  for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
-    for (const entry of await readdir(folder, { withFileTypes: true })) {
-      if (!seen(entry.name)) continue;
-      const abs = path.join(folder, entry.name);
-      if (entry.isDirectory()) folders.push(abs);
-      else if (entry.isFile()) files.push(abs);
-    }
-  }
-  let next = 0;
-  const worker = async () => {
-    while (next < files.length) await lstat(files[next++] as string, { bigint: true });
-  };
-  await Promise.all(Array.from({ length: inFlight }, worker));
-  return files.length;
-}
-
-/**
- * The same walk with the statuses taken the way the engine takes them, by worker threads
- * (`statusesOf`): the least a scan on this runtime has to pay.
- */
-export async function threadedStatWalk(root: string): Promise<number> {
-  const files: string[] = [];
-  const folders = [root];
-  for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
-    for (const entry of await readdir(folder, { withFileTypes: true })) {
-      if (!seen(entry.name)) continue;
-      const abs = path.join(folder, entry.name);
-      if (entry.isDirectory()) folders.push(abs);
-      else if (entry.isFile()) files.push(abs);
-    }
-  }
-  await statusesOf(files);
-  return files.length;
-}
-
-/** The same walk in C: GNU find printing each file's size and time. Null without find. */
-export function findRunner(root: string): (() => Promise<{ ms: number }>) | null {
+/** The stat walk in C: GNU find printing each file's size and time. Null without find. */
+export function findRunner(runner: Runner, root: string): Timed | null {
   const find = findProgram("find");
   if (find === null) return null;
   const args = [".", "-name", ".*", "!", "-name", ".", "-prune", "-o", "-type", "f"];
   return async () => {
-    const { code, ms } = await runQuiet(find, [...args, "-printf", "%s %T@\n"], { cwd: root });
+    const { code, ms } = await runner.run(find, [...args, "-printf", "%s %T@\n"], { cwd: root });
     if (code !== 0) throw new Error(`find exited with ${code}`);
     return { ms };
   };
 }
+
+/** Skips what the engine never looks at: hidden names (".git") and the meta folder. */
+const seen = (name: string) => !name.startsWith(".");
 
 /** A second copy of the tree's visible files, with their times, for the two-replica tools. */
 export async function copyTree(root: string, replica: string): Promise<void> {
@@ -204,17 +162,18 @@ export async function copyTree(root: string, replica: string): Promise<void> {
  * ignores them. Null without unison.
  */
 export async function unisonRunner(
+  runner: Runner,
   a: string,
   b: string,
   home: string,
-): Promise<(() => Promise<{ ms: number }>) | null> {
+): Promise<Timed | null> {
   const unison = findProgram("unison");
   if (unison === null) return null;
   await mkdir(home, { recursive: true });
   const env = { PATH: process.env.PATH, HOME: home, UNISON: path.join(home, "unison") };
   const args = [a, b, "-batch", "-auto", "-fastcheck", "true", "-ignore", "Name .*"];
   const check = async () => {
-    const { code, ms } = await runQuiet(unison, [...args, "-ui", "text", "-silent"], { env });
+    const { code, ms } = await runner.run(unison, [...args, "-ui", "text", "-silent"], { env });
     if (code !== 0) throw new Error(`unison exited with ${code}`);
     return { ms };
   };
@@ -223,22 +182,30 @@ export async function unisonRunner(
 }
 
 /**
- * `rclone check` of the same two replicas: it compares sizes and, since both sides are local,
- * the content hashes of both. Null without rclone.
+ * rclone's status-based checks of the same two replicas, neither reading file contents:
+ * `check --size-only`, and `sync --dry-run` (sizes and modification times). Null without
+ * rclone.
  */
-export async function rcloneRunner(
+export async function rcloneRunners(
+  runner: Runner,
   a: string,
   b: string,
   home: string,
-): Promise<(() => Promise<{ ms: number }>) | null> {
+): Promise<{ check: Timed; sync: Timed } | null> {
   const rclone = findProgram("rclone");
   if (rclone === null) return null;
   await mkdir(home, { recursive: true });
   const env = { PATH: process.env.PATH, HOME: home, RCLONE_CONFIG: path.join(home, "none.conf") };
-  const args = ["check", a, b, "--exclude", ".*", "--exclude", ".*/**", "-q"];
-  return async () => {
-    const { code, ms } = await runQuiet(rclone, args, { env });
-    if (code !== 0) throw new Error(`rclone check exited with ${code}`);
-    return { ms };
+  const hidden = ["--exclude", ".*", "--exclude", ".*/**", "-q"];
+  const timed =
+    (args: string[], what: string): Timed =>
+    async () => {
+      const { code, ms } = await runner.run(rclone, [...args, ...hidden], { env });
+      if (code !== 0) throw new Error(`rclone ${what} exited with ${code}`);
+      return { ms };
+    };
+  return {
+    check: timed(["check", "--size-only", a, b], "check"),
+    sync: timed(["sync", "--dry-run", a, b], "sync"),
   };
 }

@@ -1,73 +1,98 @@
 /**
  * A process that runs sync rounds for the benchmark, as the sync process would: its own heap
- * and event loop, requests over loopback to the fake service that the benchmark runs. Its
- * peak memory is the round's and Node's own, nothing of the benchmark's.
+ * and event loop, requests over loopback to the fake service's own process. Its peak memory is
+ * the rounds' and Node's own, nothing of the benchmark's. It also takes, in the same process,
+ * what the rounds are measured against: the bare stat walks, a state write, a cold scan.
  */
+import { availableParallelism } from "node:os";
+import path from "node:path";
 import { setClientIdentity, setCredentialSource } from "../shared/cli-api";
 import { limitHeapGrowth } from "../shared/heap-growth";
+import { loadIgnore } from "../workspace/ignore";
+import { scanWorkspace } from "../workspace/scan";
+import { emptyState, loadState, saveState } from "../workspace/state";
 import { syncOnce } from "../workspace/sync";
-import { nowMs, peakRss } from "./measure";
+import { serve } from "./link";
+import { nowMs, peakRss, settleHeap } from "./measure";
+import { statWalk, type WalkKind } from "./walks";
 
 // The heap is tuned as in the sync process, whose rounds this process stands for.
 limitHeapGrowth();
 
-export type RoundCommand =
-  { op: "connect"; baseUrl: string; token: string } | { op: "round"; root: string };
+export type RoundRequest =
+  | { op: "connect"; baseUrl: string; token: string }
+  | { op: "round"; root: string }
+  /** A scan of the folder with an empty cache: every file read and hashed. */
+  | { op: "coldScan"; root: string }
+  | { op: "walk"; root: string; kind: WalkKind }
+  /** The folder's state written to a scratch folder, as the end of a round writes it. */
+  | { op: "stateWrite"; root: string; scratch: string };
 
-export type RoundAnswer =
-  | {
-      ok: true;
-      /** Milliseconds of the round itself, measured in this process. */
-      ms: number;
-      changes: number;
-      applied: number;
-      attention: number;
-      listingChanged: boolean;
-      /** Peak resident memory of this process so far, in bytes. */
-      peakRss: number;
-    }
-  | { ok: false; error: string };
-
-function answer(message: RoundAnswer): void {
-  process.send?.(message);
+export interface RoundFigures {
+  /** Milliseconds of the work itself, measured in this process. */
+  ms: number;
+  changes: number;
+  applied: number;
+  attention: number;
+  listingChanged: boolean;
+  /** Peak resident memory of this process so far, in bytes. */
+  peakRss: number;
+  /** CPUs this process may run on. */
+  cpus: number;
 }
 
-async function handle(command: RoundCommand): Promise<void> {
-  if (command.op === "connect") {
-    const { baseUrl, token } = command;
-    setCredentialSource({ baseUrl, token: () => token, invalidate: () => undefined });
-    setClientIdentity({ kind: "desktop", version: "0.1.5" });
-    answer({
-      ok: true,
-      ms: 0,
-      changes: 0,
-      applied: 0,
-      attention: 0,
-      listingChanged: false,
-      peakRss: peakRss(),
-    });
-    return;
-  }
-  const start = nowMs();
-  const report = await syncOnce({ root: command.root });
-  const ms = nowMs() - start;
-  answer({
-    ok: true,
-    ms,
-    changes: report.changes.length,
-    applied: report.applied,
-    attention: report.attention.length,
-    listingChanged: report.listingChanged,
-    peakRss: peakRss(),
-  });
-}
-
-process.on("message", (command: RoundCommand) => {
-  handle(command).catch((error: unknown) => {
-    answer({
-      ok: false,
-      error: error instanceof Error ? (error.stack ?? error.message) : String(error),
-    });
-  });
+const figures = (ms: number, more: Partial<RoundFigures> = {}): RoundFigures => ({
+  ms,
+  changes: 0,
+  applied: 0,
+  attention: 0,
+  listingChanged: false,
+  peakRss: peakRss(),
+  cpus: availableParallelism(),
+  ...more,
 });
-process.on("disconnect", () => process.exit(0));
+
+const states = new Map<string, Awaited<ReturnType<typeof loadState>>>();
+
+async function handle(request: RoundRequest): Promise<RoundFigures> {
+  settleHeap();
+  const start = nowMs();
+  switch (request.op) {
+    case "connect": {
+      const { baseUrl, token } = request;
+      setCredentialSource({ baseUrl, token: () => token, invalidate: () => undefined });
+      setClientIdentity({ kind: "desktop", version: "0.1.5" });
+      return figures(0);
+    }
+    case "round": {
+      const report = await syncOnce({ root: request.root });
+      return figures(nowMs() - start, {
+        changes: report.changes.length,
+        applied: report.applied,
+        attention: report.attention.length,
+        listingChanged: report.listingChanged,
+      });
+    }
+    case "coldScan": {
+      const ignore = await loadIgnore(request.root);
+      const scanned = await scanWorkspace(request.root, { state: emptyState(), ignore });
+      return figures(nowMs() - start, { changes: scanned.size });
+    }
+    case "walk": {
+      const files = await statWalk(request.root, request.kind);
+      return figures(nowMs() - start, { changes: files });
+    }
+    case "stateWrite": {
+      let state = states.get(request.root);
+      if (state === undefined) {
+        state = await loadState(request.root);
+        states.set(request.root, state);
+      }
+      const begin = nowMs();
+      await saveState(path.join(request.scratch), state);
+      return figures(nowMs() - begin);
+    }
+  }
+}
+
+serve(handle);

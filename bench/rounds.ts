@@ -1,17 +1,19 @@
 /**
- * Sync rounds measured in a child process against the fake service that this process runs,
- * and the folders they run on.
+ * The benchmark's helper processes as its main process sees them: the fake service in its own
+ * process, and the small runner from which every timed run starts, the engine's round processes
+ * included. Also the folders the rounds run on.
  */
-import { fork, type ChildProcess } from "node:child_process";
 import { rm } from "node:fs/promises";
 import path from "node:path";
-import type { FakeService } from "../dev/service";
 import { initWorkspace } from "../workspace/init";
 import { BASE_DIR, DERIVED_DIR, STATE_NAME } from "../workspace/layout";
 import { loadManifest, saveManifest, saveRecords } from "../workspace/manifest";
-import type { RoundAnswer, RoundCommand } from "./round-child";
+import { Link } from "./link";
+import type { RoundRequest } from "./round-child";
+import type { RunnerRequest, RunResult, TimedFigures } from "./runner-child";
+import type { ServiceHello, ServiceRequest } from "./service-child";
 
-export type RoundFigures = Extract<RoundAnswer, { ok: true }>;
+export type { TimedFigures as RoundFigures } from "./runner-child";
 
 let profileDir: string | null = null;
 
@@ -20,80 +22,149 @@ export function profileRoundsInto(dir: string): void {
   profileDir = dir;
 }
 
-/** One child process; its commands run one at a time. */
-export class RoundProcess {
-  private queue: Promise<unknown> = Promise.resolve();
+export interface Scripts {
+  round: string;
+  runner: string;
+  service: string;
+}
 
-  /** Peak resident memory of the process once started, before any round. */
-  startRss = 0;
+/** The fake service's process. */
+export class ServiceProcess {
+  private constructor(
+    private readonly link: Link<ServiceRequest, unknown>,
+    readonly baseUrl: string,
+    readonly token: string,
+  ) {}
 
-  private constructor(private readonly child: ChildProcess) {}
-
-  /** Starts a child from the bundled `round-child.js` and points it at the service. */
-  static async start(script: string, service: FakeService): Promise<RoundProcess> {
-    const child = fork(script, [], {
-      execArgv: profileDir === null ? [] : ["--cpu-prof", "--cpu-prof-dir", profileDir],
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    });
-    const process = new RoundProcess(child);
-    const connected = await process.send({
-      op: "connect",
-      baseUrl: service.baseUrl,
-      token: service.token,
-    });
-    process.startRss = connected.peakRss;
-    return process;
+  static async start(script: string): Promise<ServiceProcess> {
+    const link = Link.start<ServiceRequest, unknown>(script);
+    const hello = (await link.ready) as ServiceHello;
+    return new ServiceProcess(link, hello.baseUrl, hello.token);
   }
 
-  /** One `syncOnce` of the folder; the child's own time and figures. */
-  round(root: string): Promise<RoundFigures> {
-    return this.send({ op: "round", root });
+  async addWorkspace(): Promise<string> {
+    return (await this.link.ask({ op: "addWorkspace" })) as string;
   }
 
-  private send(command: RoundCommand): Promise<RoundFigures> {
-    const next = this.queue.then(
-      () =>
-        new Promise<RoundFigures>((resolve, reject) => {
-          const onExit = (code: number | null) =>
-            reject(new Error(`the round process exited (${code}) during a round`));
-          this.child.once("exit", onExit);
-          this.child.once("message", (message: RoundAnswer) => {
-            this.child.off("exit", onExit);
-            if (message.ok) resolve(message);
-            else reject(new Error("round failed in the child: " + message.error));
-          });
-          this.child.send(command);
-        }),
-    );
-    this.queue = next.catch(() => undefined);
-    return next;
+  async dropWorkspace(workspaceId: string): Promise<void> {
+    await this.link.ask({ op: "dropWorkspace", workspaceId });
   }
 
-  async close(): Promise<void> {
-    if (this.child.exitCode !== null) return;
-    const exited = new Promise((resolve) => this.child.once("exit", resolve));
-    this.child.disconnect();
-    await exited;
+  /** Requests received since the last call. */
+  async takeRequestCount(): Promise<number> {
+    return (await this.link.ask({ op: "takeRequestCount" })) as number;
+  }
+
+  close(): Promise<void> {
+    return this.link.close();
   }
 }
 
-/** Runs `work` in a fresh child process and closes it afterwards. */
-export async function inFreshProcess<T>(
-  script: string,
-  service: FakeService,
-  work: (child: RoundProcess) => Promise<T>,
-): Promise<T> {
-  const child = await RoundProcess.start(script, service);
-  try {
-    return await work(child);
-  } finally {
-    await child.close();
+/** The small process that starts the peers and the round processes and times them. */
+export class Runner {
+  private nextKey = 0;
+
+  private constructor(
+    private readonly link: Link<RunnerRequest, unknown>,
+    private readonly scripts: Scripts,
+    private readonly service: ServiceProcess,
+  ) {}
+
+  static async start(scripts: Scripts, service: ServiceProcess): Promise<Runner> {
+    const link = Link.start<RunnerRequest, unknown>(scripts.runner);
+    await link.ready;
+    return new Runner(link, scripts, service);
+  }
+
+  /** One run of a program, from its start to its exit. */
+  async run(
+    program: string,
+    args: string[],
+    options: { cwd?: string; env?: NodeJS.ProcessEnv; cpus?: string } = {},
+  ): Promise<RunResult> {
+    return (await this.link.ask({ op: "run", program, args, ...options })) as RunResult;
+  }
+
+  /** Sequential requests per second of a trivial route of the service, from this process. */
+  async requestRate(workspaceId: string, count: number): Promise<number> {
+    const url = `${this.service.baseUrl}/api/desktop/workspaces/${workspaceId}`;
+    return (await this.link.ask({
+      op: "requestRate",
+      url,
+      token: this.service.token,
+      count,
+    })) as number;
+  }
+
+  /** A fresh round process connected to the service; with `cpus`, bound to those CPUs. */
+  async startRounds(options: { cpus?: string } = {}): Promise<RoundProcess> {
+    const key = `r${this.nextKey++}`;
+    const execArgv = profileDir === null ? [] : ["--cpu-prof", "--cpu-prof-dir", profileDir];
+    await this.link.ask({
+      op: "startRounds",
+      key,
+      script: this.scripts.round,
+      execArgv,
+      ...options,
+    });
+    const process = new RoundProcess(this.link, key);
+    const connected = await process.ask({
+      op: "connect",
+      baseUrl: this.service.baseUrl,
+      token: this.service.token,
+    });
+    process.startRss = connected.peakRss;
+    process.cpus = connected.cpus;
+    return process;
+  }
+
+  /** Runs `work` in a fresh round process and closes it afterwards. */
+  async inFreshProcess<T>(
+    work: (child: RoundProcess) => Promise<T>,
+    options: { cpus?: string } = {},
+  ): Promise<T> {
+    const child = await this.startRounds(options);
+    try {
+      return await work(child);
+    } finally {
+      await child.close();
+    }
+  }
+
+  close(): Promise<void> {
+    return this.link.close();
+  }
+}
+
+/** One round process; what it is asked, it does in turn. */
+export class RoundProcess {
+  /** Peak resident memory of the process once started, before any round. */
+  startRss = 0;
+  /** CPUs the process may run on. */
+  cpus = 0;
+
+  constructor(
+    private readonly link: Link<RunnerRequest, unknown>,
+    private readonly key: string,
+  ) {}
+
+  async ask(request: RoundRequest): Promise<TimedFigures> {
+    return (await this.link.ask({ op: "round", key: this.key, request })) as TimedFigures;
+  }
+
+  /** One `syncOnce` of the folder. */
+  round(root: string): Promise<TimedFigures> {
+    return this.ask({ op: "round", root });
+  }
+
+  async close(): Promise<void> {
+    await this.link.ask({ op: "stopRounds", key: this.key });
   }
 }
 
 /** Makes the empty folder a workspace bound to a new cloud workspace; the cloud's id. */
-export async function bindNewWorkspace(service: FakeService, root: string): Promise<string> {
-  const workspaceId = service.cloud.addWorkspace({ kind: "general", name: "Bench" });
+export async function bindNewWorkspace(service: ServiceProcess, root: string): Promise<string> {
+  const workspaceId = await service.addWorkspace();
   await initWorkspace(root, { workspaceId, name: "Bench" });
   return workspaceId;
 }
@@ -103,10 +174,10 @@ export async function bindNewWorkspace(service: FakeService, root: string): Prom
  * folder knew of the old one, so that the next round is a first round again: every file is
  * hashed and uploaded. The old cloud workspace is dropped with its content.
  */
-export async function rebindToEmptyWorkspace(service: FakeService, root: string): Promise<void> {
+export async function rebindToEmptyWorkspace(service: ServiceProcess, root: string): Promise<void> {
   const manifest = await loadManifest(root);
-  if (manifest.workspaceId !== undefined) service.cloud.workspaces.delete(manifest.workspaceId);
-  const workspaceId = service.cloud.addWorkspace({ kind: "general", name: "Bench" });
+  if (manifest.workspaceId !== undefined) await service.dropWorkspace(manifest.workspaceId);
+  const workspaceId = await service.addWorkspace();
   for (const rel of [STATE_NAME, BASE_DIR, DERIVED_DIR]) {
     await rm(path.join(root, rel), { recursive: true, force: true });
   }

@@ -10,6 +10,8 @@ export interface Row {
   target?: string;
   /** Whether the target was met; absent for rows without one. */
   met?: boolean;
+  /** Why the target could not be measured on this machine; the row then claims nothing. */
+  unmeasured?: string;
 }
 
 export interface Section {
@@ -20,7 +22,14 @@ export interface Section {
 const COLUMNS = ["figure", "engine", "compared with", "ratio", "target", ""] as const;
 
 function cells(row: Row): string[] {
-  const verdict = row.met === undefined ? "" : row.met ? "met" : "MISSED";
+  const verdict =
+    row.unmeasured !== undefined
+      ? `not measured: ${row.unmeasured}`
+      : row.met === undefined
+        ? ""
+        : row.met
+          ? "met"
+          : "MISSED";
   return [row.figure, row.value, row.against ?? "", row.ratio ?? "", row.target ?? "", verdict];
 }
 

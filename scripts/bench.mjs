@@ -44,6 +44,8 @@ try {
     entryPoints: {
       main: path.join(root, "bench/main.ts"),
       "round-child": path.join(root, "bench/round-child.ts"),
+      "runner-child": path.join(root, "bench/runner-child.ts"),
+      "service-child": path.join(root, "bench/service-child.ts"),
       "video-encoder": path.join(root, "src/platform/video-encoder-process.ts"),
       "diagnostics-child": path.join(root, "bench/diagnostics-child.ts"),
     },

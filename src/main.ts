@@ -69,6 +69,7 @@ import type { PlatformSession } from "./platform/sessions";
 import type { TrayConstructor } from "./platform/tray";
 import type { PlatformWindow, WebPage } from "./platform/windows";
 import { videoExportPageScript } from "./video-export/page-script";
+import { errorText } from "../shared/error-text";
 
 /** Facts of the running process that the entry reads. */
 export interface ShellHost {
@@ -246,10 +247,6 @@ export function openedAtLoginOf(
   if (platform === "darwin") return wasOpenedAtLogin === true;
   if (platform === "win32") return argv.includes("--hidden");
   return false;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /** What "startup-failed" logs: the stack, else the message, else the text. */

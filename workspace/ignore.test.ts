@@ -100,3 +100,20 @@ describe("loadIgnore", () => {
     expect(rules(".git/")).toBe(true);
   });
 });
+
+describe("loadIgnore, again for the same folder", () => {
+  it("follows the ignore file and the kind's patterns as they are at each load", async () => {
+    const root = await tempDir();
+    const file = path.join(root, ".tesmoraignore");
+    await writeFile(file, "*.log\n");
+    const first = await loadIgnore(root);
+    expect([first("a.log"), first("a.tmp")]).toEqual([true, false]);
+    expect(await loadIgnore(root)).toBe(first);
+    await writeFile(file, "*.tmp\n");
+    const edited = await loadIgnore(root);
+    expect([edited("a.log"), edited("a.tmp")]).toEqual([false, true]);
+    const widget = await loadIgnore(root, SYNC_POLICIES.widget?.ignores);
+    expect(widget).not.toBe(edited);
+    expect(widget("a.tmp")).toBe(true);
+  });
+});

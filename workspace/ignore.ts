@@ -35,10 +35,23 @@ export async function loadIgnore(
   root: string,
   kindIgnores: readonly string[] = [],
 ): Promise<IgnorePredicate> {
+  const own = await readText(path.join(root, IGNORE_FILE)).catch(() => "");
+  // The matcher remembers each path's answer: the same rules for the same folder keep it, so
+  // that a round of an unchanged folder asks it nothing new.
+  const rules = JSON.stringify([own, kindIgnores]);
+  const known = loaded.get(root);
+  if (known?.rules === rules) return known.predicate;
+  const predicate = predicateOf(own, kindIgnores);
+  loaded.set(root, { rules, predicate });
+  return predicate;
+}
+
+const loaded = new Map<string, { rules: string; predicate: IgnorePredicate }>();
+
+function predicateOf(own: string, kindIgnores: readonly string[]): IgnorePredicate {
   // Letter case counts on every system alike, so one workspace ignores the same files everywhere.
   const matcher = ignore({ ignorecase: false });
   matcher.add(BUILTIN_IGNORE_PATTERNS);
-  const own = await readText(path.join(root, IGNORE_FILE)).catch(() => "");
   matcher.add(own);
   matcher.add(kindIgnores);
   return (relPath) => {

@@ -197,3 +197,45 @@ describe("writeAtomic", () => {
     expect(existsSync(`${target}.${process.pid}.tmp`)).toBe(false);
   });
 });
+
+describe("the meta files this process wrote", () => {
+  const manifest = (): TsrpkgManifest => ({
+    schemaVersion: 1,
+    scope: "workspace",
+    kind: null,
+    name: "Notes",
+    workspaceId: WORKSPACE,
+    mainRef: null,
+    widgets: [],
+    documents: [{ ref: REF_A, source: "a.md", sha256: SHA, etag: '"1"' }],
+  });
+  const records = () =>
+    recordsFileSchema.parse({
+      [REF_A]: { type: "text", path: "./", filename: "a.md", status: "ready", textEol: "lf" },
+    });
+
+  it("are read again once changed from outside, with the size they had", async () => {
+    const root = await tempDir();
+    await saveManifest(root, manifest());
+    await saveRecords(root, records());
+    expect((await loadManifest(root)).name).toBe("Notes");
+    const manifestFile = path.join(root, ".tesmora/manifest.json");
+    await writeFile(manifestFile, (await readFile(manifestFile, "utf8")).replace("Notes", "Other"));
+    expect((await loadManifest(root)).name).toBe("Other");
+    const recordsFile = path.join(root, ".tesmora/records.json");
+    await writeFile(recordsFile, (await readFile(recordsFile, "utf8")).replace('"a.md"', '"b.md"'));
+    expect((await loadRecords(root))[REF_A]?.filename).toBe("b.md");
+  });
+
+  it("give each load collections of its own", async () => {
+    const root = await tempDir();
+    await saveManifest(root, manifest());
+    await saveRecords(root, records());
+    const first = await loadManifest(root);
+    first.documents.push({ ref: REF_B, source: "b.md", sha256: SHA, etag: '"2"' });
+    const firstRecords = await loadRecords(root);
+    Reflect.deleteProperty(firstRecords, REF_A);
+    expect(await loadManifest(root)).toEqual(manifest());
+    expect(await loadRecords(root)).toEqual(records());
+  });
+});

@@ -9,6 +9,7 @@ import {
 } from "../contracts/tsrpkg-manifest";
 import { writeFreshFile } from "./atomic-write";
 import { MANIFEST_NAME, RECORDS_NAME, WorkspaceLayoutError } from "./layout";
+import { KnownFiles } from "./known-files";
 import { readText } from "./read-text";
 import { stableJsonPieces } from "./stable-json";
 
@@ -16,30 +17,60 @@ function metaPath(root: string, rel: string): string {
   return path.join(root, ...rel.split("/"));
 }
 
+// Callers get their own copies of the collections; the entries are shared, as no caller
+// changes one in place.
+const manifests = new KnownFiles<TsrpkgManifest>((manifest) => ({
+  ...manifest,
+  widgets: [...manifest.widgets],
+  documents: [...manifest.documents],
+}));
+const recordFiles = new KnownFiles<RecordsFile>(
+  (records) =>
+    Object.assign(
+      Object.create(Object.getPrototypeOf(records) as object | null),
+      records,
+    ) as RecordsFile,
+);
+
 /** Reads and checks the manifest; a folder without a readable one is not a workspace. */
 export async function loadManifest(root: string): Promise<TsrpkgManifest> {
+  const file = metaPath(root, MANIFEST_NAME);
+  const known = await manifests.get(file);
+  if ("value" in known) return known.value;
   let text: string;
   try {
-    text = await readText(metaPath(root, MANIFEST_NAME));
+    text = await readText(file);
   } catch (cause) {
     throw new WorkspaceLayoutError("不是一个 tesmora 工作区（缺 " + MANIFEST_NAME + "）: " + root, {
       cause,
     });
   }
-  return parseTsrpkgManifest(JSON.parse(text));
+  const manifest = parseTsrpkgManifest(JSON.parse(text));
+  manifests.remember(file, known.identity, manifest);
+  return manifest;
 }
 
 export async function loadRecords(root: string): Promise<RecordsFile> {
-  const text = await readText(metaPath(root, RECORDS_NAME));
-  return parseRecordsFile(JSON.parse(text));
+  const file = metaPath(root, RECORDS_NAME);
+  const known = await recordFiles.get(file);
+  if ("value" in known) return known.value;
+  const records = parseRecordsFile(JSON.parse(await readText(file)));
+  recordFiles.remember(file, known.identity, records);
+  return records;
 }
 
 export async function saveManifest(root: string, manifest: TsrpkgManifest): Promise<void> {
-  await writeAtomic(metaPath(root, MANIFEST_NAME), stableJsonPieces(manifest));
+  const file = metaPath(root, MANIFEST_NAME);
+  manifests.forget(file);
+  await writeAtomic(file, stableJsonPieces(manifest));
+  await manifests.written(file, manifest);
 }
 
 export async function saveRecords(root: string, records: RecordsFile): Promise<void> {
-  await writeAtomic(metaPath(root, RECORDS_NAME), stableJsonPieces(records));
+  const file = metaPath(root, RECORDS_NAME);
+  recordFiles.forget(file);
+  await writeAtomic(file, stableJsonPieces(records));
+  await recordFiles.written(file, records);
 }
 
 /**

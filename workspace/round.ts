@@ -62,7 +62,13 @@ import {
 import { isFailure, statusesOf, underRoot, type FileStatus } from "./file-threads";
 import { undecodableNameItem } from "./admission";
 import { scanWorkspace, sharedTextFormat, type ScannedFile } from "./scan";
-import { loadState, saveState, type FileState, type LocalState } from "./state";
+import {
+  loadState,
+  saveState,
+  saveStateUnlessSame,
+  type FileState,
+  type LocalState,
+} from "./state";
 import { dropBases, saveBases } from "./text-base";
 import { bytesSha256 } from "./text-normalize";
 
@@ -376,9 +382,19 @@ export async function syncRound(
   const files = await nextFileStates(run, local, plan, done, next);
   const unsettled = isUnsettled(plan, done, next, derived);
   const state = nextLocalState(folder, sides, plan, done, derived, files, unsettled, run.now);
-  await saveState(run.root, state);
+  await saveLocalState(run.root, state, sides.taken.listing === null);
   await saveNextManifest(run.root, folder.manifest, next);
   return roundReport(folder, sides, plan, done);
+}
+
+/**
+ * After a listing that told nothing new, a state equal to the file's but for the round's time
+ * is not written again: its tombstone horizon is the one it was written with, so the older
+ * time weighs the same against it.
+ */
+async function saveLocalState(root: string, state: LocalState, cloudUnchanged: boolean) {
+  if (cloudUnchanged) await saveStateUnlessSame(root, state);
+  else await saveState(root, state);
 }
 
 /** The round's own settings: the folder, the mode, the clock and the write announcements. */

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { SPECIAL_ENTRIES } from "../test/support/special-files";
@@ -9,6 +9,7 @@ import {
   emptyState,
   loadState,
   saveState,
+  saveStateUnlessSame,
   type FileState,
   type LocalState,
 } from "./state";
@@ -211,5 +212,114 @@ describe("saveState", () => {
     const root = await tempDir();
     await writeFile(path.join(root, ".tesmora"), "a file");
     await expect(saveState(root, emptyState())).rejects.toMatchObject({ code: "ENOTDIR" });
+  });
+});
+
+describe("the state this process wrote", () => {
+  const written = (): LocalState => ({
+    ...emptyState(),
+    cursor: "c7",
+    files: Object.assign(Object.create(null) as Record<string, FileState>, { "a.md": goodFile }),
+    attention: [{ path: "a.md", ref: null, code: "too-large", detail: "" }],
+  });
+
+  // Each edit leaves the file's size as it was, so only its identity can tell.
+  it.each([
+    [
+      "edited in place",
+      async (file: string) => {
+        const text = await readFile(file, "utf8");
+        await writeFile(file, text.replace('"c7"', '"c8"'));
+      },
+    ],
+    [
+      "replaced by another file",
+      async (file: string) => {
+        const text = await readFile(file, "utf8");
+        await writeFile(file + ".new", text.replace('"c7"', '"c9"'));
+        await rename(file + ".new", file);
+      },
+    ],
+  ])("is read again once %s from outside", async (_, edit) => {
+    const root = await tempDir();
+    await saveState(root, written());
+    expect((await loadState(root)).cursor).toBe("c7");
+    await edit(path.join(root, STATE_NAME));
+    expect((await loadState(root)).cursor).not.toBe("c7");
+  });
+
+  it("hands each load a state of its own, equal to the one written", async () => {
+    const root = await tempDir();
+    await saveState(root, written());
+    const first = await loadState(root);
+    expect(first).toEqual(written());
+    first.attention.push({ path: "b.md", ref: null, code: "too-large", detail: "" });
+    first.tombstoneHold.push("r");
+    first.derived.r = "x";
+    first.files = Object.create(null) as Record<string, FileState>;
+    expect(await loadState(root)).toEqual(written());
+  });
+
+  it("is forgotten when the file goes", async () => {
+    const root = await tempDir();
+    await saveState(root, written());
+    await rm(path.join(root, STATE_NAME));
+    expect(await loadState(root)).toEqual(defaults);
+  });
+});
+
+describe("saveStateUnlessSame", () => {
+  const base = (): LocalState => ({
+    ...emptyState(),
+    lastSyncAt: "2026-01-01T00:00:00.000Z",
+    cursor: "c7",
+    files: Object.assign(Object.create(null) as Record<string, FileState>, { "a.md": goodFile }),
+  });
+  const files = (entries: Record<string, FileState>) =>
+    Object.assign(Object.create(null) as Record<string, FileState>, entries);
+  const later = "2026-01-02T00:00:00.000Z";
+
+  it.each<[string, (state: LocalState) => LocalState, boolean]>([
+    ["only the time differs", (s) => ({ ...s, lastSyncAt: later }), false],
+    [
+      "a file's time differs",
+      (s) => ({ ...s, files: files({ "a.md": { ...goodFile, mtime: 1 } }) }),
+      true,
+    ],
+    [
+      "a file's format differs",
+      (s) => ({
+        ...s,
+        files: files({ "a.md": { ...goodFile, text: { bom: true, eol: "crlf" } } }),
+      }),
+      true,
+    ],
+    ["a file is gone", (s) => ({ ...s, files: files({}) }), true],
+    [
+      "a file is new",
+      (s) => ({ ...s, files: files({ "a.md": goodFile, "b.md": goodFile }) }),
+      true,
+    ],
+    ["the cursor differs", (s) => ({ ...s, cursor: "c8" }), true],
+    [
+      "attention differs",
+      (s) => ({ ...s, attention: [{ path: "a.md", ref: null, code: "too-large", detail: "" }] }),
+      true,
+    ],
+  ])("when %s, writes: %s", async (_, change, writes) => {
+    const root = await tempDir();
+    await saveState(root, base());
+    const next = { ...change(base()), lastSyncAt: later };
+    expect(await saveStateUnlessSame(root, next)).toBe(writes);
+    const onDisk = JSON.parse(await readFile(path.join(root, STATE_NAME), "utf8")) as LocalState;
+    expect(onDisk.lastSyncAt).toBe(writes ? later : base().lastSyncAt);
+  });
+
+  it("writes when the file was changed from outside, though the state is the same", async () => {
+    const root = await tempDir();
+    await saveState(root, base());
+    await writeFile(path.join(root, STATE_NAME), "{}");
+    expect(await saveStateUnlessSame(root, { ...base(), lastSyncAt: later })).toBe(true);
+    expect((await loadState(root)).lastSyncAt).toBe(later);
   });
 });

@@ -3,8 +3,10 @@ import path from "node:path";
 import { writeFreshFile } from "./atomic-write";
 import { indentedJsonPieces } from "./json-pieces";
 import { isAttentionCode, type AttentionItem } from "./kind-policy";
+import { KnownFiles } from "./known-files";
 import { LOCAL_DIR, STATE_NAME, type TextFormat } from "./layout";
 import { readText } from "./read-text";
+import { stableJson } from "./stable-json";
 
 /** What the last round knew of one file of the folder (never a folder placeholder). */
 export interface FileState {
@@ -145,15 +147,36 @@ export function stateFromJson(parsed: unknown): LocalState {
   return state;
 }
 
+/**
+ * A state of its own for the caller, sharing the file entries: a round replaces `files`
+ * whole and never changes an entry in place.
+ */
+function handOut(state: LocalState): LocalState {
+  return {
+    ...state,
+    attention: [...state.attention],
+    tombstoneHold: [...state.tombstoneHold],
+    derived: Object.assign(dictionary<string>(), state.derived),
+  };
+}
+
+const remembered = new KnownFiles<LocalState>(handOut);
+
 /** The folder's local state; a missing, unreadable or damaged file gives the defaults. */
 export async function loadState(root: string): Promise<LocalState> {
+  const file = path.join(root, STATE_NAME);
+  const known = await remembered.get(file);
+  if ("value" in known) return known.value;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await readText(path.join(root, STATE_NAME)));
+    parsed = JSON.parse(await readText(file));
   } catch {
     return emptyState();
   }
-  return stateFromJson(parsed);
+  const state = stateFromJson(parsed);
+  // Its identity was taken before the read: a file replaced in between is read again.
+  remembered.remember(file, known.identity, state);
+  return state;
 }
 
 /**
@@ -178,11 +201,54 @@ export async function saveState(root: string, state: LocalState): Promise<void> 
   const dir = path.join(root, LOCAL_DIR);
   await mkdir(dir, { recursive: true });
   const temp = path.join(dir, `.state.${process.pid}.tmp`);
+  const file = path.join(root, STATE_NAME);
   try {
     await writeFreshFile(temp, stateText(state), { flush: true });
-    await rename(temp, path.join(root, STATE_NAME));
+    remembered.forget(file);
+    await rename(temp, file);
+    // A rename changes the file's status time: its identity is taken once it is in place.
+    await remembered.written(file, state);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
+}
+
+function sameFileState(a: FileState, b: FileState): boolean {
+  return (
+    a.ref === b.ref &&
+    a.fileId === b.fileId &&
+    a.mtime === b.mtime &&
+    a.size === b.size &&
+    a.sha256 === b.sha256 &&
+    a.text?.bom === b.text?.bom &&
+    a.text?.eol === b.text?.eol
+  );
+}
+
+/** Equal in everything the next round reads; the time of the round aside. */
+function sameButTime(a: LocalState, b: LocalState): boolean {
+  const rest = (state: LocalState) => stableJson({ ...state, files: null, lastSyncAt: null });
+  if (rest(a) !== rest(b)) return false;
+  const aFiles = a.files;
+  const bFiles = b.files;
+  let count = 0;
+  for (const rel in aFiles) {
+    const other = bFiles[rel];
+    if (other === undefined || !sameFileState(aFiles[rel] as FileState, other)) return false;
+    count += 1;
+  }
+  return count === Object.keys(bFiles).length;
+}
+
+/**
+ * Writes the state unless the file holds it already, as this process wrote or read it, with
+ * only the round's time different: a round that found nothing to do then writes nothing.
+ * Whether it wrote.
+ */
+export async function saveStateUnlessSame(root: string, state: LocalState): Promise<boolean> {
+  const known = await remembered.unchanged(path.join(root, STATE_NAME));
+  if (known !== null && sameButTime(known, state)) return false;
+  await saveState(root, state);
+  return true;
 }

@@ -191,7 +191,7 @@ describe("first round and quiet rounds", () => {
     expect(service.requests.map((r) => r.route)).toEqual(["listing"]);
   });
 
-  it("writes only the state in a round that changed nothing, and the records and manifest once a round changes something", async () => {
+  it("writes no meta file in a round that changed nothing, and all three once a round changes something", async () => {
     service.cloud.create(ws, { filename: "a.md", text: "a\n" });
     await sync();
     await sync();
@@ -201,8 +201,11 @@ describe("first round and quiet rounds", () => {
 
     await sync();
     const quiet = await Promise.all(metas.map(inode));
-    expect(quiet.slice(0, 2)).toEqual(before.slice(0, 2));
-    expect(quiet[2]).not.toBe(before[2]);
+    expect(quiet).toEqual(before);
+    // The state on disk is the one this process keeps: the next round reads it as it is.
+    const kept = await read(".tesmora/local/state.json");
+    await sync();
+    expect(await read(".tesmora/local/state.json")).toBe(kept);
 
     await put("b.md", "b\n");
     await sync();

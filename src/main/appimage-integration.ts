@@ -8,6 +8,7 @@ import { writeFileAtomic } from "./atomic-file";
 import { appImageEntry, DESKTOP_NAME, desktopExecArg } from "./desktop-entry";
 import { logEvent } from "./log";
 import { trayIcons } from "./tray-icons";
+import { errorText } from "../../shared/error-text";
 
 /** Limit for each desktop command. */
 export const DESKTOP_TOOL_TIMEOUT_MS = 5000;
@@ -158,8 +159,4 @@ function desktopNameOf(record: unknown): string {
 export function dataUrlBytes(dataUrl: string): Uint8Array {
   const comma = dataUrl.indexOf(",");
   return Buffer.from(dataUrl.slice(comma + 1), "base64");
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

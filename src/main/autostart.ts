@@ -9,6 +9,7 @@ import { writeFileAtomic } from "./atomic-file";
 import { autostartEntry, desktopExecArg } from "./desktop-entry";
 import { logEvent } from "./log";
 import type { OpenAtLoginItem } from "./tray";
+import { errorText } from "../../shared/error-text";
 
 /** Marks a Windows start at login, so that it can stay in the tray. */
 export const HIDDEN_FLAG = "--hidden";
@@ -179,8 +180,4 @@ export class OpenAtLogin {
     // The check mark shows what the system holds now, whether the write went through or not.
     this.refresh(true);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

@@ -86,6 +86,7 @@ import {
   type ActiveAccount,
   type WorkspaceServiceDeps,
 } from "./workspaces/workspace-service";
+import { errorText } from "../../shared/error-text";
 
 /** Tray notifications within this long give one rebuild. */
 export const TRAY_DEBOUNCE_MS = 500;
@@ -205,10 +206,6 @@ const VIDEO_EXPORT_UNAVAILABLE = {
 
 /** The answer of a widget compile while the local compile service is not part of this build. */
 const WIDGET_COMPILE_UNAVAILABLE = { status: "fallback", reason: "compiler-unavailable" } as const;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 function originOf(address: string): string | null {
   try {

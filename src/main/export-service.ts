@@ -16,6 +16,7 @@ import {
 } from "../sync-protocol";
 import { resolveReal } from "./workspaces/default-path";
 import { isWithin } from "./workspaces/registry";
+import { errorText } from "../../shared/error-text";
 
 /** How long the gate waits for a round of the folder. */
 export const ENSURE_CLEAN_TIMEOUT_MS = 30_000;
@@ -73,9 +74,6 @@ export interface ExportServiceDeps {
 }
 
 const TIMEOUT: CleanVerdict = { clean: false, reason: "timeout", items: [] };
-
-const errorText = (error: unknown) =>
-  error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 
 /**
  * A package file name from the page's suggestion: no separators or control characters, not

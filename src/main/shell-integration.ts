@@ -20,6 +20,7 @@ import {
   type TrayUpdateItem,
 } from "./tray";
 import type { TrayIcons } from "./tray-icons";
+import { errorText } from "../../shared/error-text";
 
 export interface ShellIntegrationOptions {
   readonly platform: string;
@@ -43,10 +44,6 @@ export interface ShellIntegrationOptions {
   readonly locale: () => string;
   readonly now?: () => number;
   readonly log?: (tag: string, record: object) => void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 const SIGNED_OUT: TraySnapshot = Object.freeze({ signedIn: false, workspaces: [] });

@@ -9,6 +9,7 @@ import type {
 } from "./encoder-protocol";
 import { concatArgs, encodeArgs, muxArgs, type AudioInput } from "./ffmpeg-args";
 import { FrameWriter, InputClosedError } from "./frame-writer";
+import { errorText } from "../../shared/error-text";
 
 /** Characters of ffmpeg's standard error kept for an error detail (the last ones). */
 export const STDERR_TAIL = 4000;
@@ -50,9 +51,6 @@ export function segmentsList(segments: readonly string[]): string {
 }
 
 const exitDetail = (tail: string, code: number): string => tail || `ffmpeg 退出码 ${code}`;
-
-const errorText = (error: unknown): string =>
-  error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 
 const errorMessage = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);

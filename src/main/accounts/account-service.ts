@@ -1,8 +1,8 @@
 // The accounts of this machine: sign-in, switch, removal, the list the page shows, and the
 // tokens the services use.
+import { errorText } from "../../../shared/error-text";
 import type { PendingBox, RemovalConfirm } from "./account-dialogs";
 import {
-  errorText,
   UnknownAccountError,
   type CredentialStore,
   type LogRecord,

@@ -6,6 +6,7 @@ import { writeFileAtomic } from "../atomic-file";
 import { Mutex } from "../mutex";
 import { keysInTextOrder } from "./key-order";
 import { isValidUserId } from "./partition";
+import { errorText } from "../../../shared/error-text";
 
 /** Only this user may read a file that holds access tokens. */
 export const CREDENTIALS_FILE_MODE = 0o600;
@@ -57,11 +58,6 @@ export class EncryptionUnavailableError extends Error {
   constructor() {
     super("credential encryption is not available on this desktop");
   }
-}
-
-/** "Name: message" of a failure, as log records and outcomes carry it. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -20,6 +20,7 @@ import {
   type Fetch,
   type UpdateDriver,
 } from "./drivers";
+import { errorText } from "../../../shared/error-text";
 
 /** The first check waits this long after `start`, so that it stays out of the start-up's way. */
 export const FIRST_CHECK_DELAY_MS = 30_000;
@@ -58,10 +59,6 @@ export interface UpdateServiceDeps {
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 export class UpdateService {

@@ -4,6 +4,7 @@ import { writeFileAtomic } from "../atomic-file";
 import { compareVersions } from "../updates/version";
 import { systemClearTimeout, systemSetTimeout, type ClearTimer, type SetTimer } from "../timers";
 import { publicKeyOf, type TrustedKeys } from "./component-keys";
+import { errorText } from "../../../shared/error-text";
 
 /** The HTTP client a component source is given: the shell's proxy-aware fetch. */
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
@@ -260,11 +261,6 @@ export interface ManifestStore {
   current(): Promise<ComponentPayload | null>;
   /** Fetches the feed's manifest and keeps it when it is trusted; never rejects. */
   refresh(): Promise<void>;
-}
-
-/** The error as a log text: its class name, ": " and its message. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 export function createManifestStore(

@@ -40,6 +40,7 @@ import {
 } from "./local-docs";
 import { TicketBook, type TicketBookDeps } from "./tickets";
 import type { WorkspaceWorkers } from "./workers";
+import { errorText } from "../../../shared/error-text";
 
 /** Delay between the first unsaved status change and the registry save. */
 export const STATUS_SAVE_DELAY_MS = 5000;
@@ -218,10 +219,6 @@ const isWorkspaceOf = (inspection: TargetInspection, workspaceId: string) =>
   inspection.kind === "workspace" && inspection.workspaceId === workspaceId;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/** An error as log records carry it: its class name and message. */
-const errorText = (error: unknown) =>
-  error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 
 /** A round that ended well. */
 const endedWell = (state: WorkspaceSyncState) => state === "idle" || state === "degraded";

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
@@ -14,7 +15,13 @@ import { tempDir } from "../../../test/support/temp-dir";
 import { findChromium } from "./browser-process";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
-const SCREENSHOT = path.join(ROOT, "docs", "screenshot.png");
+/**
+ * Where the run puts its picture of the main window: a temporary file, so that a test run leaves
+ * the checkout as it was; `TESMORA_SCREENSHOT=docs/screenshot.png` refreshes the README's one.
+ */
+const SCREENSHOT = process.env.TESMORA_SCREENSHOT
+  ? path.resolve(ROOT, process.env.TESMORA_SCREENSHOT)
+  : path.join(tmpdir(), `tesmora-e2e-${process.pid}.png`);
 /** Real processes on a busy machine: waits name generous limits. */
 const WAIT = { timeout: 30_000, interval: 100 };
 

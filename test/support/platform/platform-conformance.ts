@@ -1,44 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { guarded } from "../../../src/ipc/guard";
 import type { InvokeEvent, InvokeRegistry } from "../../../src/platform/invoke";
-import type { PageDirectory, PlatformPage } from "../../../src/platform/pages";
-import type { PageRectangle, CapturedImage } from "../../../src/platform/render-page";
+import type { PageDirectory } from "../../../src/platform/pages";
+import type { RenderPage } from "../../../src/platform/render-page";
+import type { NavigationEvent, WebPage } from "../../../src/platform/windows";
 
 /** A navigation or redirect as the hooks hear it. */
-export interface HookEvent {
-  readonly url: string;
-  readonly isMainFrame: boolean;
-  preventDefault(): void;
-}
+export type HookEvent = NavigationEvent;
 
-/** What the suite needs of a page: the shell's page members and its hooks. */
-export interface SuitePage extends PlatformPage {
-  loadURL(url: string): Promise<void>;
-  setWindowOpenHandler(
-    handler: (details: { url: string }) => {
-      action: "allow" | "deny";
-      overrideBrowserWindowOptions?: unknown;
-    },
-  ): void;
-  on(event: "will-navigate" | "will-redirect", listener: (event: HookEvent) => void): this;
-  on(event: "will-prevent-unload", listener: (event: { preventDefault(): void }) => void): this;
-  on(
-    event: "did-fail-load",
-    listener: (
-      event: unknown,
-      errorCode: number,
-      errorDescription: string,
-      validatedURL: string,
-      isMainFrame: boolean,
-    ) => void,
-  ): this;
-}
+/** The suite holds implementations to the page the shell's services take. */
+export type SuitePage = WebPage;
 
 /** A page that script runs in and that can be captured, where the implementation has them. */
-export interface SuiteRenderPage extends SuitePage {
-  executeJavaScript(code: string): Promise<unknown>;
-  capturePage(rect?: PageRectangle): Promise<CapturedImage>;
-}
+export type SuiteRenderPage = WebPage & Pick<RenderPage, "executeJavaScript" | "capturePage">;
 
 export interface SuiteWindow {
   readonly webContents: SuitePage;

@@ -1,0 +1,56 @@
+/**
+ * What this process last wrote or read of a meta file, with the file's identity then. The sync
+ * process runs a round every few seconds and would otherwise parse and check again, at 100,000
+ * files, tens of MB it wrote itself; a file changed from outside has another identity and is
+ * read again. Imports nothing of the engine: the meta files' modules use it.
+ */
+import { stat } from "node:fs/promises";
+
+/** Device, inode, size and both times: any write or replacement of the file changes one. */
+export async function identityOf(file: string): Promise<string | null> {
+  try {
+    const s = await stat(file, { bigint: true });
+    return `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+/** Values by file; `handOut` gives each caller a value of its own to change. */
+export class KnownFiles<T> {
+  private readonly known = new Map<string, { identity: string; value: T }>();
+
+  constructor(private readonly handOut: (value: T) => T) {}
+
+  /** The value, when the file is still as it was remembered. */
+  async get(file: string): Promise<{ value: T } | { identity: string | null }> {
+    const identity = await identityOf(file);
+    const known = this.known.get(file);
+    if (identity !== null && known?.identity === identity)
+      return { value: this.handOut(known.value) };
+    this.known.delete(file);
+    return { identity };
+  }
+
+  /** Whether the file is still as it was when `value` was remembered, and that value. */
+  async unchanged(file: string): Promise<T | null> {
+    const known = this.known.get(file);
+    if (known === undefined) return null;
+    return (await identityOf(file)) === known.identity ? known.value : null;
+  }
+
+  /** Remembers the value read from the file when its identity was `identity`. */
+  remember(file: string, identity: string | null, value: T): void {
+    if (identity === null) this.known.delete(file);
+    else this.known.set(file, { identity, value: this.handOut(value) });
+  }
+
+  forget(file: string): void {
+    this.known.delete(file);
+  }
+
+  /** Remembers what was just written at `file`, its identity taken now that it is in place. */
+  async written(file: string, value: T): Promise<void> {
+    this.remember(file, await identityOf(file), value);
+  }
+}
