@@ -7,7 +7,8 @@
  * table of medians and ratios, each figure beside its peer measured in the same run, in turns.
  * `--quick` runs smaller trees in a few minutes; `--keep` leaves the folder; `--scrub` measures
  * only the shell's report scrubbing (bench/scrub.ts), `--ipc` only the checks of page arguments
- * (bench/ipc-args.ts), `--diagnostics` the diagnostics archive alone.
+ * (bench/ipc-args.ts), `--diagnostics` the diagnostics archive alone; `--only cold,no-change,...`
+ * runs just the named sections of the engine's table.
  */
 import { appendFile, mkdir, mkdtemp, rm, utimes } from "node:fs/promises";
 import { cpus, loadavg, tmpdir } from "node:os";
@@ -659,6 +660,8 @@ async function main(): Promise<void> {
     profileRoundsInto(dir);
   }
   const scale = args.has("--quick") ? QUICK : FULL;
+  const onlyAt = argv.indexOf("--only");
+  const only = onlyAt === -1 ? null : new Set((argv[onlyAt + 1] ?? "").split(","));
   if (args.has("--scrub")) {
     // The shell's report scrubbing alone, in seconds: no trees, no service.
     const heading = `Tesmora report scrubbing: medians of ${scale.runs} runs, Node ${process.version}`;
@@ -696,10 +699,19 @@ async function main(): Promise<void> {
       });
       const ctx: Context = { scale, work, service, runner, main: mainTree, sections: [] };
 
-      await coldFigures(ctx);
-      await noChangeFigures(ctx);
-      await growthFigures(ctx);
-      await partFigures(ctx);
+      if (only === null || only.has("cold")) await coldFigures(ctx);
+      if (only === null || only.has("no-change")) await noChangeFigures(ctx);
+      if (only === null || only.has("growth")) await growthFigures(ctx);
+      if (only === null || only.has("parts")) await partFigures(ctx);
+      if (only !== null) {
+        process.stdout.write(
+          renderTable(
+            `Tesmora sync engine benchmark, ${[...only].join(", ")}: load ${load} at the start`,
+            ctx.sections,
+          ),
+        );
+        return;
+      }
       progress("report scrubbing");
       ctx.sections.push(await scrubFigures(scale.runs));
       ctx.sections.push(

@@ -1,6 +1,7 @@
 // Runs the benchmark: bundles bench/ into a temporary folder and starts it on plain Node. One of
-// `--scrub`, `--ipc`, `--video`, `--diagnostics` runs only that section. Options are checked
-// before anything is built: a mistyped one would start the long run.
+// `--scrub`, `--ipc`, `--video`, `--diagnostics` runs only that section, and `--only` a list of the
+// engine's sections. Options are checked before anything is built: a mistyped one would start the
+// long run.
 import { build } from "esbuild";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -10,8 +11,9 @@ import { fileURLToPath } from "node:url";
 
 const USAGE =
   "usage: npm run bench [-- [--quick] [--keep] [--profile <dir>] " +
-  "[--scrub | --ipc | --video | --diagnostics]]";
+  "[--scrub | --ipc | --video | --diagnostics | --only <cold,no-change,growth,parts>]]";
 const FLAGS = new Set(["--quick", "--keep", "--scrub", "--ipc", "--video", "--diagnostics"]);
+const SECTIONS = new Set(["cold", "no-change", "growth", "parts"]);
 
 /** The options' own words, or a complaint about the first one that is none of them. */
 function unknownOption(argv) {
@@ -21,6 +23,14 @@ function unknownOption(argv) {
     if (arg === "--profile") {
       const dir = argv[i + 1];
       if (dir === undefined || dir.startsWith("--")) return "--profile needs a folder";
+      i += 1;
+      continue;
+    }
+    if (arg === "--only") {
+      const list = argv[i + 1];
+      if (list === undefined || list.startsWith("--")) return "--only needs a list of sections";
+      const unknown = list.split(",").find((name) => !SECTIONS.has(name));
+      if (unknown !== undefined) return "unknown section " + JSON.stringify(unknown);
       i += 1;
       continue;
     }
