@@ -2,6 +2,8 @@
  * Runs a scenario against the real engine: each step changes the world or runs a round, with
  * the fault it names, and the invariants are checked after every step and at the end.
  */
+import { createHash } from "node:crypto";
+import { appendFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { changePath } from "../../workspace/apply";
@@ -129,6 +131,7 @@ export class Driver {
       this.fail("after " + `step ${i}`, problems);
     }
     this.fail("at the end", await this.settle());
+    this.fold(this.world.log);
     if (this.sawConflict) this.stats.withConflict += 1;
     if (this.sawHeld) this.stats.withHeld += 1;
     if (this.world.service.cloud.mergeRecords(this.world.workspaceId).length > 0) {
@@ -137,6 +140,32 @@ export class Driver {
     for (const [pair, count] of this.world.contests) {
       this.stats.contests[pair] = (this.stats.contests[pair] ?? 0) + count;
     }
+  }
+
+  /** Adds what happened to the fingerprint of the run. */
+  /**
+   * Adds what happened to the fingerprint of the run, without what no seed decides: the
+   * sandbox's name, process ids in temporary names and the stamps a sync process takes from
+   * the machine's clock.
+   */
+  private fold(lines: readonly string[]): void {
+    const seeded = lines.map((line) => {
+      const placed = line
+        .replaceAll(this.world.paths.base, "<sandbox>")
+        .replace(/\.\d+(\.\d+)?\.(tmp|moving)\b/g, ".<pid>$1.$2");
+      return this.bundle === null ? placed : placed.replace(/\d{8}T\d{6}Z/g, "<stamp>");
+    });
+    const trace = process.env["TESMORA_SIM_TRACE"];
+    if (trace !== undefined && trace !== "") {
+      appendFileSync(
+        `${trace}.${this.bundle === null ? "rounds" : "killed"}`,
+        seeded.join("\n") + "\n",
+      );
+    }
+    this.stats.fingerprint = createHash("sha256")
+      .update(this.stats.fingerprint)
+      .update(seeded.join("\n"))
+      .digest("hex");
   }
 
   private fail(when: string, problems: readonly string[]): void {
@@ -299,6 +328,7 @@ ${again.log}`,
       injected?.remove();
       await fsFaults.disarm();
     }
+    this.fold(fsFaults.trace);
     if (fsFaults.crashed) {
       this.stats.crashes += 1;
       fired = true;
@@ -362,10 +392,10 @@ ${again.log}`,
       watched === null ? null : path.relative(world.root, watched).split(path.sep).join("/");
     const aimed = (await world.changedByCloud()).filter((rel) => files.includes(rel));
     const among = aimed.length > 0 && fault.pick % 4 !== 0 ? aimed : files;
-    const rel =
-      watchedRel !== null && files.includes(watchedRel)
-        ? watchedRel
-        : among[fault.pick % Math.max(among.length, 1)];
+    // A save aimed at a watched file is of that file only: which other files the round has
+    // read by then depends on how its reads overlap, not on the seed.
+    if (watchedRel !== null && !files.includes(watchedRel)) return;
+    const rel = watchedRel ?? among[fault.pick % Math.max(among.length, 1)];
     if (rel === undefined) return;
     await world.writeLocal(
       rel,
@@ -384,12 +414,23 @@ ${again.log}`,
     const cloud = cloudFingerprint(world.service, world.workspaceId);
     const sent = world.service.requests.length;
     const problems: string[] = [];
+    // Under the layer, without faults, for its queue: the plan's order is then the seed's.
+    fsFaults.arm({
+      root: world.root,
+      crashAfter: null,
+      powerLoss: false,
+      meddleAt: null,
+      meddle: async () => undefined,
+    });
     try {
       const report = await this.runRound({ root: world.root, dryRun: true, now: world.clock.now });
       world.log.push(`${origin} dry run: ${JSON.stringify(report.changes)}`);
     } catch (error) {
       problems.push(`a dry run failed: ${String(error)}`);
+    } finally {
+      await fsFaults.disarm();
     }
+    this.fold(fsFaults.trace);
     problems.push(
       ...snapshotDiff(folder, await fullSnapshot(world.root)).map((d) => `dry run changed ${d}`),
     );

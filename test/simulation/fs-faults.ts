@@ -6,8 +6,14 @@
  * round at such a point, as a user saving a file would.
  *
  * The engine reaches the file system through node:fs/promises; the layer wraps that module's
- * functions for the time it is armed and acts only on paths inside the armed folder.
+ * functions for the time it is armed and acts only on paths inside the armed folder. It runs
+ * those operations one at a time, in the order they were called: the engine lists folders and
+ * reads files several at once, and in the order they finish when nothing queues them, which
+ * the machine's load decides, so a seed would not replay its scenario. Even so only the
+ * changing operations are counted: the engine hashes in the runtime's thread pool between
+ * reads, and when a hash is done still depends on the load.
  */
+import { AsyncLocalStorage } from "node:async_hooks";
 import type { FileHandle } from "node:fs/promises";
 import { createRequire, syncBuiltinESMExports } from "node:module";
 import path from "node:path";
@@ -37,6 +43,9 @@ const CHANGING: ReadonlySet<string> = new Set([
   "cp",
 ]);
 
+/** Marks the layer's own meddling, whose file operations are the user's, not the round's. */
+const meddling = new AsyncLocalStorage<true>();
+
 /** Handle methods that change the file. */
 const HANDLE_CHANGING: ReadonlySet<string> = new Set(["write", "writeFile", "writev", "truncate"]);
 
@@ -55,12 +64,15 @@ export interface FsPlan {
   /** With the crash, every write not flushed since is lost. */
   powerLoss: boolean;
   /**
-   * Before the n-th operation of any kind (reads included, so also between the scan and the
-   * first change), `meddle` changes the folder. `changing` says whether that operation
-   * changes the paths it names.
+   * Before the n-th changing operation (0: between the scan and the first change), `meddle`
+   * changes the folder.
    */
   meddleAt: number | null;
-  /** Or before the first operation this accepts. */
+  /**
+   * Or before the first operation of any kind this accepts; `changing` says whether that
+   * operation changes the paths it names. Only a count of one file's operations is the same
+   * from run to run: the reads of different files overlap.
+   */
   meddleWhen?: (operation: string, paths: readonly string[], changing: boolean) => boolean;
   meddle: (operation: string, paths: readonly string[], changing: boolean) => Promise<void>;
 }
@@ -69,21 +81,24 @@ export class FsFaults {
   private plan: FsPlan | null = null;
   /** Changing operations of the round so far. */
   operations = 0;
-  /** Operations of any kind so far. */
-  private seen = 0;
   crashed = false;
   meddled = false;
   /** Files written and not flushed since, by absolute path. */
   private readonly dirty = new Set<string>();
+  /** The end of the queue of operations inside the folder. */
+  private tail: Promise<unknown> = Promise.resolve();
+  /** The round's changing operations, as "name path…" relative to the folder, in order. */
+  readonly trace: string[] = [];
 
   /** Wraps the module for one round. */
   arm(plan: FsPlan): void {
     this.plan = plan;
     this.operations = 0;
-    this.seen = 0;
     this.crashed = false;
     this.meddled = false;
     this.dirty.clear();
+    this.trace.length = 0;
+    this.tail = Promise.resolve();
     for (const name of Object.keys(real)) {
       fsp[name] = (...args: unknown[]) => this.call(name, args);
     }
@@ -114,16 +129,39 @@ export class FsFaults {
     );
   }
 
-  private async call(name: string, args: unknown[]): Promise<unknown> {
+  /** Runs `work` after every operation queued before it has finished. */
+  private serially<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(work);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private note(what: string): void {
+    const root = this.plan?.root ?? "";
+    this.trace.push(what.replaceAll(root + path.sep, "").replaceAll(root, "."));
+  }
+
+  private call(name: string, args: unknown[]): Promise<unknown> {
     const fn = real[name] as AnyFunction;
     const paths = this.inside(args);
-    if (paths.length === 0) return fn(...args);
-    if (this.crashed) throw new SimulatedCrash(`${name} after the crash`);
+    if (paths.length === 0 || meddling.getStore() === true) return fn(...args) as Promise<unknown>;
     const opening = name === "open" && typeof args[1] === "string" && args[1] !== "r";
-    await this.before(name, paths, CHANGING.has(name) || opening);
+    const changing = CHANGING.has(name) || opening;
+    return this.serially(() => this.callInside(name, fn, args, paths, changing));
+  }
+
+  private async callInside(
+    name: string,
+    fn: AnyFunction,
+    args: unknown[],
+    paths: readonly string[],
+    changing: boolean,
+  ): Promise<unknown> {
+    if (this.crashed) throw new SimulatedCrash(`${name} after the crash`);
+    await this.before(name, paths, changing);
     const result = await fn(...args);
     try {
-      if (CHANGING.has(name) || opening) this.after(name, paths);
+      if (changing) this.after(name, paths);
     } catch (error) {
       // Dying right after an open: the process's handles close with it.
       if (name === "open") await (result as FileHandle).close();
@@ -137,12 +175,12 @@ export class FsFaults {
   private async before(name: string, paths: readonly string[], changing: boolean): Promise<void> {
     const plan = this.plan;
     if (plan === null) return;
-    const n = this.seen;
-    this.seen += 1;
-    const now = plan.meddleAt === n || plan.meddleWhen?.(name, paths, changing) === true;
+    const now =
+      (changing && plan.meddleAt === this.operations) ||
+      plan.meddleWhen?.(name, paths, changing) === true;
     if (now && !this.meddled) {
       this.meddled = true;
-      await plan.meddle(name, paths, changing);
+      await meddling.run(true, () => plan.meddle(name, paths, changing));
     }
   }
 
@@ -164,6 +202,7 @@ export class FsFaults {
   private count(what: string, chosen = false): void {
     const plan = this.plan;
     const n = this.operations;
+    this.note(what);
     this.operations += 1;
     if (plan?.crashAfter === n || chosen) {
       this.crashed = true;
@@ -176,24 +215,37 @@ export class FsFaults {
       get: (target, key, receiver) => {
         const value = Reflect.get(target, key, receiver) as unknown;
         if (typeof value !== "function" || typeof key !== "string") return value;
-        return async (...args: unknown[]) => {
-          if (key === "close") return (value as AnyFunction).apply(target, args);
-          if (this.crashed) throw new SimulatedCrash(`${key} after the crash`);
-          const changing = HANDLE_CHANGING.has(key);
-          const flushing = key === "sync" || key === "datasync";
-          await this.before(key, [file], changing);
-          const result = await (value as AnyFunction).apply(target, args);
-          if (changing) {
-            this.dirty.add(file);
-            this.count(`${key} ${file}`);
-          } else if (flushing) {
-            this.dirty.delete(file);
-            this.count(`${key} ${file}`);
-          }
-          return result;
-        };
+        const method = value as AnyFunction;
+        return (...args: unknown[]) =>
+          meddling.getStore() === true
+            ? (method.apply(target, args) as unknown)
+            : this.serially(() => this.handleCall(target, key, method, args, file));
       },
     });
+  }
+
+  /** One call of a handle's method, queued like the rest; the changing and flushing ones count. */
+  private async handleCall(
+    target: FileHandle,
+    key: string,
+    method: AnyFunction,
+    args: unknown[],
+    file: string,
+  ): Promise<unknown> {
+    // Dying closes the process's handles: a close is never what the round dies after.
+    if (key === "close") return method.apply(target, args);
+    if (this.crashed) throw new SimulatedCrash(`${key} after the crash`);
+    const changing = HANDLE_CHANGING.has(key);
+    await this.before(key, [file], changing);
+    const result = await method.apply(target, args);
+    if (changing) {
+      this.dirty.add(file);
+      this.count(`${key} ${file}`);
+    } else if (key === "sync" || key === "datasync") {
+      this.dirty.delete(file);
+      this.count(`${key} ${file}`);
+    }
+    return result;
   }
 }
 

@@ -46,6 +46,11 @@ export interface SimStats {
   answers: { "keep-local": number; "take-remote": number };
   /** Rounds in which the folder changed between the scan and apply. */
   meddled: number;
+  /**
+   * A hash over every scenario's steps, rounds and the rounds' file operations in order: two
+   * runs of one seed that print the same fingerprint ran the same scenarios the same way.
+   */
+  fingerprint: string;
 }
 
 export function emptyStats(): SimStats {
@@ -65,6 +70,7 @@ export function emptyStats(): SimStats {
     contests: {},
     answers: { "keep-local": 0, "take-remote": 0 },
     meddled: 0,
+    fingerprint: "",
   };
 }
 

@@ -9,6 +9,10 @@
  *                                    properties do not run
  *   TESMORA_SIM_SHRINK=1             shrink a failure of the fixed seeds (slow: every try
  *                                    runs whole rounds), as a replay and a soak always do
+ *   TESMORA_SIM_TRACE=/tmp/run1      write what each property's fingerprint is made of to
+ *                                    /tmp/run1.rounds and /tmp/run1.killed, to compare runs
+ *   TESMORA_SIM_TMPDIR=…             where the sandboxes go (by default /dev/shm, a memory
+ *                                    file system, when the machine has it)
  */
 import fc from "fast-check";
 import type { SimStats } from "./invariants";
@@ -70,8 +74,8 @@ export async function assertScenarios<T>(
   );
 }
 
+/** Prints the property's counts; a fixed seed must print the same ones on every run. */
 export function printStats(name: string, stats: SimStats): void {
-  if (!SOAK) return;
   console.log(
     `[simulation] ${name}: scenarios ${stats.scenarios}, steps ${stats.steps}, rounds ${stats.rounds}, ` +
       `faults injected ${stats.faultsInjected} (crashes ${stats.crashes}), kills ${stats.kills}, ` +
@@ -79,6 +83,9 @@ export function printStats(name: string, stats: SimStats): void {
       `[simulation] ${name}: scenarios with a conflict ${stats.withConflict}, ` +
       `with a held question ${stats.withHeld}, with a merge record ${stats.withMergeRecord}; ` +
       `contests ${JSON.stringify(stats.contests)}; answers ${JSON.stringify(stats.answers)}; ` +
-      `rounds meddled with ${stats.meddled}; kills that killed a round ${stats.kills} of ${stats.killsTried}`,
+      `rounds meddled with ${stats.meddled}; kills that killed a round ${stats.kills} of ${stats.killsTried}` +
+      (stats.fingerprint === ""
+        ? ""
+        : `\n[simulation] ${name}: fingerprint ${stats.fingerprint.slice(0, 16)}`),
   );
 }

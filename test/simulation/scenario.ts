@@ -183,8 +183,9 @@ export type Fault =
   /** The round dies right after it parks a file under a hidden name to break a cycle of moves. */
   | { at: "crash-parked"; power: boolean }
   /**
-   * The user saves a file of the folder while the round runs: before the round's nth file
-   * operation, or, with `touch`, before the round's touch-th operation on a file whose
+   * The user saves a file of the folder while the round runs: before the round's nth
+   * operation that changes the folder (0: between the scan and the first change), or, with
+   * `touch`, before the round's touch-th operation on a file whose
    * document the cloud changed or deleted (the scan's first, apply's later).
    */
   | { at: "meddle"; nth: number; touch: number | null; pick: number; content: Content };
@@ -323,8 +324,8 @@ export const faultArb: fc.Arbitrary<Fault> = fc.oneof(
   fc.record({ at: fc.constant("crash-parked"), power: fc.boolean() }),
   fc.record({
     at: fc.constant("meddle"),
-    // Counted over every operation, reads included: a round reads far more than it writes.
-    nth: fc.nat({ max: 60 }),
+    // Counted over the round's changes, like a crash's.
+    nth: fc.nat({ max: 40 }),
     touch: fc.option(fc.integer({ min: 1, max: 6 }), { freq: 4 }),
     pick: index,
     content: contentArb,

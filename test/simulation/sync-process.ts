@@ -4,8 +4,12 @@
  * is held at the service.
  */
 import { fork, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { parseSyncEvent, type SyncEvent } from "../../src/sync-protocol";
 import type { FakeService } from "../../dev/service";
+
+/** Queues the process's file operations, so that a seed replays its scenario. */
+const SERIAL_FS = fileURLToPath(new URL("./serial-fs.mjs", import.meta.url));
 
 /** How long a process may take for one round before the test gives up on it. */
 const ROUND_LIMIT_MS = 15_000;
@@ -36,6 +40,7 @@ export class SyncProcess {
     folder: { workspaceId: string; root: string },
   ): SyncProcess {
     const child = fork(bundle, [], {
+      execArgv: ["--import", SERIAL_FS],
       serialization: "advanced",
       stdio: ["ignore", "pipe", "pipe", "ipc"],
     });

@@ -4,7 +4,9 @@
  * model of what the user wrote on either side and has not deleted.
  */
 import { createHash } from "node:crypto";
+import { constants } from "node:fs";
 import {
+  access,
   lstat,
   mkdir,
   readdir,
@@ -16,6 +18,7 @@ import {
   unlink,
   writeFile,
 } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { CloudError, type CloudDocument, type FakeService } from "../../dev/service";
 import { tempDir } from "../support/temp-dir";
@@ -173,8 +176,31 @@ export interface WorldPaths {
   outside: string;
 }
 
+/**
+ * Where sandboxes go: a memory file system when the machine has one. Such a file system never
+ * gives a new file the number of one deleted before it, where a disk's does, and which number
+ * it gives depends on what every other process on the machine created meanwhile: the engine
+ * tells a moved file by that number, so a seed would plan a move in one run and a deletion
+ * and a new file in the next.
+ */
+let sandboxParent: Promise<string> | null = null;
+
+function sandboxFolder(): Promise<string> {
+  sandboxParent ??= (async () => {
+    const chosen = process.env["TESMORA_SIM_TMPDIR"];
+    if (chosen !== undefined && chosen !== "") return chosen;
+    try {
+      await access("/dev/shm", constants.W_OK);
+      return (await lstat("/dev/shm")).isDirectory() ? "/dev/shm" : tmpdir();
+    } catch {
+      return tmpdir();
+    }
+  })();
+  return sandboxParent;
+}
+
 export async function makeSandbox(): Promise<WorldPaths> {
-  const base = await tempDir("tesmora-sim-");
+  const base = await tempDir("tesmora-sim-", await sandboxFolder());
   const root = path.join(base, "ws");
   const outside = path.join(base, "outside");
   await mkdir(path.join(outside, "dir"), { recursive: true });

@@ -11,11 +11,11 @@ afterEach(async () => {
 });
 
 /**
- * A fresh folder under the system's temporary folder, removed after the current test.
- * Returns its real path, so that comparisons with paths the code resolves agree.
+ * A fresh folder under the system's temporary folder (or `parent`), removed after the current
+ * test. Returns its real path, so that comparisons with paths the code resolves agree.
  */
-export async function tempDir(prefix = "tesmora-test-"): Promise<string> {
-  const dir = await mkdtemp(path.join(tmpdir(), prefix));
+export async function tempDir(prefix = "tesmora-test-", parent = tmpdir()): Promise<string> {
+  const dir = await mkdtemp(path.join(parent, prefix));
   made.push(dir);
   return dir;
 }
