@@ -5,6 +5,7 @@
 export interface UtilityOutput {
   setEncoding(encoding: BufferEncoding): unknown;
   on(event: "data", listener: (chunk: string | Buffer) => void): unknown;
+  on(event: "end", listener: () => void): unknown;
 }
 
 /**
@@ -38,9 +39,13 @@ export type ForkUtility = (script: string, serviceName: string) => UtilityChild;
 
 export type OutputStreamName = "stdout" | "stderr";
 
+/** A line longer than this is handed on in pieces rather than held without end. */
+export const MAX_HELD_OUTPUT = 64 * 1024;
+
 /**
- * Hands every output chunk of the child to `listener` as UTF-8 text. A character split across
- * two chunks is held back until it is whole, so no chunk carries half of one.
+ * Hands the child's output to `listener` as UTF-8 text in whole lines: a chunk's unfinished last
+ * line is held until its line break (or the stream's end, or `MAX_HELD_OUTPUT`), so the
+ * redaction downstream always sees a token whole, never split across two chunks.
  */
 export function onOutputText(
   child: UtilityChild,
@@ -48,8 +53,19 @@ export function onOutputText(
 ): void {
   const wire = (stream: UtilityOutput | null, name: OutputStreamName): void => {
     if (stream === null) return;
+    let held = "";
     stream.setEncoding("utf8");
-    stream.on("data", (chunk) => listener(String(chunk), name));
+    stream.on("data", (chunk) => {
+      const text = held + String(chunk);
+      const end = text.lastIndexOf("\n") + 1;
+      const cut = text.length - end > MAX_HELD_OUTPUT ? text.length : end;
+      held = text.slice(cut);
+      if (cut > 0) listener(text.slice(0, cut), name);
+    });
+    stream.on("end", () => {
+      if (held !== "") listener(held, name);
+      held = "";
+    });
   };
   wire(child.stdout, "stdout");
   wire(child.stderr, "stderr");

@@ -1,5 +1,5 @@
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   onOutputText,
   type ForkUtility,
@@ -121,8 +121,17 @@ export function describeUtilityProcessConformance(binding: string, forkUtility: 
       onOutputText(child, (chunk) => chunks.push(chunk));
       const code = await new Promise((resolve) => child.on("exit", resolve));
       expect(code).toBe(0);
-      expect(chunks.join("")).toBe("中文");
+      // The unfinished last line comes with the stream's end, which may follow the exit.
+      await vi.waitFor(() => expect(chunks.join("")).toBe("中文"));
       expect(chunks.join("")).not.toContain("\uFFFD");
+    });
+
+    it("hands output over in whole lines, so a token written in two pieces arrives whole", async () => {
+      const chunks: string[] = [];
+      const child = forkUtility(childScript("split-line.mjs"), "tesmora-test-child");
+      onOutputText(child, (chunk) => chunks.push(chunk));
+      await vi.waitFor(() => expect(chunks.join("")).toMatch(/a break$/));
+      expect(chunks).toEqual(["Authorization: Bearer abcdef123\n", "last line without a break"]);
     });
 
     it("kills a child that ignores its messages, and drops posts after the exit", async () => {
