@@ -10,7 +10,7 @@ import { changePath } from "../../workspace/apply";
 import { initWorkspace } from "../../workspace/init";
 import type { Resolution } from "../../workspace/reconcile";
 import { syncOnce, type SyncOptions, type SyncReport } from "../../workspace/sync";
-import type { Fault as ServiceFault, FakeService } from "../../dev/service";
+import type { Fault as ServiceFault, FakeService, InjectedFault } from "../../dev/service";
 import { FsFaults, SimulatedCrash } from "./fs-faults";
 import {
   InvariantViolation,
@@ -21,6 +21,7 @@ import {
   metaFilesTrue,
   noTornFiles,
   nothingLost,
+  nothingParked,
   outsideSnapshot,
   sidesAgree,
   snapshotDiff,
@@ -38,7 +39,15 @@ import {
   type Step,
 } from "./scenario";
 import { SyncProcess } from "./sync-process";
-import { World, cloudKey, contentKey, isHiddenPath, makeSandbox, refSource } from "./world";
+import {
+  World,
+  cloudKey,
+  contentKey,
+  isHiddenPath,
+  localKeys,
+  makeSandbox,
+  refSource,
+} from "./world";
 
 /**
  * Rounds after the faults stop within which the two sides must have settled: one to ask a
@@ -281,7 +290,9 @@ ${again.log}`,
               return () => seen++ === fault.nth;
             })(),
           })
-        : null;
+        : fault?.at === "meddle-request"
+          ? this.saveDuringRequest(fault, origin, await this.agreedSources())
+          : null;
     if (fault?.at === "apply") {
       let calls = 0;
       onWillWrite = (rel) => {
@@ -335,7 +346,7 @@ ${again.log}`,
       // The process died: whatever the round would have answered, it answered nothing.
       if (!(outcome instanceof Error)) outcome = new SimulatedCrash("the round died");
     }
-    if (fsFaults.meddled) {
+    if (fsFaults.meddled || (fault?.at === "meddle-request" && (injected?.hits ?? 0) > 0)) {
       this.stats.meddled += 1;
       fired = true;
     }
@@ -345,7 +356,7 @@ ${again.log}`,
     if (outcome instanceof Error) {
       world.log.push(`${origin} round${faultNote} failed: ${outcome.name}: ${outcome.message}`);
       // Meddling is no failure: the folder changing under a round is the ordinary case.
-      return fired && !(fault?.at === "meddle")
+      return fired && fault?.at !== "meddle" && fault?.at !== "meddle-request"
         ? []
         : [`a round failed without a fault: ${outcome.stack ?? outcome.message}`];
     }
@@ -359,6 +370,70 @@ ${again.log}`,
     if (outcome.changes.some((change) => change.kind === "conflict")) this.sawConflict = true;
     if (outcome.changes.some((change) => change.kind === "needs-confirm")) this.sawHeld = true;
     return [];
+  }
+
+  /**
+   * Holds the round's nth request while the user saves a file, mostly one the round is about
+   * to replace or remove; the round then goes on as if nothing happened.
+   */
+  private saveDuringRequest(
+    fault: Extract<Fault, { at: "meddle-request" }>,
+    origin: string,
+    sources: ReadonlyMap<string, string>,
+  ): InjectedFault {
+    const { world } = this;
+    let seen = 0;
+    let fetched: string | null = null;
+    let release = (): void => undefined;
+    const saved = new Promise<void>((resolve) => (release = resolve));
+    const save = async (): Promise<void> => {
+      if (fetched !== null) {
+        await world.writeLocal(fetched, fault.content, `${origin} (saved during its fetch)`);
+        world.log.push(`${origin} the user saved ${fetched} while the round fetched its document`);
+        return;
+      }
+      const files = [...localKeys(await world.tree())]
+        .map(([rel]) => rel)
+        .filter((rel) => !isHiddenPath(rel));
+      const aimed = [
+        ...new Set([...(await world.changedByCloud()), ...(await world.changedLocally())]),
+      ].filter((rel) => files.includes(rel));
+      const among = aimed.length > 0 && fault.pick % 4 !== 0 ? aimed : files;
+      const rel = among[fault.pick % Math.max(among.length, 1)];
+      if (rel === undefined) return;
+      await world.writeLocal(rel, fault.content, `${origin} (saved during request ${fault.nth})`);
+      world.log.push(`${origin} the user saved ${rel} while the service held request ${fault.nth}`);
+    };
+    return world.service.inject({
+      times: 1,
+      until: saved,
+      when: (request) => {
+        if (fault.fetch) {
+          const ref = request.method === "GET" ? /\/documents\/([^/?]+)$/.exec(request.path) : null;
+          const source = ref === null ? undefined : sources.get(decodeURIComponent(ref[1] ?? ""));
+          if (source === undefined || seen++ !== fault.nth) return false;
+          fetched = source;
+        } else if (seen++ !== fault.nth) {
+          return false;
+        }
+        void fsFaults
+          .asUser(save)
+          .catch((error: unknown) => world.log.push(`${origin} the save failed: ${String(error)}`))
+          .finally(release);
+        return true;
+      },
+    });
+  }
+
+  /** The local file of each agreed document that is on disk, by ref. */
+  private async agreedSources(): Promise<Map<string, string>> {
+    const tree = await this.world.tree();
+    const sources = new Map<string, string>();
+    for (const entry of await this.world.agreed()) {
+      if (typeof entry.ref !== "string" || typeof entry.source !== "string") continue;
+      if (tree.get(entry.source)?.type === "file") sources.set(entry.ref, entry.source);
+    }
+    return sources;
   }
 
   /** The absolute path of the file a meddling aimed by touches watches, or null. */
@@ -511,8 +586,9 @@ ${again.log}`,
     if (further === null || JSON.stringify(further.changes) !== JSON.stringify(settled.changes)) {
       problems.push(`a further round still plans: ${JSON.stringify(further?.changes)}`);
     }
-    this.stats.invariantsChecked += 2;
+    this.stats.invariantsChecked += 3;
     problems.push(...(await sidesAgree(world, further ?? settled)));
+    problems.push(...(await nothingParked(world)));
     problems.push(...(await metaFilesTrue(world, further ?? settled)));
     problems.push(...(await this.everyStep()));
     return problems;

@@ -129,6 +129,11 @@ export class FsFaults {
     );
   }
 
+  /** Runs `work` as the user: its file operations are neither queued nor counted. */
+  asUser<T>(work: () => Promise<T>): Promise<T> {
+    return meddling.run(true, work);
+  }
+
   /** Runs `work` after every operation queued before it has finished. */
   private serially<T>(work: () => Promise<T>): Promise<T> {
     const run = this.tail.then(work);

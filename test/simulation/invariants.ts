@@ -204,6 +204,17 @@ export async function staysInside(
   return problems;
 }
 
+/**
+ * 7. Once settled no file lies parked under a hidden name: a round parks a file for a moment
+ * to break a cycle of moves, and the next round puts back what a killed one left there. A
+ * parked file's bytes may be in the cloud too, so "nothing lost" alone does not see it stay.
+ */
+export async function nothingParked(world: World): Promise<string[]> {
+  return [...(await world.tree())]
+    .filter(([rel, entry]) => entry.type === "file" && /(^|\/)\.[^/]*\.moving$/.test(rel))
+    .map(([rel]) => `${rel} is still parked`);
+}
+
 /** The whole folder, meta folder included, with bytes and modification times. */
 export async function fullSnapshot(root: string): Promise<Map<string, string>> {
   const snapshot = new Map<string, string>();

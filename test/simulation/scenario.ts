@@ -150,13 +150,15 @@ export type CloudStep =
   | { do: "cloud-swap"; pick: number; with: number }
   | { do: "cloud-prune-tombstones" };
 
-/** What one side does to a document both sides hold. */
-export type ContestMove = "edit" | "move" | "delete";
+/** What one side does to a document both sides hold; "keep" leaves it as it is. */
+export type ContestMove = "edit" | "move" | "delete" | "keep";
 
 /**
  * Both sides act on one synced document before the next round: an edit on each is a
  * conflict, a deletion against an edit a held question, a move against an edit a move
- * that must carry the other side's content along.
+ * that must carry the other side's content along. When one side keeps it, the other's
+ * change is one the round carries over a file or document it read, the case a save during
+ * the round puts to the test.
  */
 export interface ContestStep {
   do: "contest";
@@ -188,7 +190,16 @@ export type Fault =
    * `touch`, before the round's touch-th operation on a file whose
    * document the cloud changed or deleted (the scan's first, apply's later).
    */
-  | { at: "meddle"; nth: number; touch: number | null; pick: number; content: Content };
+  | { at: "meddle"; nth: number; touch: number | null; pick: number; content: Content }
+  /**
+   * The user saves a file while the service holds the round's nth request: after the round
+   * read the folder and before it acts on what it read (a pull over the file, its removal,
+   * the removal of a version a merge record now holds). Mostly a file the round is about to
+   * replace or remove: one whose document the cloud changed or deleted, or one the user
+   * changed since the last round. With `fetch`, the request is the round's nth fetch of a
+   * document the folder holds, and the file saved is that document's, about to be pulled.
+   */
+  | { at: "meddle-request"; nth: number; fetch: boolean; pick: number; content: Content };
 
 export type SyncStep =
   | { do: "sync"; fault: Fault | null }
@@ -330,6 +341,19 @@ export const faultArb: fc.Arbitrary<Fault> = fc.oneof(
     pick: index,
     content: contentArb,
   }),
+  {
+    // Twice as often: it is the one fault that lands between the round's reading of a file
+    // and its acting on what it read.
+    weight: 2,
+    arbitrary: fc.record({
+      at: fc.constant("meddle-request"),
+      // The listing comes first, then the documents' fetches and a merge record's submission.
+      nth: fc.nat({ max: 3 }),
+      fetch: fc.boolean(),
+      pick: index,
+      content: contentArb,
+    }),
+  },
 ) as fc.Arbitrary<Fault>;
 
 const syncStepArb: fc.Arbitrary<SyncStep> = fc.oneof(
@@ -376,8 +400,16 @@ export const contestStepArb: fc.Arbitrary<ContestStep> = fc.record({
   do: fc.constant("contest"),
   pick: index,
   // Edit against edit, delete or move most of the time: the pairs that need care.
-  local: fc.oneof({ weight: 3, arbitrary: fc.constant("edit" as const) }, contestMoveArb),
-  cloud: fc.oneof({ weight: 3, arbitrary: fc.constant("edit" as const) }, contestMoveArb),
+  local: fc.oneof(
+    { weight: 3, arbitrary: fc.constant("edit" as const) },
+    { weight: 1, arbitrary: fc.constant("keep" as const) },
+    contestMoveArb,
+  ),
+  cloud: fc.oneof(
+    { weight: 3, arbitrary: fc.constant("edit" as const) },
+    { weight: 1, arbitrary: fc.constant("keep" as const) },
+    contestMoveArb,
+  ),
   localContent: contentArb,
   cloudContent: contentArb,
   to: placeArb,

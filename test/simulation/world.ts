@@ -676,6 +676,21 @@ export class World {
     return changed;
   }
 
+  /** Local files of agreed documents that the user has changed since, by the checks' own hash. */
+  async changedLocally(): Promise<string[]> {
+    const tree = await this.tree();
+    const changed: string[] = [];
+    for (const entry of (await this.agreed()) as { source?: unknown; sha256?: unknown }[]) {
+      if (typeof entry.source !== "string") continue;
+      const file = tree.get(entry.source);
+      if (file?.type !== "file") continue;
+      if (fileHash(file.bytes, true) !== entry.sha256 && file.sha256 !== entry.sha256) {
+        changed.push(entry.source);
+      }
+    }
+    return changed;
+  }
+
   /** Both sides act on one synced document; false when there is none. */
   async contest(step: ContestStep, origin: string): Promise<boolean> {
     const synced = await this.syncedDocuments();
@@ -709,6 +724,8 @@ export class World {
         await this.retireLocal(contentKey(bytes));
         return true;
       }
+      case "keep":
+        return false;
     }
   }
 
@@ -721,6 +738,8 @@ export class World {
         return this.cloudStep({ do: "cloud-move", pick: 0, to: step.to }, origin, doc);
       case "delete":
         return this.cloudStep({ do: "cloud-delete", pick: 0 }, origin, doc);
+      case "keep":
+        return false;
     }
   }
 
