@@ -652,11 +652,23 @@ describe("reconcile: locating local files", () => {
     expect(result.located).toEqual(new Map([[S, "moved/b.md"]]));
   });
 
-  it("never takes a remote copy for a moved document", () => {
-    const copy = "x.remote-20250101T000000Z.png";
+  const copy = "x.remote-20250101T000000Z.png";
+  it.each([
+    ["by its content", file(copy, "old"), {}],
+    // After a crash the state still has the id of a file deleted before the round, which the
+    // file system gave to the copy the round then made.
+    [
+      "by the file id of a deleted file",
+      file(copy, "cloud's", { fileId: "3:3" }),
+      {
+        "a.png": prevState(R, "3:3"),
+      },
+    ],
+  ])("never takes a remote copy for a moved document %s", (_, local, prev) => {
     const result = run({
       baseline: [entry(R, "a.png", "old")],
-      local: [file(copy, "old")],
+      local: [local],
+      prev,
       remote: [doc(R, "a.png", "old")],
     });
     expect(result.changes).toEqual([{ kind: "push-delete", ref: R, path: "a.png" }]);

@@ -221,11 +221,14 @@ function bucketsOf(
   for (const [path, file] of scanned) {
     if (claimed.has(path)) continue;
     buckets.unclaimed.push(path);
+    // A remote copy is this machine's own file and never stands for a moved document: it
+    // holds an old cloud version, so its content matches some document by design, and the
+    // file system may give it the file id of a document's file deleted before the round, which
+    // a state left from before a crash still records for that document.
+    if (isRemoteCopyName(path)) continue;
     if (file.fileId !== null) addTo(buckets.byFileId, file.fileId, path);
-    // A remote copy holds an old cloud version, so its content matches some document by
-    // design; it never stands for a moved one.
     if (isDirPlaceholder(path)) addTo(buckets.foldersByHash, file.sha256, path);
-    else if (!isRemoteCopyName(path)) addTo(buckets.filesByHash, file.sha256, path);
+    else addTo(buckets.filesByHash, file.sha256, path);
   }
   return buckets;
 }

@@ -34,7 +34,7 @@ import {
   type SyncOptions,
   type SyncReport,
 } from "./sync";
-import type { LocalState } from "./state";
+import type { FileState, LocalState } from "./state";
 import { readBase } from "./text-base";
 
 let service: FakeService;
@@ -720,6 +720,50 @@ describe("settling", () => {
     expect(copy).toMatch(/^notes\.conflict-\d{8}T\d{6}Z-.+\.md$/);
     expect(await read(copy ?? "")).toBe("parked\n");
     expect(await read("notes.md")).toBe("new\n");
+  });
+
+  it("keeps a remote copy local when a round died before its saves and the copy took a deleted file's id", async () => {
+    const image = service.cloud.create(ws, { filename: "img.png", bytes: Buffer.from([1, 0]) });
+    const gone = service.cloud.create(ws, { filename: "gone.md", text: "gone\n" });
+    await sync();
+    await rm(abs("gone.md"));
+    service.cloud.edit(ws, gone.ref, { text: "edited in the cloud\n" });
+    await put("img.png", Buffer.from([2, 0]));
+    service.cloud.edit(ws, image.ref, { bytes: Buffer.from([3, 0]) });
+    // The round keeps both versions of the image, then dies before it saves anything.
+    const dies = { ...DEFAULT_SYNC_DEPS, syncDerived: () => Promise.reject(new Error("killed")) };
+    await expect(sync({}, dies)).rejects.toThrow("killed");
+    const copy = (await readdir(root)).find((name) => name.startsWith("img.remote-"));
+    if (copy === undefined) throw new Error("no remote copy");
+    // The state from before the round still knows gone.md; the system gave its file id to the
+    // copy, as it does with the ids of deleted files.
+    const left = await state();
+    const copyStat = await lstat(abs(copy));
+    left.files["gone.md"] = {
+      ...left.files["gone.md"],
+      fileId: `${copyStat.dev}:${copyStat.ino}`,
+    } as FileState;
+    await writeFile(abs(".tesmora/local/state.json"), JSON.stringify(left, null, 2) + "\n");
+
+    const question = {
+      kind: "needs-confirm",
+      ref: gone.ref,
+      path: "gone.md",
+      reason: "delete-vs-remote-change",
+    };
+    for (const report of [await sync(), await sync()]) {
+      expect(report.changes).toContainEqual(question);
+      expect(report.changes.filter((change) => "path" in change && change.path === copy)).toEqual(
+        [],
+      );
+      expect(report.attention).toContainEqual(
+        expect.objectContaining({ path: copy, ref: null, code: "remote-copy" }),
+      );
+    }
+    expect(await readFile(abs(copy))).toEqual(Buffer.from([3, 0]));
+    const cloud = service.cloud.documents(ws);
+    expect(cloud.map((doc) => doc.filename).sort()).toEqual(["gone.md", "img.png"]);
+    expect(cloud.find((doc) => doc.ref === gone.ref)?.text).toBe("edited in the cloud\n");
   });
 
   it("settles a text file kept in a binary document: it goes up once, not every round", async () => {
