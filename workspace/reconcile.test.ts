@@ -652,6 +652,34 @@ describe("reconcile: locating local files", () => {
     expect(result.located).toEqual(new Map([[S, "moved/b.md"]]));
   });
 
+  it.each([
+    // A file that is not text is hashed byte for byte: the same hash is not the same content.
+    [
+      "no PDF that holds its text",
+      file("x.pdf", "v1"),
+      [
+        { kind: "push-delete", ref: R, path: "note.md" },
+        { kind: "push-create", path: "x.pdf" },
+      ],
+    ],
+    [
+      "a text file of its text, whatever its line ends",
+      file("x.md", "v1", { text: { bom: false, eol: "lf" } }),
+      [
+        { kind: "push-content", ref: R, path: "x.md" },
+        { kind: "push-move", ref: R, path: "./", filename: "x.md", source: "x.md" },
+      ],
+    ],
+  ])("takes for a moved text document %s", (_, local, changes) => {
+    const crlf = { bom: false, eol: "crlf" } as const;
+    const result = run({
+      baseline: [entry(R, "note.md", "v1", { text: crlf })],
+      local: [local],
+      remote: [doc(R, "note.md", "v1")],
+    });
+    expect(result.changes).toEqual(changes);
+  });
+
   const copy = "x.remote-20250101T000000Z.png";
   it.each([
     ["by its content", file(copy, "old"), {}],

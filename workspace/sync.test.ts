@@ -766,6 +766,52 @@ describe("settling", () => {
     expect(cloud.find((doc) => doc.ref === gone.ref)?.text).toBe("edited in the cloud\n");
   });
 
+  it.each([
+    [
+      "deleted, and a PDF of the same text written",
+      async () => {
+        await put("x.pdf", "a\nb\n");
+        await rm(abs("note.md"));
+      },
+      (ref: string) => [
+        { kind: "push-delete", ref, path: "note.md" },
+        { kind: "push-create", path: "x.pdf" },
+      ],
+    ],
+    [
+      "renamed to a PDF and saved again with LF",
+      async () => {
+        await rename(abs("note.md"), abs("x.pdf"));
+        await writeFile(abs("x.pdf"), "a\nb\n");
+      },
+      (ref: string) => [
+        { kind: "push-content", ref, path: "x.pdf" },
+        { kind: "push-move", ref, path: "./", filename: "x.pdf", source: "x.pdf" },
+      ],
+    ],
+  ])(
+    "settles a CR LF note %s: the cloud ends with the file's bytes",
+    async (_, change, planned) => {
+      const note = service.cloud.create(ws, {
+        filename: "note.md",
+        text: "a\nb\n",
+        textEol: "crlf",
+      });
+      for (const n of [1, 2, 3, 4]) {
+        service.cloud.create(ws, { filename: `${n}.md`, text: `${n}\n` });
+      }
+      await sync();
+      expect(await read("note.md")).toBe("a\r\nb\r\n");
+      await change();
+
+      expect((await sync()).changes).toEqual(planned(note.ref));
+      const pdf = service.cloud.find(ws, "./", "x.pdf");
+      expect(pdf?.bytes).toEqual(await readFile(abs("x.pdf")));
+      expect(service.cloud.find(ws, "./", "note.md")).toBeUndefined();
+      expect((await sync()).changes).toEqual([]);
+    },
+  );
+
   it("settles a text file kept in a binary document: it goes up once, not every round", async () => {
     const doc = service.cloud.create(ws, {
       filename: "data.md",
