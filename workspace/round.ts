@@ -590,7 +590,7 @@ function tombstoneHoldOf(state: LocalState, taken: TakenListing): Set<string> {
 function guardedChanges(
   planned: SyncChange[],
   options: SyncOptions,
-  sides: Pick<MergeStepResult, "baseline" | "expected" | "scanned">,
+  sides: Pick<MergeStepResult, "baseline" | "expected" | "scanned" | "view">,
 ): SyncChange[] {
   let changes = planned;
   if (options.confirmBulkDelete !== true) {
@@ -604,9 +604,39 @@ function guardedChanges(
   }
   const resolutions = options.resolutions ?? [];
   if (resolutions.length > 0) {
-    changes = applyResolutions(changes, resolutions, sides.expected, new Set(sides.scanned.keys()));
+    changes = applyResolutions(
+      changes,
+      resolutions,
+      sides.expected,
+      occupiedPaths(sides, resolutions),
+    );
   }
   return changes;
+}
+
+/**
+ * The paths where restoring a document from the cloud would meet another file. A file at the
+ * document's place that already holds the cloud's version is none: the restore adopts it. A
+ * round that died after pulling a document into a file the user had moved, and after moving
+ * the document there in the cloud, leaves exactly that, and its question would otherwise
+ * never be answered: the file cannot go up either, as the cloud has the document there.
+ */
+function occupiedPaths(
+  sides: Pick<MergeStepResult, "expected" | "scanned" | "view">,
+  resolutions: readonly Resolution[],
+): Set<string> {
+  const occupied = new Set(sides.scanned.keys());
+  const restored = new Set(
+    resolutions.flatMap((answer) => (answer.choice === "take-remote" ? [answer.ref] : [])),
+  );
+  for (const doc of sides.view.documents) {
+    if (!restored.has(doc.ref) || doc.sourceSha256 === null) continue;
+    const at = sides.expected.get(doc.ref);
+    if (at !== undefined && sides.scanned.get(at)?.sha256 === doc.sourceSha256) {
+      occupied.delete(at);
+    }
+  }
+  return occupied;
 }
 
 /**

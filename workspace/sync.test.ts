@@ -684,6 +684,59 @@ describe("settling", () => {
     expect((await sync()).changes).toEqual([]);
   });
 
+  it("restores a document whose cloud version a killed round left in the file the user had moved", async () => {
+    const doc = service.cloud.create(ws, { filename: "a.md", text: "one\n" });
+    await sync();
+    await rename(abs("a.md"), abs("b.md"));
+    service.cloud.edit(ws, doc.ref, { text: "two\n" });
+    // The round pulls the edit into b.md and moves the document there, then dies unsaved.
+    const dies = { ...DEFAULT_SYNC_DEPS, syncDerived: () => Promise.reject(new Error("killed")) };
+    await expect(sync({}, dies)).rejects.toThrow("killed");
+    expect(service.cloud.find(ws, "./", "b.md")?.ref).toBe(doc.ref);
+    const question = {
+      kind: "needs-confirm",
+      ref: doc.ref,
+      path: "a.md",
+      reason: "delete-vs-remote-change",
+    };
+    expect((await sync()).changes).toEqual([question]);
+
+    const resolutions = [
+      { ref: doc.ref, code: "delete-vs-remote-change" as const, choice: "take-remote" as const },
+    ];
+    expect((await sync({ resolutions })).changes).toEqual([
+      { kind: "pull-create", ref: doc.ref, to: "b.md" },
+    ]);
+    const settled = await sync();
+    expect([settled.changes, settled.attention]).toEqual([[], []]);
+    expect(await read("b.md")).toBe("two\n");
+    expect(await exists("a.md")).toBe(false);
+    expect((await manifest()).documents.map((entry) => [entry.ref, entry.source])).toEqual([
+      [doc.ref, "b.md"],
+    ]);
+    expect(service.cloud.documents(ws)).toHaveLength(1);
+  });
+
+  it("keeps the question while a file of other content holds the place the answer would restore", async () => {
+    const doc = service.cloud.create(ws, { filename: "a.md", text: "one\n" });
+    await sync();
+    await rm(abs("a.md"));
+    await put("b.md", "mine\n");
+    service.cloud.edit(ws, doc.ref, { text: "two\n" });
+    service.cloud.move(ws, doc.ref, "./", "b.md");
+    const question = {
+      kind: "needs-confirm",
+      ref: doc.ref,
+      path: "a.md",
+      reason: "delete-vs-remote-change",
+    };
+    const resolutions = [
+      { ref: doc.ref, code: "delete-vs-remote-change" as const, choice: "take-remote" as const },
+    ];
+    expect((await sync({ resolutions })).changes).toEqual([question]);
+    expect(await read("b.md")).toBe("mine\n");
+  });
+
   it("deletes a document the user chose to delete although the cloud changed it", async () => {
     const doc = service.cloud.create(ws, { filename: "a.md", text: "one\n" });
     await sync();
