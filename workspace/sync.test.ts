@@ -717,13 +717,33 @@ describe("settling", () => {
     expect(service.cloud.documents(ws)).toHaveLength(1);
   });
 
-  it("keeps the question while a file of other content holds the place the answer would restore", async () => {
+  it.each([
+    [
+      "a file of other content",
+      async (ref: string) => {
+        await put("b.md", "mine\n");
+        service.cloud.edit(ws, ref, { text: "two\n" });
+        service.cloud.move(ws, ref, "./", "b.md");
+        return "mine\n";
+      },
+    ],
+    [
+      "another document's file of the same content",
+      async (ref: string) => {
+        const other = service.cloud.create(ws, { filename: "b.md", text: "one\n" });
+        await sync();
+        // The other document moves away in the cloud, but its file stays: a link is in the way.
+        await symlink(await tempDir(), abs("link"));
+        service.cloud.move(ws, other.ref, "./link/", "b.md");
+        service.cloud.move(ws, ref, "./", "b.md");
+        return "one\n";
+      },
+    ],
+  ])("keeps the question while %s holds the place the answer would restore", async (_, occupy) => {
     const doc = service.cloud.create(ws, { filename: "a.md", text: "one\n" });
     await sync();
     await rm(abs("a.md"));
-    await put("b.md", "mine\n");
-    service.cloud.edit(ws, doc.ref, { text: "two\n" });
-    service.cloud.move(ws, doc.ref, "./", "b.md");
+    const kept = await occupy(doc.ref);
     const question = {
       kind: "needs-confirm",
       ref: doc.ref,
@@ -733,8 +753,11 @@ describe("settling", () => {
     const resolutions = [
       { ref: doc.ref, code: "delete-vs-remote-change" as const, choice: "take-remote" as const },
     ];
-    expect((await sync({ resolutions })).changes).toEqual([question]);
-    expect(await read("b.md")).toBe("mine\n");
+    expect((await sync({ resolutions })).changes).toContainEqual(question);
+    expect(await read("b.md")).toBe(kept);
+    expect((await manifest()).documents.find((entry) => entry.ref === doc.ref)?.source).toBe(
+      "a.md",
+    );
   });
 
   it("deletes a document the user chose to delete although the cloud changed it", async () => {
