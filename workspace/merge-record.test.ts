@@ -88,6 +88,25 @@ describe("localChangeSet", () => {
     ] satisfies LocalChange[]);
   });
 
+  it.each([
+    ["b.md", 2, "b", []],
+    // Not text, but hashed like the text: its bytes lack the CR LF the document keeps.
+    ["crlf.md", 7, "c", [["crlf.md", "modified"]]],
+  ])(
+    "sees %s, now not text but of the same hash, as modified only when its bytes differ",
+    (p, n, content, listed) => {
+      const entries = baseline.filter((e) => e.ref === ref(n));
+      const changes = localChangeSet(
+        entries,
+        scanOf(file(p, content, false)),
+        records,
+        never,
+        new Set(),
+      );
+      expect(changes.map((c) => [c.path, c.change])).toEqual(listed);
+    },
+  );
+
   it("sees a moved file as a deletion and an addition", () => {
     const scanned = scanOf(file("b.md", "b"), file("moved/a.md", "a"), file("crlf.md", "c"));
     const changes = localChangeSet(baseline.slice(0, 2), scanned, records, never, new Set());

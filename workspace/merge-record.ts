@@ -37,7 +37,7 @@ import { readPlainFile } from "./read-text";
 import type { ScannedFile } from "./scan";
 import { classifyText, TEXT_MAX_BYTES } from "./text-admission";
 import { readBase } from "./text-base";
-import { textFormatChanged } from "./text-normalize";
+import { fileFormatDiffers } from "./text-normalize";
 
 /** The most Base64 text, of all bases and local versions together, one record may carry. */
 export const MERGE_BODY_LIMIT = 25 * 1024 * 1024;
@@ -139,7 +139,7 @@ export function localChangeSet(
       continue;
     }
     const format = record === undefined ? entry.text : textFormatOf(record);
-    if (file.sha256 !== entry.sha256 || textFormatChanged(file.text, format)) {
+    if (file.sha256 !== entry.sha256 || fileFormatDiffers(file.text, format)) {
       changes.push({ path: cloudPath, change: "modified", localPath: file.path, ref: entry.ref });
     }
   }

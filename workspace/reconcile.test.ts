@@ -652,11 +652,51 @@ describe("reconcile: locating local files", () => {
     expect(result.located).toEqual(new Map([[S, "moved/b.md"]]));
   });
 
-  it("never takes a remote copy for a moved document", () => {
-    const copy = "x.remote-20250101T000000Z.png";
+  it.each([
+    // A file that is not text is hashed byte for byte: the same hash is not the same content.
+    [
+      "no PDF that holds its text",
+      file("x.pdf", "v1"),
+      [
+        { kind: "push-delete", ref: R, path: "note.md" },
+        { kind: "push-create", path: "x.pdf" },
+      ],
+    ],
+    [
+      "a text file of its text, whatever its line ends",
+      file("x.md", "v1", { text: { bom: false, eol: "lf" } }),
+      [
+        { kind: "push-content", ref: R, path: "x.md" },
+        { kind: "push-move", ref: R, path: "./", filename: "x.md", source: "x.md" },
+      ],
+    ],
+  ])("takes for a moved text document %s", (_, local, changes) => {
+    const crlf = { bom: false, eol: "crlf" } as const;
+    const result = run({
+      baseline: [entry(R, "note.md", "v1", { text: crlf })],
+      local: [local],
+      remote: [doc(R, "note.md", "v1")],
+    });
+    expect(result.changes).toEqual(changes);
+  });
+
+  const copy = "x.remote-20250101T000000Z.png";
+  it.each([
+    ["by its content", file(copy, "old"), {}],
+    // After a crash the state still has the id of a file deleted before the round, which the
+    // file system gave to the copy the round then made.
+    [
+      "by the file id of a deleted file",
+      file(copy, "cloud's", { fileId: "3:3" }),
+      {
+        "a.png": prevState(R, "3:3"),
+      },
+    ],
+  ])("never takes a remote copy for a moved document %s", (_, local, prev) => {
     const result = run({
       baseline: [entry(R, "a.png", "old")],
-      local: [file(copy, "old")],
+      local: [local],
+      prev,
       remote: [doc(R, "a.png", "old")],
     });
     expect(result.changes).toEqual([{ kind: "push-delete", ref: R, path: "a.png" }]);

@@ -16,7 +16,7 @@ import { isDirPlaceholder, isFixedTextType, type TextFormat } from "./layout";
 import type { ListingDocument } from "./remote";
 import type { ScannedFile } from "./scan";
 import type { FileState } from "./state";
-import { textFormatChanged } from "./text-normalize";
+import { fileFormatDiffers } from "./text-normalize";
 
 // ---- Vocabulary ---------------------------------------------------------------------------
 
@@ -170,6 +170,8 @@ export interface LocalIndex {
   readonly byFileId: Map<string, Slot>;
   /** By hash, files and placeholders apart: a move never changes a file into a folder. */
   readonly filesByHash: Map<string, Slot>;
+  /** The files among them that are text, the only ones a text document is found in by hash. */
+  readonly textFilesByHash: Map<string, Slot>;
   readonly foldersByHash: Map<string, Slot>;
   /** The scan's paths unclaimed when the buckets were built; undefined until they are. */
   readonly unclaimed: readonly string[] | undefined;
@@ -199,6 +201,7 @@ function addTo(index: Map<string, Slot>, key: string, path: string): void {
 interface Buckets {
   byFileId: Map<string, Slot>;
   filesByHash: Map<string, Slot>;
+  textFilesByHash: Map<string, Slot>;
   foldersByHash: Map<string, Slot>;
   /** The scan's paths that were not claimed when the buckets were built, in scan order. */
   unclaimed: string[];
@@ -215,17 +218,24 @@ function bucketsOf(
   const buckets: Buckets = {
     byFileId: new Map(),
     filesByHash: new Map(),
+    textFilesByHash: new Map(),
     foldersByHash: new Map(),
     unclaimed: [],
   };
   for (const [path, file] of scanned) {
     if (claimed.has(path)) continue;
     buckets.unclaimed.push(path);
+    // A remote copy is this machine's own file and never stands for a moved document: it
+    // holds an old cloud version, so its content matches some document by design, and the
+    // file system may give it the file id of a document's file deleted before the round, which
+    // a state left from before a crash still records for that document.
+    if (isRemoteCopyName(path)) continue;
     if (file.fileId !== null) addTo(buckets.byFileId, file.fileId, path);
-    // A remote copy holds an old cloud version, so its content matches some document by
-    // design; it never stands for a moved one.
     if (isDirPlaceholder(path)) addTo(buckets.foldersByHash, file.sha256, path);
-    else if (!isRemoteCopyName(path)) addTo(buckets.filesByHash, file.sha256, path);
+    else {
+      addTo(buckets.filesByHash, file.sha256, path);
+      if (file.text !== undefined) addTo(buckets.textFilesByHash, file.sha256, path);
+    }
   }
   return buckets;
 }
@@ -255,6 +265,9 @@ export function indexLocal(
     },
     get filesByHash() {
       return built().filesByHash;
+    },
+    get textFilesByHash() {
+      return built().textFilesByHash;
     },
     get foldersByHash() {
       return built().foldersByHash;
@@ -336,13 +349,16 @@ const byFileId: LocateStep = (entry, local) => {
 };
 
 /**
- * The first unclaimed entry of the same form and hash: a move found by content. A placeholder
- * whose folder is still there, now filled, has not moved anywhere.
+ * The first unclaimed entry of the same form and hash: a move found by content. A text
+ * document's hash is of its normalised text and a file that is not text is hashed byte for
+ * byte, so the two hashes agreeing does not make such a file (a PDF, say) the document's.
+ * A placeholder whose folder is still there, now filled, has not moved anywhere.
  */
 const byContent: LocateStep = (entry, local) => {
   if (local.unseen(entry.source)) return null;
   if (!isDirPlaceholder(entry.source)) {
-    return firstUnclaimed(local, local.filesByHash.get(entry.sha256));
+    const files = entry.text === undefined ? local.filesByHash : local.textFilesByHash;
+    return firstUnclaimed(local, files.get(entry.sha256));
   }
   if (folderStillThere(local, entry.source)) return null;
   return firstUnclaimed(local, local.foldersByHash.get(entry.sha256));
@@ -666,7 +682,7 @@ function unchangedEntry(
     (entry.etag === undefined || remote.etag === entry.etag) &&
     (isDirPlaceholder(source) ||
       (found.sha256 === entry.sha256 &&
-        !textFormatChanged(found.text, entry.text) &&
+        !fileFormatDiffers(found.text, entry.text) &&
         !remoteContentDiffers(remote, entry)))
   );
 }
@@ -697,7 +713,7 @@ function factsOf(
     localContentChanged:
       found !== null &&
       !placeholder &&
-      (found.sha256 !== entry.sha256 || textFormatChanged(found.text, entry.text)),
+      (found.sha256 !== entry.sha256 || fileFormatDiffers(found.text, entry.text)),
     localMoved,
     remoteContentChanged,
     remoteMoved,

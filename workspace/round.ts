@@ -563,7 +563,7 @@ function planChanges(
   // The last round's file states have served the scan and the plan; at 100,000 files they are
   // tens of MiB that the rest of the round can do without.
   state.files = Object.create(null) as Record<string, FileState>;
-  const resolved = guardedChanges(reconciled.changes, options, sides);
+  const resolved = guardedChanges(reconciled, options, sides);
   const { changes, heldBack } = withoutHeldPulls(resolved, sides);
   const attention = [
     ...reconciled.attention,
@@ -588,11 +588,11 @@ function tombstoneHoldOf(state: LocalState, taken: TakenListing): Set<string> {
 
 /** The plan after the delete threshold (unless bulk deletion is confirmed) and the answers. */
 function guardedChanges(
-  planned: SyncChange[],
+  reconciled: ReconcileResult,
   options: SyncOptions,
-  sides: Pick<MergeStepResult, "baseline" | "expected" | "scanned">,
+  sides: Pick<MergeStepResult, "baseline" | "expected" | "scanned" | "view">,
 ): SyncChange[] {
-  let changes = planned;
+  let changes = reconciled.changes;
   if (options.confirmBulkDelete !== true) {
     const placeholders = new Set<string>();
     let files = 0;
@@ -604,9 +604,47 @@ function guardedChanges(
   }
   const resolutions = options.resolutions ?? [];
   if (resolutions.length > 0) {
-    changes = applyResolutions(changes, resolutions, sides.expected, new Set(sides.scanned.keys()));
+    changes = applyResolutions(
+      changes,
+      resolutions,
+      sides.expected,
+      occupiedPaths(sides, resolutions, reconciled.located),
+    );
   }
   return changes;
+}
+
+/**
+ * The paths where restoring a document from the cloud would meet another file. A file at the
+ * document's place that already holds the cloud's version, and is no other document's file,
+ * is none: the restore adopts it. A round that died after pulling a document into a file the
+ * user had moved, and after moving the document there in the cloud, leaves exactly that, and
+ * its question would otherwise never be answered: the file cannot go up either, as the cloud
+ * has the document there.
+ */
+function occupiedPaths(
+  sides: Pick<MergeStepResult, "expected" | "scanned" | "view">,
+  resolutions: readonly Resolution[],
+  located: ReadonlyMap<string, string>,
+): Set<string> {
+  const occupied = new Set(sides.scanned.keys());
+  const restored = new Set(
+    resolutions.flatMap((answer) => (answer.choice === "take-remote" ? [answer.ref] : [])),
+  );
+  if (restored.size === 0) return occupied;
+  const documentFiles = new Set(located.values());
+  for (const doc of sides.view.documents) {
+    if (!restored.has(doc.ref) || doc.sourceSha256 === null) continue;
+    const at = sides.expected.get(doc.ref);
+    if (
+      at !== undefined &&
+      !documentFiles.has(at) &&
+      sides.scanned.get(at)?.sha256 === doc.sourceSha256
+    ) {
+      occupied.delete(at);
+    }
+  }
+  return occupied;
 }
 
 /**

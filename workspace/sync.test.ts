@@ -34,7 +34,7 @@ import {
   type SyncOptions,
   type SyncReport,
 } from "./sync";
-import type { LocalState } from "./state";
+import type { FileState, LocalState } from "./state";
 import { readBase } from "./text-base";
 
 let service: FakeService;
@@ -684,6 +684,82 @@ describe("settling", () => {
     expect((await sync()).changes).toEqual([]);
   });
 
+  it("restores a document whose cloud version a killed round left in the file the user had moved", async () => {
+    const doc = service.cloud.create(ws, { filename: "a.md", text: "one\n" });
+    await sync();
+    await rename(abs("a.md"), abs("b.md"));
+    service.cloud.edit(ws, doc.ref, { text: "two\n" });
+    // The round pulls the edit into b.md and moves the document there, then dies unsaved.
+    const dies = { ...DEFAULT_SYNC_DEPS, syncDerived: () => Promise.reject(new Error("killed")) };
+    await expect(sync({}, dies)).rejects.toThrow("killed");
+    expect(service.cloud.find(ws, "./", "b.md")?.ref).toBe(doc.ref);
+    const question = {
+      kind: "needs-confirm",
+      ref: doc.ref,
+      path: "a.md",
+      reason: "delete-vs-remote-change",
+    };
+    expect((await sync()).changes).toEqual([question]);
+
+    const resolutions = [
+      { ref: doc.ref, code: "delete-vs-remote-change" as const, choice: "take-remote" as const },
+    ];
+    expect((await sync({ resolutions })).changes).toEqual([
+      { kind: "pull-create", ref: doc.ref, to: "b.md" },
+    ]);
+    const settled = await sync();
+    expect([settled.changes, settled.attention]).toEqual([[], []]);
+    expect(await read("b.md")).toBe("two\n");
+    expect(await exists("a.md")).toBe(false);
+    expect((await manifest()).documents.map((entry) => [entry.ref, entry.source])).toEqual([
+      [doc.ref, "b.md"],
+    ]);
+    expect(service.cloud.documents(ws)).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "a file of other content",
+      async (ref: string) => {
+        await put("b.md", "mine\n");
+        service.cloud.edit(ws, ref, { text: "two\n" });
+        service.cloud.move(ws, ref, "./", "b.md");
+        return "mine\n";
+      },
+    ],
+    [
+      "another document's file of the same content",
+      async (ref: string) => {
+        const other = service.cloud.create(ws, { filename: "b.md", text: "one\n" });
+        await sync();
+        // The other document moves away in the cloud, but its file stays: a link is in the way.
+        await symlink(await tempDir(), abs("link"));
+        service.cloud.move(ws, other.ref, "./link/", "b.md");
+        service.cloud.move(ws, ref, "./", "b.md");
+        return "one\n";
+      },
+    ],
+  ])("keeps the question while %s holds the place the answer would restore", async (_, occupy) => {
+    const doc = service.cloud.create(ws, { filename: "a.md", text: "one\n" });
+    await sync();
+    await rm(abs("a.md"));
+    const kept = await occupy(doc.ref);
+    const question = {
+      kind: "needs-confirm",
+      ref: doc.ref,
+      path: "a.md",
+      reason: "delete-vs-remote-change",
+    };
+    const resolutions = [
+      { ref: doc.ref, code: "delete-vs-remote-change" as const, choice: "take-remote" as const },
+    ];
+    expect((await sync({ resolutions })).changes).toContainEqual(question);
+    expect(await read("b.md")).toBe(kept);
+    expect((await manifest()).documents.find((entry) => entry.ref === doc.ref)?.source).toBe(
+      "a.md",
+    );
+  });
+
   it("deletes a document the user chose to delete although the cloud changed it", async () => {
     const doc = service.cloud.create(ws, { filename: "a.md", text: "one\n" });
     await sync();
@@ -721,6 +797,96 @@ describe("settling", () => {
     expect(await read(copy ?? "")).toBe("parked\n");
     expect(await read("notes.md")).toBe("new\n");
   });
+
+  it("keeps a remote copy local when a round died before its saves and the copy took a deleted file's id", async () => {
+    const image = service.cloud.create(ws, { filename: "img.png", bytes: Buffer.from([1, 0]) });
+    const gone = service.cloud.create(ws, { filename: "gone.md", text: "gone\n" });
+    await sync();
+    await rm(abs("gone.md"));
+    service.cloud.edit(ws, gone.ref, { text: "edited in the cloud\n" });
+    await put("img.png", Buffer.from([2, 0]));
+    service.cloud.edit(ws, image.ref, { bytes: Buffer.from([3, 0]) });
+    // The round keeps both versions of the image, then dies before it saves anything.
+    const dies = { ...DEFAULT_SYNC_DEPS, syncDerived: () => Promise.reject(new Error("killed")) };
+    await expect(sync({}, dies)).rejects.toThrow("killed");
+    const copy = (await readdir(root)).find((name) => name.startsWith("img.remote-"));
+    if (copy === undefined) throw new Error("no remote copy");
+    // The state from before the round still knows gone.md; the system gave its file id to the
+    // copy, as it does with the ids of deleted files.
+    const left = await state();
+    const copyStat = await lstat(abs(copy));
+    left.files["gone.md"] = {
+      ...left.files["gone.md"],
+      fileId: `${copyStat.dev}:${copyStat.ino}`,
+    } as FileState;
+    await writeFile(abs(".tesmora/local/state.json"), JSON.stringify(left, null, 2) + "\n");
+
+    const question = {
+      kind: "needs-confirm",
+      ref: gone.ref,
+      path: "gone.md",
+      reason: "delete-vs-remote-change",
+    };
+    for (const report of [await sync(), await sync()]) {
+      expect(report.changes).toContainEqual(question);
+      expect(report.changes.filter((change) => "path" in change && change.path === copy)).toEqual(
+        [],
+      );
+      expect(report.attention).toContainEqual(
+        expect.objectContaining({ path: copy, ref: null, code: "remote-copy" }),
+      );
+    }
+    expect(await readFile(abs(copy))).toEqual(Buffer.from([3, 0]));
+    const cloud = service.cloud.documents(ws);
+    expect(cloud.map((doc) => doc.filename).sort()).toEqual(["gone.md", "img.png"]);
+    expect(cloud.find((doc) => doc.ref === gone.ref)?.text).toBe("edited in the cloud\n");
+  });
+
+  it.each([
+    [
+      "deleted, and a PDF of the same text written",
+      async () => {
+        await put("x.pdf", "a\nb\n");
+        await rm(abs("note.md"));
+      },
+      (ref: string) => [
+        { kind: "push-delete", ref, path: "note.md" },
+        { kind: "push-create", path: "x.pdf" },
+      ],
+    ],
+    [
+      "renamed to a PDF and saved again with LF",
+      async () => {
+        await rename(abs("note.md"), abs("x.pdf"));
+        await writeFile(abs("x.pdf"), "a\nb\n");
+      },
+      (ref: string) => [
+        { kind: "push-content", ref, path: "x.pdf" },
+        { kind: "push-move", ref, path: "./", filename: "x.pdf", source: "x.pdf" },
+      ],
+    ],
+  ])(
+    "settles a CR LF note %s: the cloud ends with the file's bytes",
+    async (_, change, planned) => {
+      const note = service.cloud.create(ws, {
+        filename: "note.md",
+        text: "a\nb\n",
+        textEol: "crlf",
+      });
+      for (const n of [1, 2, 3, 4]) {
+        service.cloud.create(ws, { filename: `${n}.md`, text: `${n}\n` });
+      }
+      await sync();
+      expect(await read("note.md")).toBe("a\r\nb\r\n");
+      await change();
+
+      expect((await sync()).changes).toEqual(planned(note.ref));
+      const pdf = service.cloud.find(ws, "./", "x.pdf");
+      expect(pdf?.bytes).toEqual(await readFile(abs("x.pdf")));
+      expect(service.cloud.find(ws, "./", "note.md")).toBeUndefined();
+      expect((await sync()).changes).toEqual([]);
+    },
+  );
 
   it("settles a text file kept in a binary document: it goes up once, not every round", async () => {
     const doc = service.cloud.create(ws, {

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   bytesSha256,
   EMPTY_SHA256,
+  fileFormatDiffers,
   localSha256,
   normalizedTextBytes,
   rawTextOf,
@@ -76,5 +77,22 @@ describe("textFormatChanged", () => {
     [undefined, undefined, false],
   ])("%j against %j", (local, base, changed) => {
     expect(textFormatChanged(local, base)).toBe(changed);
+  });
+});
+
+describe("fileFormatDiffers", () => {
+  const lf = { bom: false, eol: "lf" } as const;
+  const crlf = { bom: false, eol: "crlf" } as const;
+  const marked = { bom: true, eol: "lf" } as const;
+  it.each([
+    ["a text file, as its document", lf, lf, false],
+    ["a text file, other line ends", lf, crlf, true],
+    // Not text, yet hashed like the text: its bytes are that text with LF and no mark.
+    ["a file that is not text, document in LF", undefined, lf, false],
+    ["a file that is not text, document in CR LF", undefined, crlf, true],
+    ["a file that is not text, document with a mark", null, marked, true],
+    ["a file of a binary document", undefined, undefined, false],
+  ])("%s", (_, local, base, differs) => {
+    expect(fileFormatDiffers(local, base)).toBe(differs);
   });
 });

@@ -87,3 +87,18 @@ export function textFormatChanged(
   if (!local || !base) return false;
   return local.bom !== base.bom || local.eol !== base.eol;
 }
+
+/**
+ * Whether a file whose hash equals its text document's differs from it in mark or line
+ * endings. A file that is not text (no `local` format) and hashes like the document's text
+ * holds that text with LF and no mark, so it differs from a document kept with CR LF or a
+ * mark: pushed, its bytes settle the two.
+ */
+export function fileFormatDiffers(
+  local: TextFormat | null | undefined,
+  base: TextFormat | null | undefined,
+): boolean {
+  if (!base) return false;
+  if (!local) return base.bom || base.eol === "crlf";
+  return textFormatChanged(local, base);
+}
