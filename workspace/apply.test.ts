@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import {
   lstat,
   mkdir,
@@ -463,6 +463,29 @@ describe("announcing writes", () => {
       ["to.md", false],
       ["new.md", false],
     ]);
+  });
+});
+
+describe("a file whose version a merge record holds", () => {
+  it.each([
+    ["is replaced while it holds that version", false],
+    ["is kept as a conflict copy when the user saved it again before the pull landed", true],
+  ])("%s", async (_, savedAgain) => {
+    const bench = await Bench.make();
+    const doc = bench.cloud.create(bench.ws, { filename: "a.md", text: "cloud\n" });
+    await bench.write("a.md", "mine\n");
+    const onWillWrite = (rel: string) => {
+      if (savedAgain && rel === "a.md") writeFileSync(bench.file("a.md"), "saved again\n");
+    };
+    await bench.apply([{ kind: "pull-create", ref: doc.ref, to: "a.md" }], {
+      onWillWrite,
+      replaceable: new Map([["a.md", utf8("mine\n").toString("base64")]]),
+    });
+    expect((await bench.read("a.md")).toString()).toBe("cloud\n");
+    const copies = (await readdir(bench.root)).filter((name) => name.includes(".conflict-"));
+    expect(
+      await Promise.all(copies.map(async (name) => (await bench.read(name)).toString())),
+    ).toEqual(savedAgain ? ["saved again\n"] : []);
   });
 });
 

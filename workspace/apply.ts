@@ -498,6 +498,10 @@ class ApplyRun implements ApplyTools {
   }
 
   async writePulled(doc: RemoteDocument, to: string, holds?: string): Promise<void> {
+    // A file whose version a merge record holds may go only while it still holds those bytes:
+    // the user may save it again while the cloud's bytes come down.
+    const kept = this.ctx.replaceable?.get(to);
+    holds ??= kept === undefined ? undefined : bytesSha256(Buffer.from(kept, "base64"));
     if (isDirPlaceholder(to)) {
       // A folder made through a linked parent would land outside the workspace.
       await assertNoSymlinkOnPath(this.root, to);
