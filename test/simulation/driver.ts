@@ -303,6 +303,27 @@ ${again.log}`,
         throw new SimulatedFault(`simulated ${fault.at} before writing ${rel}`);
       };
     }
+    let savedBeforeWrite = false;
+    if (fault?.at === "meddle-write") {
+      let calls = 0;
+      const held = new Set(
+        world.service.cloud
+          .mergeRecords(world.workspaceId)
+          .flatMap((record) => record.changes.flatMap((change) => change.local ?? [])),
+      );
+      onWillWrite = (rel) => {
+        if (calls++ !== fault.nth) return;
+        savedBeforeWrite = world.saveNow(
+          rel,
+          fault.content,
+          held,
+          `${origin} (saved before the round's write)`,
+        );
+        if (savedBeforeWrite)
+          world.log.push(`${origin} the user saved ${rel} as the round was about to write it`);
+      };
+    }
+    let renames = 0;
     const aimedAt = fault?.at === "meddle" ? await this.aimedFile(fault) : null;
     let touches = 0;
     fsFaults.arm({
@@ -313,8 +334,12 @@ ${again.log}`,
             crashWhen: (operation, paths) =>
               operation === "rename" && /\.moving$/.test(paths[1] ?? ""),
           }
-        : {}),
-      powerLoss: (fault?.at === "crash" || fault?.at === "crash-parked") && fault.power,
+        : fault?.at === "crash-rename"
+          ? { crashWhen: (operation) => operation === "rename" && renames++ === fault.nth }
+          : {}),
+      powerLoss:
+        (fault?.at === "crash" || fault?.at === "crash-parked" || fault?.at === "crash-rename") &&
+        fault.power,
       meddleAt: fault?.at === "meddle" && aimedAt === null ? fault.nth : null,
       ...(aimedAt !== null && fault?.at === "meddle" && fault.touch !== null
         ? {
@@ -348,7 +373,11 @@ ${again.log}`,
       // The process died: whatever the round would have answered, it answered nothing.
       if (!(outcome instanceof Error)) outcome = new SimulatedCrash("the round died");
     }
-    if (fsFaults.meddled || (fault?.at === "meddle-request" && (injected?.hits ?? 0) > 0)) {
+    if (
+      fsFaults.meddled ||
+      savedBeforeWrite ||
+      (fault?.at === "meddle-request" && (injected?.hits ?? 0) > 0)
+    ) {
       this.stats.meddled += 1;
       fired = true;
     }
@@ -358,7 +387,7 @@ ${again.log}`,
     if (outcome instanceof Error) {
       world.log.push(`${origin} round${faultNote} failed: ${outcome.name}: ${outcome.message}`);
       // Meddling is no failure: the folder changing under a round is the ordinary case.
-      return fired && fault?.at !== "meddle" && fault?.at !== "meddle-request"
+      return fired && !fault?.at.startsWith("meddle")
         ? []
         : [`a round failed without a fault: ${outcome.stack ?? outcome.message}`];
     }

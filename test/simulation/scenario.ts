@@ -185,6 +185,18 @@ export type Fault =
   /** The round dies right after it parks a file under a hidden name to break a cycle of moves. */
   | { at: "crash-parked"; power: boolean }
   /**
+   * The round dies right after its nth rename in the folder: the moment an atomic write or a
+   * move is done and nothing that was to follow it, such as keeping the version it replaced.
+   */
+  | { at: "crash-rename"; nth: number; power: boolean }
+  /**
+   * The user saves the file the round announces as its nth write, move or removal, just
+   * before the round acts on it. Only a file of the folder that exists then, and not one a
+   * merge record holds the bytes of: a version handed to a record is removed after the round
+   * compared it, and a save between the two cannot be told from the engine's own.
+   */
+  | { at: "meddle-write"; nth: number; content: Content }
+  /**
    * The user saves a file of the folder while the round runs: before the round's nth
    * operation that changes the folder (0: between the scan and the first change), or, with
    * `touch`, before the round's touch-th operation on a file whose
@@ -333,6 +345,16 @@ export const faultArb: fc.Arbitrary<Fault> = fc.oneof(
   // A round changes the folder a few to a few dozen times: the meta files alone take several.
   fc.record({ at: fc.constant("crash"), nth: fc.nat({ max: 40 }), power: fc.boolean() }),
   fc.record({ at: fc.constant("crash-parked"), power: fc.boolean() }),
+  // The first renames of a round are its changes; the meta files' come last.
+  fc.record({ at: fc.constant("crash-rename"), nth: fc.nat({ max: 3 }), power: fc.boolean() }),
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      at: fc.constant("meddle-write"),
+      nth: fc.nat({ max: 3 }),
+      content: contentArb,
+    }),
+  },
   fc.record({
     at: fc.constant("meddle"),
     // Counted over the round's changes, like a crash's.

@@ -4,7 +4,7 @@
  * model of what the user wrote on either side and has not deleted.
  */
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
+import { constants, lstatSync, readFileSync, writeFileSync } from "node:fs";
 import {
   access,
   lstat,
@@ -384,6 +384,28 @@ export class World {
     await mkdir(path.dirname(this.abs(rel)), { recursive: true });
     await writeFile(this.abs(rel), bytes);
     await this.retireLocal(before);
+    this.track(bytes, origin, rel);
+    return true;
+  }
+
+  /**
+   * Saves a file at once, from inside the engine's own call: the user's editor writing just
+   * before the round does. Only an existing file of the folder whose bytes no merge record
+   * holds (`held`, base64); false when there is none.
+   */
+  saveNow(rel: string, content: Content, held: ReadonlySet<string>, origin: string): boolean {
+    if (isHiddenPath(rel)) return false;
+    let before: Buffer;
+    try {
+      if (!lstatSync(this.abs(rel)).isFile()) return false;
+      before = readFileSync(this.abs(rel));
+    } catch {
+      return false;
+    }
+    if (held.has(before.toString("base64"))) return false;
+    const bytes = contentBytes(content, this.nextMarker());
+    writeFileSync(this.abs(rel), bytes);
+    this.live.retire(contentKey(before));
     this.track(bytes, origin, rel);
     return true;
   }
