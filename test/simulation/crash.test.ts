@@ -10,7 +10,7 @@ import { bundlePath } from "../support/bundles";
 import { connectEngine, startFakeService, type FakeService } from "../../dev/service";
 import { Driver } from "./driver";
 import { emptyStats } from "./invariants";
-import { PROPERTY_TIMEOUT_MS, assertScenarios, printStats } from "./runner";
+import { PROPERTY_TIMEOUT_MS, assertScenarios, printStats, soakScenario } from "./runner";
 import { crashScenarioStepArb, scenarioArb } from "./scenario";
 
 let service: FakeService;
@@ -38,19 +38,22 @@ describe("simulation: a sync process killed in the middle of a round", () => {
           async (scenario) => {
             stats.scenarios += 1;
             scenarioNo += 1;
-            service.reset();
-            const driver = await Driver.start(
-              service,
-              scenario,
-              0x100000 + scenarioNo,
-              stats,
-              bundle,
-            );
-            await driver.run(scenario.steps);
+            await soakScenario("killed sync processes", stats, scenarioNo - 1, async () => {
+              service.reset();
+              const driver = await Driver.start(
+                service,
+                scenario,
+                0x100000 + scenarioNo,
+                stats,
+                bundle,
+              );
+              await driver.run(scenario.steps);
+            });
           },
         ),
         { seed: 0x5eed5c, runs: 10 },
         "killed sync processes",
+        stats,
       );
     },
     PROPERTY_TIMEOUT_MS,

@@ -36,6 +36,8 @@ export interface SimStats {
   killsTried: number;
   invariantsChecked: number;
   violations: number;
+  /** Scenarios that failed, invariant or not; only a soak goes on after one. */
+  failedScenarios: number;
   /** Scenarios in which a round planned each of these at least once. */
   withConflict: number;
   withHeld: number;
@@ -64,6 +66,7 @@ export function emptyStats(): SimStats {
     killsTried: 0,
     invariantsChecked: 0,
     violations: 0,
+    failedScenarios: 0,
     withConflict: 0,
     withHeld: 0,
     withMergeRecord: 0,

@@ -26,6 +26,36 @@ const SHRINK = process.env["TESMORA_SIM_SHRINK"] === "1";
 /** Whether this run is a soak: more scenarios, and a summary at the end. */
 export const SOAK = SOAK_RUNS > 0;
 
+/** The seed each property's soak runs with. */
+const soakSeeds = new Map<string, number>();
+
+/**
+ * Runs one scenario of a property. In a soak a failing scenario is reported with its replay
+ * and counted, and the soak goes on, so that its figures cover every scenario asked for and
+ * one fault does not hide the next; every thousand scenarios the figures so far are printed.
+ * Otherwise the failure fails the property.
+ */
+export async function soakScenario(
+  name: string,
+  stats: SimStats,
+  run: number,
+  scenario: () => Promise<void>,
+): Promise<void> {
+  try {
+    await scenario();
+  } catch (error) {
+    if (!SOAK) throw error;
+    stats.failedScenarios += 1;
+    const message = error instanceof Error ? error.message : String(error);
+    console.log(
+      `[simulation] ${name}: scenario ${run} failed: ${message.split("\n").slice(0, 4).join(" / ")}\n` +
+        `[simulation] replay with: TESMORA_SIM_PROPERTY="${name}" ` +
+        `TESMORA_SIM_SEED=${soakSeeds.get(name) ?? ""} TESMORA_SIM_PATH=${run} npx vitest run test/simulation`,
+    );
+  }
+  if (SOAK && (run + 1) % 1000 === 0) printStats(name, stats);
+}
+
 /** The time limit of one property: a soak runs for as long as it takes. */
 export const PROPERTY_TIMEOUT_MS = SOAK ? 24 * 60 * 60 * 1000 : 600_000;
 
@@ -44,6 +74,7 @@ export function runParameters(
   }
   if (SOAK) {
     const seed = Date.now() | 0;
+    soakSeeds.set(name, seed);
     // Printed before the first scenario, so a soak that hangs or is stopped can be run again.
     console.log(`[simulation] ${name}: soak of ${SOAK_RUNS} scenarios, seed ${seed}`);
     return { seed, numRuns: SOAK_RUNS, endOnFailure: false };
@@ -57,11 +88,15 @@ export async function assertScenarios<T>(
   property: fc.IAsyncPropertyWithHooks<[T]>,
   fixed: { seed: number; runs: number },
   name: string,
+  stats?: SimStats,
 ): Promise<void> {
   // A replay is of one property's scenario: the seed means nothing to the others.
   if (REPLAY_SEED !== undefined && REPLAY_PROPERTY !== name) return;
   const parameters = runParameters(fixed, name) as fc.Parameters<[T]>;
   const details = await fc.check(property, parameters);
+  if (SOAK && stats !== undefined && stats.failedScenarios > 0) {
+    throw new Error(`${name}: ${stats.failedScenarios} scenario(s) of the soak failed; see above`);
+  }
   if (!details.failed) return;
   const replay =
     `TESMORA_SIM_PROPERTY="${name}" TESMORA_SIM_SEED=${details.seed} ` +
@@ -79,7 +114,8 @@ export function printStats(name: string, stats: SimStats): void {
   console.log(
     `[simulation] ${name}: scenarios ${stats.scenarios}, steps ${stats.steps}, rounds ${stats.rounds}, ` +
       `faults injected ${stats.faultsInjected} (crashes ${stats.crashes}), kills ${stats.kills}, ` +
-      `invariants checked ${stats.invariantsChecked}, violations ${stats.violations}\n` +
+      `invariants checked ${stats.invariantsChecked}, violations ${stats.violations} ` +
+      `(scenarios failed ${stats.failedScenarios})\n` +
       `[simulation] ${name}: scenarios with a conflict ${stats.withConflict}, ` +
       `with a held question ${stats.withHeld}, with a merge record ${stats.withMergeRecord}; ` +
       `contests ${JSON.stringify(stats.contests)}; answers ${JSON.stringify(stats.answers)}; ` +

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, it } from "vitest";
 import { connectEngine, startFakeService, type FakeService } from "../../dev/service";
 import { Driver } from "./driver";
 import { emptyStats } from "./invariants";
-import { PROPERTY_TIMEOUT_MS, assertScenarios, printStats } from "./runner";
+import { PROPERTY_TIMEOUT_MS, assertScenarios, printStats, soakScenario } from "./runner";
 import { scenarioArb, stepArb } from "./scenario";
 
 let service: FakeService;
@@ -32,12 +32,15 @@ describe("simulation: whole rounds with faults", () => {
         fc.asyncProperty(scenarioArb({ steps: stepArb, maxSteps: 30 }), async (scenario) => {
           stats.scenarios += 1;
           scenarioNo += 1;
-          service.reset();
-          const driver = await Driver.start(service, scenario, scenarioNo, stats);
-          await driver.run(scenario.steps);
+          await soakScenario("whole rounds", stats, scenarioNo - 1, async () => {
+            service.reset();
+            const driver = await Driver.start(service, scenario, scenarioNo, stats);
+            await driver.run(scenario.steps);
+          });
         }),
         { seed: 0x5eed13, runs: 80 },
         "whole rounds",
+        stats,
       );
     },
     PROPERTY_TIMEOUT_MS,
