@@ -306,13 +306,14 @@ ${again.log}`,
     let savedBeforeWrite = false;
     if (fault?.at === "meddle-write") {
       let calls = 0;
-      const held = new Set(
-        world.service.cloud
-          .mergeRecords(world.workspaceId)
-          .flatMap((record) => record.changes.flatMap((change) => change.local ?? [])),
-      );
       onWillWrite = (rel) => {
         if (calls++ !== fault.nth) return;
+        // The records as they are at that moment: the round may have just submitted one.
+        const held = new Set(
+          world.service.cloud
+            .mergeRecords(world.workspaceId)
+            .flatMap((record) => record.changes.flatMap((change) => change.local ?? [])),
+        );
         savedBeforeWrite = world.saveNow(
           rel,
           fault.content,
