@@ -353,20 +353,29 @@ export function isRemoteCopy(rel: string): boolean {
  * stay in the folder only. Left aside: what a lasting condition stops and what lies behind
  * links.
  */
-export async function sidesAgree(world: World, report: SettledReport): Promise<string[]> {
-  const docs = world.docs();
-  const expected = expectedLocalPaths(docs);
+/**
+ * The paths a settled comparison leaves aside: what a lasting condition stops, and a
+ * document whose cloud place lies behind a link, which cannot come to it: the file that was
+ * agreed for it stays where it is, with whatever the user did to it, and holds its place.
+ */
+async function heldPaths(
+  world: World,
+  report: SettledReport,
+  expected: ReadonlyMap<string, string>,
+  tree: ReadonlyMap<string, TreeEntry>,
+): Promise<{
+  stopped: Set<string>;
+  stoppedRefs: Set<string>;
+  behindLink: (rel: string) => boolean;
+}> {
   const { paths: stopped, refs: stoppedRefs } = stoppedBy(report);
   for (const ref of stoppedRefs) {
     const at = expected.get(ref);
     if (at !== undefined) stopped.add(at);
   }
-  const tree = await world.tree();
   const links = [...tree].filter(([, entry]) => entry.type === "link").map(([rel]) => rel);
   const behindLink = (rel: string): boolean =>
     links.some((link) => rel === link || rel.startsWith(link + "/"));
-  // A document whose cloud place lies behind a link cannot come to it: the file that was
-  // agreed for it stays where it is, with whatever the user did to it.
   for (const entry of await world.agreed()) {
     if (typeof entry.ref !== "string" || typeof entry.source !== "string") continue;
     const at = expected.get(entry.ref);
@@ -375,6 +384,14 @@ export async function sidesAgree(world: World, report: SettledReport): Promise<s
       if (at !== undefined) stopped.add(at);
     }
   }
+  return { stopped, stoppedRefs, behindLink };
+}
+
+export async function sidesAgree(world: World, report: SettledReport): Promise<string[]> {
+  const docs = world.docs();
+  const expected = expectedLocalPaths(docs);
+  const tree = await world.tree();
+  const { stopped, behindLink } = await heldPaths(world, report, expected, tree);
   const setAside = (rel: string): boolean =>
     stopped.has(rel) || isRemoteCopy(rel) || behindLink(rel);
 
@@ -432,7 +449,9 @@ interface StateFileEntry {
 export async function metaFilesTrue(world: World, report: SettledReport): Promise<string[]> {
   const problems: string[] = [];
   const tree = await world.tree();
-  const { paths: stopped, refs: stoppedRefs } = stoppedBy(report);
+  const docs = new Map(world.docs().map((doc) => [doc.ref, doc]));
+  const expected = expectedLocalPaths([...docs.values()]);
+  const { stopped, stoppedRefs, behindLink } = await heldPaths(world, report, expected, tree);
   let state: { files?: Record<string, StateFileEntry> };
   let manifest: { documents?: { ref: string; source: string; sha256: string; etag?: string }[] };
   try {
@@ -454,7 +473,6 @@ export async function metaFilesTrue(world: World, report: SettledReport): Promis
       problems.push(`the state's hash of ${rel} is not the file's`);
     }
   }
-  const docs = new Map(world.docs().map((doc) => [doc.ref, doc]));
   const listed = new Set<string>();
   for (const entry of manifest.documents ?? []) {
     listed.add(entry.ref);
@@ -474,11 +492,10 @@ export async function metaFilesTrue(world: World, report: SettledReport): Promis
       problems.push(`the manifest's hash of ${entry.source} is not the cloud's`);
     }
   }
-  const expected = expectedLocalPaths([...docs.values()]);
   for (const [ref, doc] of docs) {
     const at = expected.get(ref);
     if (listed.has(ref) || at === undefined || stopped.has(at) || stoppedRefs.has(ref)) continue;
-    if ([...tree].some(([rel, entry]) => entry.type === "link" && at.startsWith(rel))) continue;
+    if (behindLink(at)) continue;
     problems.push(`the manifest lacks the cloud document ${doc.path}${doc.filename}`);
   }
   return problems;
