@@ -112,7 +112,27 @@ export interface SyncDeps {
   ): Promise<ListingResult>;
   syncDerived(input: SyncDerivedInput): Promise<SyncDerivedResult>;
   merge: MergeRecordDeps;
+  /** Told how long each step of a round took, in milliseconds; for measuring only. */
+  onStep?: (step: RoundStep, ms: number) => void;
 }
+
+/** The steps of a round, as `onStep` names them, in the order they run. */
+export const ROUND_STEPS = [
+  "load",
+  "listing",
+  "scan",
+  "merge",
+  "plan",
+  "apply",
+  "baseline",
+  "derived",
+  "records",
+  "file-states",
+  "state",
+  "manifest",
+] as const;
+
+export type RoundStep = (typeof ROUND_STEPS)[number];
 
 export const DEFAULT_SYNC_DEPS: Readonly<SyncDeps> = Object.freeze({
   resolveKind: resolveWorkspaceKind,
@@ -369,22 +389,38 @@ export async function syncRound(
   deps: SyncDeps = DEFAULT_SYNC_DEPS,
 ): Promise<SyncReport> {
   const run = startRound(options);
-  const folder = await loadFolder(run.root, deps);
-  const cloud = await listCloud(folder, deps);
-  const local = await scanFolder(run, folder);
-  const sides = await mergeRecords(run, folder, cloud, local, deps);
-  const plan = planChanges(options, folder, local, sides);
+  const step = stepTimer(deps.onStep);
+  const folder = await step("load", () => loadFolder(run.root, deps));
+  const cloud = await step("listing", () => listCloud(folder, deps));
+  const local = await step("scan", () => scanFolder(run, folder));
+  const sides = await step("merge", () => mergeRecords(run, folder, cloud, local, deps));
+  const plan = await step("plan", () => planChanges(options, folder, local, sides));
   if (run.dryRun) return dryRunReport(folder, sides, plan);
-  const done = await applyPlan(run, folder, local, sides, plan);
-  const next = nextBaseline(folder, sides, plan, done);
-  const derived = await mirrorDerived(run.root, folder, sides, next, done, deps);
-  await saveRecordsAndBases(run.root, plan, done, next);
-  const files = await nextFileStates(run, local, plan, done, next);
-  const unsettled = isUnsettled(plan, done, next, derived);
-  const state = nextLocalState(folder, sides, plan, done, derived, files, unsettled, run.now);
-  await saveLocalState(run.root, state, sides.taken.listing === null);
-  await saveNextManifest(run.root, folder.manifest, next);
+  const done = await step("apply", () => applyPlan(run, folder, local, sides, plan));
+  const next = await step("baseline", () => nextBaseline(folder, sides, plan, done));
+  const derived = await step("derived", () =>
+    mirrorDerived(run.root, folder, sides, next, done, deps),
+  );
+  await step("records", () => saveRecordsAndBases(run.root, plan, done, next));
+  const files = await step("file-states", () => nextFileStates(run, local, plan, done, next));
+  await step("state", () => {
+    const unsettled = isUnsettled(plan, done, next, derived);
+    const state = nextLocalState(folder, sides, plan, done, derived, files, unsettled, run.now);
+    return saveLocalState(run.root, state, sides.taken.listing === null);
+  });
+  await step("manifest", () => saveNextManifest(run.root, folder.manifest, next));
   return roundReport(folder, sides, plan, done);
+}
+
+/** Runs a step, timed when someone listens. */
+function stepTimer(onStep: SyncDeps["onStep"]) {
+  return async <T>(name: RoundStep, work: () => T | Promise<T>): Promise<T> => {
+    if (onStep === undefined) return work();
+    const start = performance.now();
+    const result = await work();
+    onStep(name, performance.now() - start);
+    return result;
+  };
 }
 
 /**
