@@ -183,7 +183,11 @@ function splitRow(figure: string, splits: Splits): Row {
   return {
     figure,
     value: ms(steps.reduce((sum, entry) => sum + entry.ms, 0)),
-    against: steps.map((entry) => `${entry.step} ${entry.ms.toPrecision(2)}`).join(", "),
+    against: steps
+      .map(
+        (entry) => `${entry.step} ${entry.ms >= 10 ? Math.round(entry.ms) : entry.ms.toFixed(1)}`,
+      )
+      .join(", "),
   };
 }
 

@@ -11,6 +11,8 @@ describe("npm run bench", () => {
     [["--quick", "-q"], 'unknown option "-q"'],
     [["--profile"], "--profile needs a folder"],
     [["--profile", "--quick"], "--profile needs a folder"],
+    [["--only"], "--only needs a list of sections"],
+    [["--only", "no-change,grow"], 'unknown section "grow"'],
   ])("refuses %j with the usage line", (args, complaint) => {
     const run = spawnSync(process.execPath, [script, ...args], { encoding: "utf8" });
     expect(run.status).toBe(2);
@@ -18,7 +20,7 @@ describe("npm run bench", () => {
     expect(run.stderr.split("\n")).toEqual([
       "bench: " + complaint,
       "usage: npm run bench [-- [--quick] [--keep] [--profile <dir>] " +
-        "[--scrub | --ipc | --video | --diagnostics]]",
+        "[--scrub | --ipc | --video | --diagnostics | --only <cold,no-change,growth,parts>]]",
       "",
     ]);
   });

@@ -29,6 +29,7 @@ import {
   type WorkspaceKindResolver,
 } from "./kind-policy";
 import { canonicalSource, isDirPlaceholder, textFormatOf, WorkspaceLayoutError } from "./layout";
+import { originOf } from "./known-files";
 import { loadManifest, loadRecords, saveManifest, saveRecords } from "./manifest";
 import { readPlainFile } from "./read-text";
 import {
@@ -59,7 +60,13 @@ import {
   type ListingDocument,
   type ListingResult,
 } from "./remote";
-import { isFailure, statusesOf, underRoot, type FileStatus } from "./file-threads";
+import {
+  isFailure,
+  statusesOf,
+  underRoot,
+  type FileStatus,
+  type StatusResult,
+} from "./file-threads";
 import { undecodableNameItem } from "./admission";
 import { scanWorkspace, sharedTextFormat, type ScannedFile } from "./scan";
 import {
@@ -121,6 +128,7 @@ export const ROUND_STEPS = [
   "load",
   "listing",
   "scan",
+  "unchanged",
   "merge",
   "plan",
   "apply",
@@ -145,7 +153,7 @@ export const DEFAULT_SYNC_DEPS: Readonly<SyncDeps> = Object.freeze({
 
 /** The cloud as the round sees it: a listing, or the baseline when nothing changed. */
 interface RemoteView {
-  documents: ListingDocument[];
+  documents: readonly ListingDocument[];
   deleted: ListingDeleted[];
   tombstoneHorizon: string | null;
 }
@@ -393,6 +401,9 @@ export async function syncRound(
   const folder = await step("load", () => loadFolder(run.root, deps));
   const cloud = await step("listing", () => listCloud(folder, deps));
   const local = await step("scan", () => scanFolder(run, folder));
+  const given = await step("unchanged", () => quietInputs(run, folder, cloud, local));
+  const again = await step("unchanged", () => quietAgain(run.root, given, local.fullScan));
+  if (again !== null) return again;
   const sides = await step("merge", () => mergeRecords(run, folder, cloud, local, deps));
   const plan = await step("plan", () => planChanges(options, folder, local, sides));
   if (run.dryRun) return dryRunReport(folder, sides, plan);
@@ -402,14 +413,20 @@ export async function syncRound(
     mirrorDerived(run.root, folder, sides, next, done, deps),
   );
   await step("records", () => saveRecordsAndBases(run.root, plan, done, next));
-  const files = await step("file-states", () => nextFileStates(run, local, plan, done, next));
-  await step("state", () => {
+  const { files, unseen } = await step("file-states", () =>
+    nextFileStates(run, local, plan, done, next),
+  );
+  const stateWritten = await step("state", () => {
     const unsettled = isUnsettled(plan, done, next, derived);
     const state = nextLocalState(folder, sides, plan, done, derived, files, unsettled, run.now);
     return saveLocalState(run.root, state, sides.taken.listing === null);
   });
   await step("manifest", () => saveNextManifest(run.root, folder.manifest, next));
-  return roundReport(folder, sides, plan, done);
+  const report = roundReport(folder, sides, plan, done);
+  if (given !== null && wroteNothing(run, folder, sides, plan, done, next, stateWritten)) {
+    quietRounds.set(run.root, { ...given, unseen, report: copyOfQuietReport(report) });
+  }
+  return report;
 }
 
 /** Runs a step, timed when someone listens. */
@@ -428,9 +445,222 @@ function stepTimer(onStep: SyncDeps["onStep"]) {
  * is not written again: its tombstone horizon is the one it was written with, so the older
  * time weighs the same against it.
  */
-async function saveLocalState(root: string, state: LocalState, cloudUnchanged: boolean) {
-  if (cloudUnchanged) await saveStateUnlessSame(root, state);
-  else await saveState(root, state);
+async function saveLocalState(
+  root: string,
+  state: LocalState,
+  cloudUnchanged: boolean,
+): Promise<boolean> {
+  if (cloudUnchanged) return saveStateUnlessSame(root, state);
+  await saveState(root, state);
+  return true;
+}
+
+// ---- A round given what the last quiet one was given ---------------------------------------
+
+/**
+ * What a round that planned nothing and wrote nothing was given: the meta files as read (by
+ * the remembered values they came from), the ignore rules, the kind, and the folder as
+ * scanned. Reconcile and every step after it are pure over these, so a round given the same
+ * again would plan nothing and write nothing again; its report stands for it.
+ */
+interface QuietInputs {
+  manifest: object;
+  records: object;
+  state: object;
+  ignored: IgnorePredicate;
+  workspaceKind: WorkspaceKind;
+  confirmBulkDelete: boolean;
+  /** Files scanned, each exactly as the state records it. */
+  scannedFiles: number;
+  /** The scan's empty folders. */
+  placeholders: ReadonlySet<string>;
+  unmanaged: ReadonlySet<string>;
+  folders: ReadonlySet<string>;
+  undecodable: ReadonlySet<string>;
+}
+
+interface QuietRound extends QuietInputs {
+  /** The statuses the round took of files that the scan did not hold (null: none taken). */
+  unseen: ReadonlyMap<string, FileStatus | null>;
+  report: SyncReport;
+}
+
+/** The last round of each folder that found nothing to do, while nothing has changed since. */
+const quietRounds = new Map<string, QuietRound>();
+
+/**
+ * The round's inputs when they can stand for a quiet round: the cloud unchanged (304, the same
+ * cursor), no answers to apply, a plain round (no dry run, nothing unparked, no document read
+ * again byte for byte), every meta file one this process knows, and every scanned file exactly
+ * as the state records it. Null otherwise.
+ */
+function quietInputs(
+  run: RoundRun,
+  folder: LoadedFolder,
+  cloud: CloudSide,
+  local: LocalSide,
+): QuietInputs | null {
+  const { options } = run;
+  const { state } = folder;
+  const { taken } = cloud;
+  if (run.dryRun || (options.resolutions?.length ?? 0) > 0) return null;
+  if (taken.listing !== null || taken.cursor !== state.cursor) return null;
+  if (taken.etag !== state.lastListingETag) return null;
+  if (local.unparked.length > 0 || local.scanned !== local.fullScan) return null;
+  const manifest = originOf(folder.manifest);
+  const records = originOf(folder.records);
+  const remembered = originOf(state);
+  if (manifest === undefined || records === undefined || remembered === undefined) return null;
+  const recorded = scanAsRecorded(local.fullScan, state.files);
+  if (recorded === null) return null;
+  return {
+    manifest,
+    records,
+    state: remembered,
+    ignored: folder.ignored,
+    workspaceKind: folder.workspaceKind,
+    confirmBulkDelete: options.confirmBulkDelete === true,
+    scannedFiles: recorded.files,
+    placeholders: recorded.placeholders,
+    unmanaged: local.unmanaged,
+    folders: local.folders,
+    undecodable: local.undecodable,
+  };
+}
+
+/**
+ * The number of files and the empty folders of a scan whose every file is as the state
+ * records it, else null. Of one state, two such scans with as many files, the same empty
+ * folders and none of the files the state holds beyond its scan are the same scan: the walk's
+ * order has no meaning.
+ */
+function scanAsRecorded(
+  scan: ReadonlyMap<string, ScannedFile>,
+  files: Readonly<Record<string, FileState>>,
+): { files: number; placeholders: Set<string> } | null {
+  const placeholders = new Set<string>();
+  for (const [p, entry] of scan) {
+    if (isDirPlaceholder(p)) {
+      placeholders.add(p);
+      continue;
+    }
+    const known = Object.hasOwn(files, p) ? files[p] : undefined;
+    if (
+      known === undefined ||
+      known.mtime !== entry.mtime ||
+      known.size !== entry.size ||
+      known.fileId !== entry.fileId ||
+      known.sha256 !== entry.sha256 ||
+      known.text?.bom !== entry.text?.bom ||
+      known.text?.eol !== entry.text?.eol
+    ) {
+      return null;
+    }
+  }
+  return { files: scan.size - placeholders.size, placeholders };
+}
+
+function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const item of a) if (!b.has(item)) return false;
+  return true;
+}
+
+function sameInputs(a: QuietInputs, b: QuietInputs): boolean {
+  if (
+    a.manifest !== b.manifest ||
+    a.records !== b.records ||
+    a.state !== b.state ||
+    a.ignored !== b.ignored ||
+    a.workspaceKind !== b.workspaceKind ||
+    a.confirmBulkDelete !== b.confirmBulkDelete ||
+    a.scannedFiles !== b.scannedFiles
+  ) {
+    return false;
+  }
+  return (
+    sameSet(a.placeholders, b.placeholders) &&
+    sameSet(a.unmanaged, b.unmanaged) &&
+    sameSet(a.folders, b.folders) &&
+    sameSet(a.undecodable, b.undecodable)
+  );
+}
+
+/** Whether the files the last quiet round looked at beyond its scan are as it found them. */
+async function unseenAsBefore(
+  root: string,
+  unseen: ReadonlyMap<string, FileStatus | null>,
+): Promise<boolean> {
+  if (unseen.size === 0) return true;
+  const paths = [...unseen.keys()];
+  const now = await statusesOf(paths.map(underRoot(root)));
+  return paths.every((p, i) => {
+    const before = unseen.get(p) ?? null;
+    const status = now[i] as StatusResult;
+    if (isFailure(status)) return before === null;
+    return (
+      before !== null &&
+      before.mtime === status.mtime &&
+      before.size === status.size &&
+      before.fileId === status.fileId
+    );
+  });
+}
+
+/** The last quiet round's report again, when this round was given what that one was. */
+async function quietAgain(
+  root: string,
+  given: QuietInputs | null,
+  scan: ReadonlyMap<string, ScannedFile>,
+): Promise<SyncReport | null> {
+  const last = quietRounds.get(root);
+  // Whatever this round does, it is the last round of the folder from now on.
+  quietRounds.delete(root);
+  if (last === undefined || given === null || !sameInputs(last, given)) return null;
+  for (const p of last.unseen.keys()) if (scan.has(p)) return null;
+  if (!(await unseenAsBefore(root, last.unseen))) return null;
+  quietRounds.set(root, last);
+  return copyOfQuietReport(last.report);
+}
+
+/** A report of a round that did nothing, of its own for each caller. */
+function copyOfQuietReport(report: SyncReport): SyncReport {
+  return {
+    ...report,
+    changes: [],
+    attention: report.attention.map((item) => ({ ...item })),
+    pushed: [],
+    pulledPaths: [],
+  };
+}
+
+/** Whether a completed round planned, wrote, moved, pushed and saved nothing. */
+function wroteNothing(
+  run: RoundRun,
+  folder: LoadedFolder,
+  sides: MergeStepResult,
+  plan: RoundPlan,
+  done: AppliedPlan,
+  next: NextBaseline,
+  stateWritten: boolean,
+): boolean {
+  const { applied } = done;
+  return (
+    !stateWritten &&
+    run.touched.size === 0 &&
+    plan.changes.length === 0 &&
+    sides.merge === null &&
+    sides.blocked === null &&
+    sides.taken.listing === null &&
+    applied.applied.length === 0 &&
+    applied.dropped.size === 0 &&
+    applied.textBases.size === 0 &&
+    applied.localBases.size === 0 &&
+    applied.pushedRefs.length === 0 &&
+    done.pulledPaths.length === 0 &&
+    next.documents === folder.manifest.documents &&
+    !next.renamed
+  );
 }
 
 /** The round's own settings: the folder, the mode, the clock and the write announcements. */
@@ -463,6 +693,7 @@ function startRound(options: SyncOptions): RoundRun {
 
 /** The folder's meta files and the workspace's kind, as the round loaded them. */
 interface LoadedFolder {
+  root: string;
   manifest: TsrpkgManifest;
   workspaceId: string;
   workspaceKind: WorkspaceKind;
@@ -483,28 +714,77 @@ async function loadFolder(root: string, deps: SyncDeps): Promise<LoadedFolder> {
   const records = await loadRecords(root);
   const state = await loadState(root);
   const ignored = await loadIgnore(root, policy.ignores);
-  return { manifest, workspaceId, workspaceKind, policy, records, state, ignored };
+  return { root, manifest, workspaceId, workspaceKind, policy, records, state, ignored };
 }
 
 /** What changed in the cloud: a listing, or the cloud rebuilt from the baseline after a 304. */
 interface CloudSide {
   taken: TakenListing;
   /** The cloud as the last round left it; also the view of a round the bulk-delete gate blocks. */
-  fromBaseline: ListingDocument[];
+  fromBaseline: readonly ListingDocument[];
   view: RemoteView;
   /** Where each cloud document belongs locally. */
-  expected: Map<string, string>;
+  expected: ReadonlyMap<string, string>;
 }
 
 async function listCloud(folder: LoadedFolder, deps: SyncDeps): Promise<CloudSide> {
-  const { manifest, records, state } = folder;
+  const { state } = folder;
   const taken = await takeListing(deps, folder.workspaceId, state);
-  const fromBaseline = listingFromBaseline(manifest, records, state.derived);
-  const view: RemoteView =
-    taken.listing === null
-      ? { documents: fromBaseline, deleted: [], tombstoneHorizon: state.tombstoneHorizon }
-      : viewOf(taken);
+  const { fromBaseline, expected } = cloudOfBaseline(folder);
+  if (taken.listing === null) {
+    const view = { documents: fromBaseline, deleted: [], tombstoneHorizon: state.tombstoneHorizon };
+    return { taken, fromBaseline, view, expected };
+  }
+  const view = viewOf(taken);
   return { taken, fromBaseline, view, expected: expectedSourcesOf(view.documents) };
+}
+
+/** The cloud of the last baseline, and where its documents belong, as last made of it. */
+interface BaselineCloud {
+  manifest: object;
+  records: object;
+  state: object;
+  fromBaseline: readonly ListingDocument[];
+  expected: ReadonlyMap<string, string>;
+}
+
+const baselineClouds = new Map<string, BaselineCloud>();
+
+/**
+ * The cloud rebuilt from the baseline and its documents' local places. Made again only when
+ * the manifest, the records or the state file changed: of unchanged files it is what it was,
+ * and a folder of many documents would pay for every name's portable form each round. Both
+ * views are read, never changed, by the rest of the round.
+ */
+function cloudOfBaseline(folder: LoadedFolder): Pick<BaselineCloud, "fromBaseline" | "expected"> {
+  const { root, manifest, records, state } = folder;
+  const origins = {
+    manifest: originOf(manifest),
+    records: originOf(records),
+    state: originOf(state),
+  };
+  const known = baselineClouds.get(root);
+  if (
+    known !== undefined &&
+    known.manifest === origins.manifest &&
+    known.records === origins.records &&
+    known.state === origins.state
+  ) {
+    return known;
+  }
+  baselineClouds.delete(root);
+  const fromBaseline = listingFromBaseline(manifest, records, state.derived);
+  const expected = expectedSourcesOf(fromBaseline);
+  if (origins.manifest && origins.records && origins.state) {
+    baselineClouds.set(root, {
+      manifest: origins.manifest,
+      records: origins.records,
+      state: origins.state,
+      fromBaseline,
+      expected,
+    });
+  }
+  return { fromBaseline, expected };
 }
 
 /** The folder as scanned, and the baseline it is weighed against. */
@@ -850,7 +1130,11 @@ async function nextFileStates(
   plan: RoundPlan,
   done: AppliedPlan,
   next: NextBaseline,
-): Promise<Record<string, FileState>> {
+): Promise<{
+  files: Record<string, FileState>;
+  /** The fresh statuses taken, of files the round touched or the scan did not hold. */
+  unseen: Map<string, FileStatus | null>;
+}> {
   const { fullScan } = local;
   const { kept } = plan;
   const { applied } = done;
@@ -888,7 +1172,7 @@ async function nextFileStates(
     const status = fresh.has(p) ? fresh.get(p) : scannedFile;
     if (status) files[p] = fileStateOf(ref, scannedFile, status);
   }
-  return files;
+  return { files, unseen: fresh };
 }
 
 /**
@@ -1038,7 +1322,7 @@ interface MergeStepResult {
   baseline: BaselineEntry[];
   scanned: ReadonlyMap<string, ScannedFile>;
   view: RemoteView;
-  expected: Map<string, string>;
+  expected: ReadonlyMap<string, string>;
   taken: TakenListing;
   held: AttentionItem[];
   heldPaths: Set<string>;
