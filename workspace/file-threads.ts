@@ -73,8 +73,9 @@ const YOUNG_GENERATION_MB = 4;
 // Plain JavaScript for the worker threads: it runs as it stands, bundled or not.
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
-const { closeSync, constants, fstatSync, lstatSync, openSync, readSync } = require("node:fs");
+const { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readSync } = require("node:fs");
 const { createHash } = require("node:crypto");
+const { isAscii } = require("node:buffer");
 
 const failure = (error) => ({ code: error && error.code, message: String(error && error.message) });
 
@@ -203,8 +204,72 @@ function contents(id, files, limit) {
   parentPort.postMessage({ id, results }, moved);
 }
 
+// Entry types as numbers: file, folder, link, anything else.
+const FILE = 0, DIR = 1, LINK = 2, OTHER = 3;
+
+// One folder's entries: their names' bytes end to end, where each ends, their types and, of
+// each plain file, its status, taken right after the listing. Numbers of the plain status
+// are exact below 2^53; a device or inode beyond that is taken again with big integers.
+function folder(dir) {
+  let dirents;
+  try {
+    dirents = readdirSync(dir, { withFileTypes: true, encoding: "buffer" });
+  } catch (error) {
+    return { failure: failure(error) };
+  }
+  const n = dirents.length;
+  let total = 0;
+  for (const dirent of dirents) total += dirent.name.length;
+  const names = Buffer.allocUnsafeSlow(total);
+  const ends = new Uint32Array(n);
+  const types = new Uint8Array(n);
+  const numbers = new Float64Array(4 * n);
+  const large = [];
+  const failures = [];
+  const prefix = dir.endsWith("/") ? dir : dir + "/";
+  let at = 0;
+  for (let i = 0; i < n; i++) {
+    const name = dirents[i].name;
+    name.copy(names, at);
+    at += name.length;
+    ends[i] = at;
+    const dirent = dirents[i];
+    const type = dirent.isSymbolicLink() ? LINK : dirent.isDirectory() ? DIR : dirent.isFile() ? FILE : OTHER;
+    types[i] = type;
+    if (type !== FILE) continue;
+    const file = isAscii(name) ? prefix + name.toString("latin1") : Buffer.concat([Buffer.from(prefix), name]);
+    try {
+      const s = lstatSync(file);
+      if (s.dev > Number.MAX_SAFE_INTEGER || s.ino > Number.MAX_SAFE_INTEGER) {
+        const b = lstatSync(file, { bigint: true });
+        large.push({ i, dev: b.dev, ino: b.ino, mtimeNs: b.mtimeNs, size: b.size });
+        continue;
+      }
+      numbers[4 * i] = s.dev;
+      numbers[4 * i + 1] = s.ino;
+      numbers[4 * i + 2] = s.mtimeMs;
+      numbers[4 * i + 3] = s.size;
+    } catch (error) {
+      failures.push({ i, ...failure(error) });
+    }
+  }
+  return { names, ends, types, numbers, large, failures };
+}
+
+function folders(id, dirs) {
+  const listings = [];
+  const moved = [];
+  for (const dir of dirs) {
+    const listing = folder(dir);
+    if (listing.names) moved.push(listing.names.buffer, listing.ends.buffer, listing.types.buffer, listing.numbers.buffer);
+    listings.push(listing);
+  }
+  parentPort.postMessage({ id, listings }, moved);
+}
+
 parentPort.on("message", (message) => {
   if (message.op === "contents") contents(message.id, message.files, message.limit);
+  else if (message.op === "folders") folders(message.id, message.dirs);
   else statuses(message.id, message.paths);
 });
 `;
@@ -276,6 +341,10 @@ class FileThreads {
 
   run(paths: readonly string[]): Promise<Packed> {
     return this.send({ paths }) as Promise<Packed>;
+  }
+
+  list(dirs: readonly string[]): Promise<{ id: number; listings: PackedFolder[] }> {
+    return this.send({ op: "folders", dirs }) as Promise<{ id: number; listings: PackedFolder[] }>;
   }
 
   read(files: readonly { path: string; size: number }[], limit: number): Promise<PackedContents> {
@@ -353,6 +422,78 @@ export async function statusesOf(absPaths: readonly string[]): Promise<StatusRes
     }
   });
   return results;
+}
+
+/** One folder as a thread listed it. */
+type PackedFolder =
+  | { failure: StatusFailure }
+  | {
+      names: Uint8Array;
+      ends: Uint32Array;
+      types: Uint8Array;
+      numbers: Float64Array;
+      large: { i: number; dev: bigint; ino: bigint; mtimeNs: bigint; size: bigint }[];
+      failures: { i: number; code: string | undefined; message: string }[];
+    };
+
+/** The type of a folder's entry, of the entry itself: a link is never a folder here. */
+export type ListedType = "file" | "dir" | "symlink" | "other";
+
+const LISTED_TYPES: readonly ListedType[] = ["file", "dir", "symlink", "other"];
+
+/** One entry of a folder: its name's bytes and type, and of a plain file its status. */
+export interface ListedEntry {
+  name: Buffer;
+  type: ListedType;
+  status?: StatusResult;
+}
+
+/**
+ * Each folder's entries, with the status of every plain file taken right after its folder was
+ * listed, in the threads; the failure of a folder that could not be listed. Null when no
+ * thread can be started.
+ */
+export async function listFolders(
+  absFolders: readonly string[],
+): Promise<(ListedEntry[] | StatusFailure)[] | null> {
+  const pool = fileThreads();
+  if (pool === null) return null;
+  const chunk = Math.ceil(absFolders.length / pool.size);
+  const chunks: Promise<{ listings: PackedFolder[] }>[] = [];
+  for (let start = 0; start < absFolders.length; start += chunk) {
+    chunks.push(pool.list(absFolders.slice(start, start + chunk)));
+  }
+  return (await Promise.all(chunks)).flatMap(({ listings }) => listings.map(unpackFolder));
+}
+
+function unpackFolder(packed: PackedFolder): ListedEntry[] | StatusFailure {
+  if ("failure" in packed) return packed.failure;
+  const { ends, types, numbers } = packed;
+  const names = Buffer.from(packed.names.buffer, packed.names.byteOffset, packed.names.byteLength);
+  const entries: ListedEntry[] = new Array<ListedEntry>(ends.length);
+  let start = 0;
+  for (let i = 0; i < ends.length; i++) {
+    const end = ends[i] as number;
+    const type = LISTED_TYPES[types[i] as number] as ListedType;
+    const entry: ListedEntry = { name: names.subarray(start, end), type };
+    if (type === "file") {
+      const ino = numbers[4 * i + 1] as number;
+      entry.status = {
+        fileId: ino === 0 ? null : `${numbers[4 * i] as number}:${ino}`,
+        mtime: numbers[4 * i + 2] as number,
+        size: numbers[4 * i + 3] as number,
+      };
+    }
+    entries[i] = entry;
+    start = end;
+  }
+  for (const { i, dev, ino, mtimeNs, size } of packed.large) {
+    (entries[i] as ListedEntry).status = fileStatusFrom(dev, ino, mtimeNs, size);
+  }
+  for (const { i, code, message } of packed.failures) {
+    (entries[i] as ListedEntry).status = { code, message };
+  }
+  return entries;
 }
 
 /** A file to read, with the size its status gave. */

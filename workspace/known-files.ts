@@ -46,6 +46,18 @@ export class KnownFiles<T extends object> {
     return { identity };
   }
 
+  /**
+   * The remembered value itself, not a copy, when the file is still as it was remembered: for
+   * a caller that only reads it.
+   */
+  async shared(file: string): Promise<{ value: Readonly<T> } | { identity: string | null }> {
+    const identity = await identityOf(file);
+    const known = this.known.get(file);
+    if (identity !== null && known?.identity === identity) return { value: known.value };
+    this.known.delete(file);
+    return { identity };
+  }
+
   /** Whether the file is still as it was when `value` was remembered, and that value. */
   async unchanged(file: string): Promise<T | null> {
     const known = this.known.get(file);
@@ -61,6 +73,7 @@ export class KnownFiles<T extends object> {
     }
     const kept = this.handOut(value);
     origins.set(value, kept);
+    origins.set(kept, kept);
     this.known.set(file, { identity, value: kept });
   }
 

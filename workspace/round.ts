@@ -30,7 +30,7 @@ import {
 } from "./kind-policy";
 import { canonicalSource, isDirPlaceholder, textFormatOf, WorkspaceLayoutError } from "./layout";
 import { originOf } from "./known-files";
-import { loadManifest, loadRecords, saveManifest, saveRecords } from "./manifest";
+import { loadManifest, loadRecordsShared, saveManifest, saveRecords } from "./manifest";
 import { readPlainFile } from "./read-text";
 import {
   buildSubmission,
@@ -68,7 +68,7 @@ import {
   type StatusResult,
 } from "./file-threads";
 import { undecodableNameItem } from "./admission";
-import { scanWorkspace, sharedTextFormat, type ScannedFile } from "./scan";
+import { scanWorkspace, sharedTextFormat, type ScannedFile, type ScanTally } from "./scan";
 import {
   loadState,
   saveState,
@@ -470,7 +470,11 @@ interface QuietInputs {
   ignored: IgnorePredicate;
   workspaceKind: WorkspaceKind;
   confirmBulkDelete: boolean;
-  /** Files scanned, each exactly as the state records it. */
+  /**
+   * Files scanned, each exactly as the state records it. Of one state, two such scans with as
+   * many files, the same empty folders and none of the files the state holds beyond its scan
+   * are the same scan: the walk's order has no meaning.
+   */
   scannedFiles: number;
   /** The scan's empty folders. */
   placeholders: ReadonlySet<string>;
@@ -511,8 +515,9 @@ function quietInputs(
   const records = originOf(folder.records);
   const remembered = originOf(state);
   if (manifest === undefined || records === undefined || remembered === undefined) return null;
-  const recorded = scanAsRecorded(local.fullScan, state.files);
-  if (recorded === null) return null;
+  // Every file taken from the cache whole is as the state records it.
+  const { asCached, placeholders } = local.tally;
+  if (asCached !== local.fullScan.size - placeholders.length) return null;
   return {
     manifest,
     records,
@@ -520,44 +525,12 @@ function quietInputs(
     ignored: folder.ignored,
     workspaceKind: folder.workspaceKind,
     confirmBulkDelete: options.confirmBulkDelete === true,
-    scannedFiles: recorded.files,
-    placeholders: recorded.placeholders,
+    scannedFiles: asCached,
+    placeholders: new Set(placeholders),
     unmanaged: local.unmanaged,
     folders: local.folders,
     undecodable: local.undecodable,
   };
-}
-
-/**
- * The number of files and the empty folders of a scan whose every file is as the state
- * records it, else null. Of one state, two such scans with as many files, the same empty
- * folders and none of the files the state holds beyond its scan are the same scan: the walk's
- * order has no meaning.
- */
-function scanAsRecorded(
-  scan: ReadonlyMap<string, ScannedFile>,
-  files: Readonly<Record<string, FileState>>,
-): { files: number; placeholders: Set<string> } | null {
-  const placeholders = new Set<string>();
-  for (const [p, entry] of scan) {
-    if (isDirPlaceholder(p)) {
-      placeholders.add(p);
-      continue;
-    }
-    const known = Object.hasOwn(files, p) ? files[p] : undefined;
-    if (
-      known === undefined ||
-      known.mtime !== entry.mtime ||
-      known.size !== entry.size ||
-      known.fileId !== entry.fileId ||
-      known.sha256 !== entry.sha256 ||
-      known.text?.bom !== entry.text?.bom ||
-      known.text?.eol !== entry.text?.eol
-    ) {
-      return null;
-    }
-  }
-  return { files: scan.size - placeholders.size, placeholders };
 }
 
 function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
@@ -698,7 +671,8 @@ interface LoadedFolder {
   workspaceId: string;
   workspaceKind: WorkspaceKind;
   policy: Readonly<SyncPolicy>;
-  records: RecordsFile;
+  /** As read: the round changes a copy of them. */
+  records: Readonly<RecordsFile>;
   state: LocalState;
   ignored: IgnorePredicate;
 }
@@ -711,7 +685,7 @@ async function loadFolder(root: string, deps: SyncDeps): Promise<LoadedFolder> {
   }
   const workspaceKind = await deps.resolveKind(workspaceId);
   const policy = requireSyncPolicy(workspaceKind);
-  const records = await loadRecords(root);
+  const records = await loadRecordsShared(root);
   const state = await loadState(root);
   const ignored = await loadIgnore(root, policy.ignores);
   return { root, manifest, workspaceId, workspaceKind, policy, records, state, ignored };
@@ -802,6 +776,8 @@ interface LocalSide {
   undecodable: Set<string>;
   /** Both names of each parked file that went back before the plan. */
   unparked: string[];
+  /** What the scan counted of itself. */
+  tally: ScanTally;
 }
 
 async function scanFolder(run: RoundRun, folder: LoadedFolder): Promise<LocalSide> {
@@ -809,13 +785,16 @@ async function scanFolder(run: RoundRun, folder: LoadedFolder): Promise<LocalSid
   const { manifest, records, state, ignored } = folder;
   const unmanaged = new Set<string>();
   const folders = new Set<string>();
+  let tally: ScanTally = { asCached: 0, placeholders: [] };
   const undecodable = new Set<string>();
   const scanOnce = () => {
     unmanaged.clear();
     folders.clear();
     undecodable.clear();
     const parked: string[] = [];
+    tally = { asCached: 0, placeholders: [] };
     return scanWorkspace(root, {
+      tally,
       state,
       ignore: ignored,
       onUnmanaged: (p) => unmanaged.add(p),
@@ -837,7 +816,7 @@ async function scanFolder(run: RoundRun, folder: LoadedFolder): Promise<LocalSid
   const fullScan = scan.files;
   const baseline = baselineOf(manifest, records);
   const scanned = await bytewiseForBinaryDocuments(root, fullScan, manifest, records);
-  return { fullScan, scanned, baseline, unmanaged, folders, undecodable, unparked };
+  return { fullScan, scanned, baseline, unmanaged, folders, undecodable, unparked, tally };
 }
 
 /** The round's plan, with what it keeps as it was. */

@@ -9,6 +9,7 @@ import {
   failureError,
   fileStatusFrom,
   isFailure,
+  listFolders,
   statusesOf,
   underRoot,
   type FileStatus,
@@ -45,9 +46,21 @@ export interface DirEntry {
   parent: string;
   /** Set when the name's bytes are not UTF-8: `name` then names no file and is never opened. */
   undecodable?: true;
+  /** Of a plain file, when the walk took it with the listing: its status. */
+  status?: StatusResult;
+}
+
+/** What a scan counted on the way, for a caller that asks. */
+export interface ScanTally {
+  /** Files whose status agreed with the cache in identity, time and size: taken from it whole. */
+  asCached: number;
+  /** The empty folders recorded, as path + "/". */
+  placeholders: string[];
 }
 
 export interface ScanOptions {
+  /** Filled in by the scan when given. */
+  tally?: ScanTally;
   /** The loaded state; its `files` are the hash cache. */
   state: Pick<LocalState, "files">;
   ignore: IgnorePredicate;
@@ -106,6 +119,43 @@ function entryOf(raw: Buffer, type: EntryType, parent: string): DirEntry {
  * meta folder are not entered. The order has no meaning.
  */
 export async function listEntries(root: string, ignore: IgnorePredicate): Promise<DirEntry[]> {
+  return (await listInThreads(root, ignore)) ?? listHere(root, ignore);
+}
+
+/**
+ * The walk in the file threads, one depth of folders at a time: each thread lists its share of
+ * them and takes the status of each plain file in the same pass, so the event loop neither
+ * waits on each listing nor sends every path out again for its status. Null when no thread can
+ * be started.
+ */
+async function listInThreads(root: string, ignore: IgnorePredicate): Promise<DirEntry[] | null> {
+  const entries: DirEntry[] = [];
+  const absolute = underRoot(root);
+  for (let depth = [""]; depth.length > 0;) {
+    const listings = await listFolders(
+      depth.map((folder) => (folder === "" ? root : absolute(folder))),
+    );
+    if (listings === null) return null;
+    const deeper: string[] = [];
+    listings.forEach((listing, k) => {
+      const folder = depth[k] as string;
+      if (!Array.isArray(listing)) throw failureError(listing, path.join(root, folder));
+      for (const listed of listing) {
+        const entry = entryOf(listed.name, listed.type, folder);
+        entries.push(entry);
+        if (entry.undecodable) continue;
+        if (listed.status !== undefined) entry.status = listed.status;
+        const rel = join(folder, entry.name);
+        if (entry.type === "dir" && rel !== META_DIR && !ignore(rel + "/")) deeper.push(rel);
+      }
+    });
+    depth = deeper;
+  }
+  return entries;
+}
+
+/** The walk on the event loop, a few folders listed at once. */
+async function listHere(root: string, ignore: IgnorePredicate): Promise<DirEntry[]> {
   const entries: DirEntry[] = [];
   const folders = [""];
   const list = async (folder: string): Promise<void> => {
@@ -160,7 +210,8 @@ export async function scanWorkspace(
   const nonEmpty = new Set(entries.map((entry) => entry.parent));
   // In walk order: placeholders as they are, files by path until their status is read.
   const slots: (ScannedFile | string)[] = [];
-  const filePaths: string[] = [];
+  const fileRels: string[] = [];
+  const taken: (StatusResult | undefined)[] = [];
 
   for (const entry of entries) {
     const rel = join(entry.parent, entry.name);
@@ -174,18 +225,23 @@ export async function scanWorkspace(
       opts.onFolder?.(rel + "/");
       if (nonEmpty.has(rel) || opts.ignore(rel + "/")) continue;
       slots.push({ path: rel + "/", fileId: null, mtime: 0, size: 0, sha256: EMPTY_SHA256 });
+      opts.tally?.placeholders.push(rel + "/");
     } else if (entry.type === "symlink") {
       if (!opts.ignore(rel)) opts.onUnmanaged?.(rel);
     } else if (entry.type === "file" && !opts.ignore(rel)) {
       slots.push(rel);
-      filePaths.push(absolute(rel));
+      fileRels.push(rel);
+      taken.push(entry.status);
     } else if (entry.type === "file") {
       opts.onIgnoredFile?.(rel);
     }
   }
 
-  const statuses = await statusesOf(filePaths);
+  // Absolute paths only where needed: statuses the walk did not take, files to read, failures.
+  const absOf = (i: number) => absolute(fileRels[i] as string);
+  const statuses = await statusesOfUntaken(absOf, taken);
   const files = opts.state.files;
+  let asCached = 0;
   const inOrder: (ScannedFile | null)[] = [];
   const toHash: HashJob[] = [];
   let nextFile = 0;
@@ -194,19 +250,22 @@ export async function scanWorkspace(
       inOrder.push(slot);
       continue;
     }
-    const abs = filePaths[nextFile] as string;
     const status = statuses[nextFile++] as StatusResult;
-    if (isFailure(status)) throw failureError(status, abs);
+    if (isFailure(status)) throw failureError(status, absolute(slot));
     const cached = Object.hasOwn(files, slot) ? files[slot] : undefined;
     if (cached && cached.mtime === status.mtime && cached.size === status.size && cached.sha256) {
       // The cache's copy of an equal identity is kept: one string less per file for the round.
-      if (cached.fileId === status.fileId) status.fileId = cached.fileId;
+      if (cached.fileId === status.fileId) {
+        status.fileId = cached.fileId;
+        asCached += 1;
+      }
       inOrder.push(scanned(slot, status, cached.sha256, cached.text));
     } else {
-      toHash.push({ at: inOrder.length, rel: slot, abs, status });
+      toHash.push({ at: inOrder.length, rel: slot, abs: absolute(slot), status });
       inOrder.push(null);
     }
   }
+  if (opts.tally) opts.tally.asCached = asCached;
 
   if (toHash.length < THREADED_FROM || !(await hashInThreads(toHash, inOrder))) {
     const hashed = mapOrdered(toHash, DEFAULT_CONCURRENCY, async ({ at, rel, abs, status }) => {
@@ -221,16 +280,38 @@ export async function scanWorkspace(
   return result;
 }
 
+/** The statuses the walk took, and those of the other files taken now. */
+async function statusesOfUntaken(
+  absOf: (i: number) => string,
+  taken: readonly (StatusResult | undefined)[],
+): Promise<readonly StatusResult[]> {
+  const missing: number[] = [];
+  taken.forEach((status, i) => {
+    if (status === undefined) missing.push(i);
+  });
+  if (missing.length === 0) return taken as readonly StatusResult[];
+  const statuses = [...taken];
+  const fresh = await statusesOf(missing.map(absOf));
+  missing.forEach((i, k) => (statuses[i] = fresh[k]));
+  return statuses as StatusResult[];
+}
+
 /** The four text formats, one frozen object each, shared by every entry of that format. */
-const TEXT_FORMATS: Readonly<Record<string, TextFormat>> = Object.fromEntries(
-  [false, true].flatMap((bom) =>
-    (["lf", "crlf"] as const).map((eol) => [`${bom}:${eol}`, Object.freeze({ bom, eol })]),
-  ),
-);
+const TEXT_FORMATS = {
+  lf: Object.freeze({ bom: false, eol: "lf" as const }),
+  crlf: Object.freeze({ bom: false, eol: "crlf" as const }),
+  bomLf: Object.freeze({ bom: true, eol: "lf" as const }),
+  bomCrlf: Object.freeze({ bom: true, eol: "crlf" as const }),
+};
 
 /** The shared object of a text format. */
 export function sharedTextFormat(text: TextFormat): TextFormat {
-  return TEXT_FORMATS[`${text.bom}:${text.eol}`] ?? Object.freeze({ bom: text.bom, eol: text.eol });
+  const { bom, eol } = text;
+  if (bom === false && eol === "lf") return TEXT_FORMATS.lf;
+  if (bom === false && eol === "crlf") return TEXT_FORMATS.crlf;
+  if (bom === true && eol === "lf") return TEXT_FORMATS.bomLf;
+  if (bom === true && eol === "crlf") return TEXT_FORMATS.bomCrlf;
+  return Object.freeze({ bom, eol });
 }
 
 function scanned(
@@ -239,7 +320,13 @@ function scanned(
   sha256: string,
   text: TextFormat | undefined,
 ): ScannedFile {
-  const entry: ScannedFile = { path: rel, ...status, sha256 };
+  const entry: ScannedFile = {
+    path: rel,
+    fileId: status.fileId,
+    mtime: status.mtime,
+    size: status.size,
+    sha256,
+  };
   if (text) entry.text = sharedTextFormat(text);
   return entry;
 }
