@@ -38,10 +38,10 @@ describe("listFolders", () => {
     // A name that is not UTF-8 comes back as its bytes, and its file's status is taken too.
     const odd = Buffer.concat([Buffer.from(root + "/"), Buffer.from([0x6f, 0xff, 0x2e, 0x6d])]);
     await writeFile(odd, "odd");
-    const [listing, sub] = (await listFolders([root, path.join(root, "sub")])) ?? [];
-    if (!Array.isArray(listing)) throw new Error("no listing");
-    expect(sub).toEqual([]);
-    const byName = new Map(listing.map((entry) => [entry.name.toString("latin1"), entry]));
+    const [listed, sub] = (await listFolders([root, path.join(root, "sub")])) ?? [];
+    if (listed === undefined || !("entries" in listed)) throw new Error("no listing");
+    expect(sub).toMatchObject({ entries: [] });
+    const byName = new Map(listed.entries.map((entry) => [entry.name.toString("latin1"), entry]));
     expect(byName.size).toBe(40 + 4);
     expect([byName.get("sub")?.type, byName.get("link")?.type, byName.get("pipe")?.type]).toEqual([
       "dir",
@@ -62,8 +62,18 @@ describe("listFolders", () => {
     const { root } = await folderOf(3);
     await rm(path.join(root, "sub"), { recursive: true });
     const [gone, listed] = (await listFolders([path.join(root, "sub"), root])) ?? [];
-    expect(!Array.isArray(gone) && gone?.code).toBe("ENOENT");
-    expect(Array.isArray(listed) && listed.length).toBe(4);
+    expect(gone !== undefined && "failure" in gone && gone.failure.code).toBe("ENOENT");
+    expect(listed !== undefined && "entries" in listed && listed.entries.length).toBe(4);
+  });
+
+  it("answers a folder listed as the caller holds it by its digest alone, until it changes", async () => {
+    const { root } = await folderOf(5);
+    const [first] = (await listFolders([root])) ?? [];
+    if (first === undefined || !("entries" in first)) throw new Error("no listing");
+    expect(await listFolders([root], [first.digest])).toEqual([{ same: true }]);
+    await utimes(path.join(root, "f2.txt"), 1812345678, 1812345678);
+    const [changed] = (await listFolders([root], [first.digest])) ?? [];
+    expect(changed !== undefined && "entries" in changed && changed.digest).not.toBe(first.digest);
   });
 });
 

@@ -256,20 +256,43 @@ function folder(dir) {
   return { names, ends, types, numbers, large, failures };
 }
 
-function folders(id, dirs) {
+// What a listing holds, in a few bytes: equal for an equal listing, so that a folder found as
+// the caller last saw it need not be sent again.
+function digestOf(listing) {
+  const large = listing.large.map((l) => [l.i, String(l.dev), String(l.ino), String(l.mtimeNs), String(l.size)]);
+  return createHash("sha256")
+    .update(listing.names)
+    .update(new Uint8Array(listing.ends.buffer))
+    .update(listing.types)
+    .update(new Uint8Array(listing.numbers.buffer))
+    .update(JSON.stringify([large, listing.failures]))
+    .digest("base64");
+}
+
+function folders(id, dirs, known) {
   const listings = [];
   const moved = [];
-  for (const dir of dirs) {
+  dirs.forEach((dir, i) => {
     const listing = folder(dir);
-    if (listing.names) moved.push(listing.names.buffer, listing.ends.buffer, listing.types.buffer, listing.numbers.buffer);
+    if (!listing.names) {
+      listings.push(listing);
+      return;
+    }
+    const digest = digestOf(listing);
+    if (known && known[i] === digest) {
+      listings.push({ same: digest });
+      return;
+    }
+    listing.digest = digest;
+    moved.push(listing.names.buffer, listing.ends.buffer, listing.types.buffer, listing.numbers.buffer);
     listings.push(listing);
-  }
+  });
   parentPort.postMessage({ id, listings }, moved);
 }
 
 parentPort.on("message", (message) => {
   if (message.op === "contents") contents(message.id, message.files, message.limit);
-  else if (message.op === "folders") folders(message.id, message.dirs);
+  else if (message.op === "folders") folders(message.id, message.dirs, message.known);
   else statuses(message.id, message.paths);
 });
 `;
@@ -343,8 +366,14 @@ class FileThreads {
     return this.send({ paths }) as Promise<Packed>;
   }
 
-  list(dirs: readonly string[]): Promise<{ id: number; listings: PackedFolder[] }> {
-    return this.send({ op: "folders", dirs }) as Promise<{ id: number; listings: PackedFolder[] }>;
+  list(
+    dirs: readonly string[],
+    known: readonly (string | null)[] | undefined,
+  ): Promise<{ id: number; listings: PackedFolder[] }> {
+    return this.send({ op: "folders", dirs, known }) as Promise<{
+      id: number;
+      listings: PackedFolder[];
+    }>;
   }
 
   read(files: readonly { path: string; size: number }[], limit: number): Promise<PackedContents> {
@@ -427,7 +456,9 @@ export async function statusesOf(absPaths: readonly string[]): Promise<StatusRes
 /** One folder as a thread listed it. */
 type PackedFolder =
   | { failure: StatusFailure }
+  | { same: string }
   | {
+      digest: string;
       names: Uint8Array;
       ends: Uint32Array;
       types: Uint8Array;
@@ -449,25 +480,36 @@ export interface ListedEntry {
 }
 
 /**
+ * One folder as listed: its entries and their digest (equal for an equal listing: names,
+ * types and statuses); "same" when the digest is the one the caller gave for the folder, its
+ * entries then left out; or the failure of a folder that could not be listed.
+ */
+export type FolderListing =
+  { entries: ListedEntry[]; digest: string } | { same: true } | { failure: StatusFailure };
+
+/**
  * Each folder's entries, with the status of every plain file taken right after its folder was
- * listed, in the threads; the failure of a folder that could not be listed. Null when no
- * thread can be started.
+ * listed, in the threads. `known` gives, folder by folder, the digest of the listing the
+ * caller holds, or null. Null when no thread can be started.
  */
 export async function listFolders(
   absFolders: readonly string[],
-): Promise<(ListedEntry[] | StatusFailure)[] | null> {
+  known?: readonly (string | null)[],
+): Promise<FolderListing[] | null> {
   const pool = fileThreads();
   if (pool === null) return null;
   const chunk = Math.ceil(absFolders.length / pool.size);
   const chunks: Promise<{ listings: PackedFolder[] }>[] = [];
   for (let start = 0; start < absFolders.length; start += chunk) {
-    chunks.push(pool.list(absFolders.slice(start, start + chunk)));
+    const end = start + chunk;
+    chunks.push(pool.list(absFolders.slice(start, end), known?.slice(start, end)));
   }
   return (await Promise.all(chunks)).flatMap(({ listings }) => listings.map(unpackFolder));
 }
 
-function unpackFolder(packed: PackedFolder): ListedEntry[] | StatusFailure {
-  if ("failure" in packed) return packed.failure;
+function unpackFolder(packed: PackedFolder): FolderListing {
+  if ("failure" in packed) return { failure: packed.failure };
+  if ("same" in packed) return { same: true };
   const { ends, types, numbers } = packed;
   const names = Buffer.from(packed.names.buffer, packed.names.byteOffset, packed.names.byteLength);
   const entries: ListedEntry[] = new Array<ListedEntry>(ends.length);
@@ -493,7 +535,7 @@ function unpackFolder(packed: PackedFolder): ListedEntry[] | StatusFailure {
   for (const { i, code, message } of packed.failures) {
     (entries[i] as ListedEntry).status = { code, message };
   }
-  return entries;
+  return { entries, digest: packed.digest };
 }
 
 /** A file to read, with the size its status gave. */

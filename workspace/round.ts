@@ -400,7 +400,7 @@ export async function syncRound(
   const step = stepTimer(deps.onStep);
   const folder = await step("load", () => loadFolder(run.root, deps));
   const cloud = await step("listing", () => listCloud(folder, deps));
-  const local = await step("scan", () => scanFolder(run, folder));
+  const local = await step("scan", () => scanFolder(run, folder, cloud));
   const given = await step("unchanged", () => quietInputs(run, folder, cloud, local));
   const again = await step("unchanged", () => quietAgain(run.root, given, local.fullScan));
   if (again !== null) return again;
@@ -699,18 +699,22 @@ interface CloudSide {
   view: RemoteView;
   /** Where each cloud document belongs locally. */
   expected: ReadonlyMap<string, string>;
+  /** The baseline's entries, and where its binary documents lie. */
+  baseline: readonly BaselineEntry[];
+  binarySources: readonly string[];
 }
 
 async function listCloud(folder: LoadedFolder, deps: SyncDeps): Promise<CloudSide> {
   const { state } = folder;
   const taken = await takeListing(deps, folder.workspaceId, state);
-  const { fromBaseline, expected } = cloudOfBaseline(folder);
+  const { fromBaseline, expected, baseline, binarySources } = cloudOfBaseline(folder);
   if (taken.listing === null) {
     const view = { documents: fromBaseline, deleted: [], tombstoneHorizon: state.tombstoneHorizon };
-    return { taken, fromBaseline, view, expected };
+    return { taken, fromBaseline, view, expected, baseline, binarySources };
   }
   const view = viewOf(taken);
-  return { taken, fromBaseline, view, expected: expectedSourcesOf(view.documents) };
+  const expectedNow = expectedSourcesOf(view.documents);
+  return { taken, fromBaseline, view, expected: expectedNow, baseline, binarySources };
 }
 
 /** The cloud of the last baseline, and where its documents belong, as last made of it. */
@@ -720,6 +724,10 @@ interface BaselineCloud {
   state: object;
   fromBaseline: readonly ListingDocument[];
   expected: ReadonlyMap<string, string>;
+  /** The baseline's entries as the plan weighs them. */
+  baseline: readonly BaselineEntry[];
+  /** Where the baseline's binary documents lie. */
+  binarySources: readonly string[];
 }
 
 const baselineClouds = new Map<string, BaselineCloud>();
@@ -730,7 +738,9 @@ const baselineClouds = new Map<string, BaselineCloud>();
  * and a folder of many documents would pay for every name's portable form each round. Both
  * views are read, never changed, by the rest of the round.
  */
-function cloudOfBaseline(folder: LoadedFolder): Pick<BaselineCloud, "fromBaseline" | "expected"> {
+function cloudOfBaseline(
+  folder: LoadedFolder,
+): Pick<BaselineCloud, "fromBaseline" | "expected" | "baseline" | "binarySources"> {
   const { root, manifest, records, state } = folder;
   const origins = {
     manifest: originOf(manifest),
@@ -749,6 +759,8 @@ function cloudOfBaseline(folder: LoadedFolder): Pick<BaselineCloud, "fromBaselin
   baselineClouds.delete(root);
   const fromBaseline = listingFromBaseline(manifest, records, state.derived);
   const expected = expectedSourcesOf(fromBaseline);
+  const baseline = baselineOf(manifest, records);
+  const binarySources = binarySourcesOf(manifest, records);
   if (origins.manifest && origins.records && origins.state) {
     baselineClouds.set(root, {
       manifest: origins.manifest,
@@ -756,9 +768,11 @@ function cloudOfBaseline(folder: LoadedFolder): Pick<BaselineCloud, "fromBaselin
       state: origins.state,
       fromBaseline,
       expected,
+      baseline,
+      binarySources,
     });
   }
-  return { fromBaseline, expected };
+  return { fromBaseline, expected, baseline, binarySources };
 }
 
 /** The folder as scanned, and the baseline it is weighed against. */
@@ -780,9 +794,13 @@ interface LocalSide {
   tally: ScanTally;
 }
 
-async function scanFolder(run: RoundRun, folder: LoadedFolder): Promise<LocalSide> {
+async function scanFolder(
+  run: RoundRun,
+  folder: LoadedFolder,
+  cloud: Pick<CloudSide, "baseline" | "binarySources">,
+): Promise<LocalSide> {
   const { root } = run;
-  const { manifest, records, state, ignored } = folder;
+  const { state, ignored } = folder;
   const unmanaged = new Set<string>();
   const folders = new Set<string>();
   let tally: ScanTally = { asCached: 0, placeholders: [] };
@@ -814,8 +832,8 @@ async function scanFolder(run: RoundRun, folder: LoadedFolder): Promise<LocalSid
     scan = await scanOnce();
   }
   const fullScan = scan.files;
-  const baseline = baselineOf(manifest, records);
-  const scanned = await bytewiseForBinaryDocuments(root, fullScan, manifest, records);
+  const baseline = [...cloud.baseline];
+  const scanned = await bytewiseForBinaryDocuments(root, fullScan, cloud.binarySources);
   return { fullScan, scanned, baseline, unmanaged, folders, undecodable, unparked, tally };
 }
 
@@ -1534,6 +1552,19 @@ function followCloudNames(
   return renamed;
 }
 
+/** Where the baseline's binary documents lie, in manifest order. */
+function binarySourcesOf(
+  manifest: Pick<TsrpkgManifest, "documents">,
+  records: Readonly<RecordsFile>,
+): string[] {
+  const sources: string[] = [];
+  for (const doc of manifest.documents) {
+    const record = Object.hasOwn(records, doc.ref) ? records[doc.ref] : undefined;
+    if (record?.type === "binary") sources.push(canonicalSource(doc.source));
+  }
+  return sources;
+}
+
 /**
  * A binary document is compared byte for byte, also while its file reads as text: the hash of
  * the normalised text would hide a change of line ends or byte-order mark. Such files (rare:
@@ -1544,14 +1575,11 @@ function followCloudNames(
 async function bytewiseForBinaryDocuments(
   root: string,
   fullScan: ReadonlyMap<string, ScannedFile>,
-  manifest: Pick<TsrpkgManifest, "documents">,
-  records: Readonly<RecordsFile>,
+  binarySources: readonly string[],
 ): Promise<ReadonlyMap<string, ScannedFile>> {
   let scanned: Map<string, ScannedFile> | null = null;
-  for (const doc of manifest.documents) {
-    const record = Object.hasOwn(records, doc.ref) ? records[doc.ref] : undefined;
-    if (record?.type !== "binary") continue;
-    const file = fullScan.get(canonicalSource(doc.source));
+  for (const source of binarySources) {
+    const file = fullScan.get(source);
     if (file?.text === undefined) continue;
     if (!file.text.bom && file.text.eol === "lf") continue;
     let bytes: Buffer;

@@ -119,8 +119,11 @@ function entryOf(raw: Buffer, type: EntryType, parent: string): DirEntry {
  * meta folder are not entered. The order has no meaning.
  */
 export async function listEntries(root: string, ignore: IgnorePredicate): Promise<DirEntry[]> {
-  return (await listInThreads(root, ignore)) ?? listHere(root, ignore);
+  return (await listInThreads(root, ignore))?.entries ?? listHere(root, ignore);
 }
+
+/** Of each folder a walk listed: its listing's digest and the folders it walked below it. */
+type WalkedFolders = Map<string, { digest: string; deeper: string[] }>;
 
 /**
  * The walk in the file threads, one depth of folders at a time: each thread lists its share of
@@ -128,8 +131,12 @@ export async function listEntries(root: string, ignore: IgnorePredicate): Promis
  * waits on each listing nor sends every path out again for its status. Null when no thread can
  * be started.
  */
-async function listInThreads(root: string, ignore: IgnorePredicate): Promise<DirEntry[] | null> {
+async function listInThreads(
+  root: string,
+  ignore: IgnorePredicate,
+): Promise<{ entries: DirEntry[]; walked: WalkedFolders } | null> {
   const entries: DirEntry[] = [];
+  const walked: WalkedFolders = new Map();
   const absolute = underRoot(root);
   for (let depth = [""]; depth.length > 0;) {
     const listings = await listFolders(
@@ -139,19 +146,42 @@ async function listInThreads(root: string, ignore: IgnorePredicate): Promise<Dir
     const deeper: string[] = [];
     listings.forEach((listing, k) => {
       const folder = depth[k] as string;
-      if (!Array.isArray(listing)) throw failureError(listing, path.join(root, folder));
-      for (const listed of listing) {
+      if ("failure" in listing) throw failureError(listing.failure, path.join(root, folder));
+      if (!("entries" in listing)) throw new Error("listInThreads: a folder answered as known");
+      const below: string[] = [];
+      for (const listed of listing.entries) {
         const entry = entryOf(listed.name, listed.type, folder);
         entries.push(entry);
         if (entry.undecodable) continue;
         if (listed.status !== undefined) entry.status = listed.status;
         const rel = join(folder, entry.name);
-        if (entry.type === "dir" && rel !== META_DIR && !ignore(rel + "/")) deeper.push(rel);
+        if (entry.type === "dir" && rel !== META_DIR && !ignore(rel + "/")) below.push(rel);
       }
+      walked.set(folder, { digest: listing.digest, deeper: below });
+      deeper.push(...below);
     });
     depth = deeper;
   }
-  return entries;
+  return { entries, walked };
+}
+
+/**
+ * Whether every folder of the last walk lists as it did then, asked of the threads by digest
+ * alone: nothing of an unchanged folder comes back. False at the first folder that changed
+ * (or cannot be listed, or with no threads); the caller then walks afresh.
+ */
+async function walksAsBefore(root: string, last: WalkedFolders): Promise<boolean> {
+  const absolute = underRoot(root);
+  for (let depth = [""]; depth.length > 0;) {
+    const known = depth.map((folder) => last.get(folder)?.digest ?? null);
+    const listings = await listFolders(
+      depth.map((folder) => (folder === "" ? root : absolute(folder))),
+      known,
+    );
+    if (listings === null || listings.some((listing) => !("same" in listing))) return false;
+    depth = depth.flatMap((folder) => last.get(folder)?.deeper ?? []);
+  }
+  return true;
 }
 
 /** The walk on the event loop, a few folders listed at once. */
@@ -199,13 +229,104 @@ async function listHere(root: string, ignore: IgnorePredicate): Promise<DirEntry
 /**
  * Every file and empty folder that the ignore rules let through. The statuses of all files
  * are taken at once; a file's content is read only when its modification time or size differs
- * from the cache.
+ * from the cache. A folder that lists as at its last scan, scanned with the same cache and
+ * rules, gets that scan again: the result is shared and must not be changed.
  */
 export async function scanWorkspace(
   root: string,
   opts: ScanOptions,
 ): Promise<Map<string, ScannedFile>> {
-  const entries = await listEntries(root, opts.ignore);
+  const last = lastScans.get(root);
+  lastScans.delete(root);
+  if (
+    last !== undefined &&
+    last.cache === opts.state.files &&
+    last.ignore === opts.ignore &&
+    (await walksAsBefore(root, last.walked))
+  ) {
+    lastScans.set(root, last);
+    return replayed(last, opts);
+  }
+  const walk = await listInThreads(root, opts.ignore);
+  const entries = walk?.entries ?? (await listHere(root, opts.ignore));
+  const told: ScanEvents = [];
+  const result = await scanOf(root, entries, { ...opts, ...recording(opts, told) });
+  if (walk !== null && result.fromCacheOnly) {
+    lastScans.set(root, {
+      cache: opts.state.files,
+      ignore: opts.ignore,
+      walked: walk.walked,
+      result: result.files,
+      told,
+      tally: { asCached: result.asCached, placeholders: result.placeholders },
+    });
+  }
+  return result.files;
+}
+
+/** What a scan told its caller through the callbacks, in order: which callback, and of what. */
+type ScanEvents = [ScanCallback, string][];
+
+type ScanCallback = "onUndecodable" | "onFolder" | "onUnmanaged" | "onIgnoredFile";
+
+/**
+ * The last scan of each folder whose every file came from the cache, with what it was given
+ * and found. A folder whose every listing is as then, scanned with the same cache and rules,
+ * scans to the same: no file is read either way.
+ */
+interface LastScan {
+  cache: object;
+  ignore: IgnorePredicate;
+  walked: WalkedFolders;
+  /** Shared with every caller given it, as none changes a scan. */
+  result: Map<string, ScannedFile>;
+  told: ScanEvents;
+  tally: ScanTally;
+}
+
+const lastScans = new Map<string, LastScan>();
+
+const SCAN_CALLBACKS: readonly ScanCallback[] = [
+  "onUndecodable",
+  "onFolder",
+  "onUnmanaged",
+  "onIgnoredFile",
+];
+
+/** The callbacks of `opts`, each also noting what it is told. */
+function recording(opts: ScanOptions, told: ScanEvents): Partial<ScanOptions> {
+  const noting: Partial<ScanOptions> = {};
+  for (const name of SCAN_CALLBACKS) {
+    noting[name] = (p: string) => {
+      told.push([name, p]);
+      opts[name]?.(p);
+    };
+  }
+  return noting;
+}
+
+/** The last scan's answer, told again to this caller's callbacks. */
+function replayed(last: LastScan, opts: ScanOptions): Map<string, ScannedFile> {
+  for (const [name, p] of last.told) opts[name]?.(p);
+  if (opts.tally) {
+    opts.tally.asCached = last.tally.asCached;
+    opts.tally.placeholders.push(...last.tally.placeholders);
+  }
+  return last.result;
+}
+
+/** The scan of a walk's entries. */
+async function scanOf(
+  root: string,
+  entries: readonly DirEntry[],
+  opts: ScanOptions,
+): Promise<{
+  files: Map<string, ScannedFile>;
+  fromCacheOnly: boolean;
+  asCached: number;
+  placeholders: string[];
+}> {
+  const placeholders: string[] = [];
   const absolute = underRoot(root);
   const nonEmpty = new Set(entries.map((entry) => entry.parent));
   // In walk order: placeholders as they are, files by path until their status is read.
@@ -225,7 +346,7 @@ export async function scanWorkspace(
       opts.onFolder?.(rel + "/");
       if (nonEmpty.has(rel) || opts.ignore(rel + "/")) continue;
       slots.push({ path: rel + "/", fileId: null, mtime: 0, size: 0, sha256: EMPTY_SHA256 });
-      opts.tally?.placeholders.push(rel + "/");
+      placeholders.push(rel + "/");
     } else if (entry.type === "symlink") {
       if (!opts.ignore(rel)) opts.onUnmanaged?.(rel);
     } else if (entry.type === "file" && !opts.ignore(rel)) {
@@ -265,7 +386,11 @@ export async function scanWorkspace(
       inOrder.push(null);
     }
   }
-  if (opts.tally) opts.tally.asCached = asCached;
+  if (opts.tally) {
+    opts.tally.asCached = asCached;
+    opts.tally.placeholders.push(...placeholders);
+  }
+  const fromCacheOnly = toHash.length === 0;
 
   if (toHash.length < THREADED_FROM || !(await hashInThreads(toHash, inOrder))) {
     const hashed = mapOrdered(toHash, DEFAULT_CONCURRENCY, async ({ at, rel, abs, status }) => {
@@ -277,7 +402,7 @@ export async function scanWorkspace(
 
   const result = new Map<string, ScannedFile>();
   for (const entry of inOrder) if (entry !== null) result.set(entry.path, entry);
-  return result;
+  return { files: result, fromCacheOnly, asCached, placeholders };
 }
 
 /** The statuses the walk took, and those of the other files taken now. */
