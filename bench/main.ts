@@ -326,7 +326,7 @@ async function coldFigures(ctx: Context): Promise<void> {
   });
 }
 
-const WALKS: readonly WalkKind[] = ["threaded", "async", "blocking"];
+const WALKS: readonly WalkKind[] = ["listed", "threaded", "async", "blocking"];
 
 /**
  * The no-change round against git's change detection, the floor (the fastest stat walk this
