@@ -54,21 +54,14 @@ function predicateOf(own: string, kindIgnores: readonly string[]): IgnorePredica
   matcher.add(BUILTIN_IGNORE_PATTERNS);
   matcher.add(own);
   matcher.add(kindIgnores);
-  // Each path's answer, kept: the matcher checks a path's form before it looks in its own
-  // cache, which costs a folder of many files milliseconds every round.
-  const answers = new Map<string, boolean>();
   return (relPath) => {
     if (relPath === "") return false;
-    let ignored = answers.get(relPath);
-    if (ignored !== undefined) return ignored;
     try {
-      ignored = matcher.ignores(relPath);
+      return matcher.ignores(relPath);
     } catch {
       // The matcher refuses paths that are not in relative form ("./a", "/a"); such a
       // path is none the rules could name.
-      ignored = false;
+      return false;
     }
-    answers.set(relPath, ignored);
-    return ignored;
   };
 }

@@ -236,17 +236,8 @@ export async function scanWorkspace(
   root: string,
   opts: ScanOptions,
 ): Promise<Map<string, ScannedFile>> {
-  const last = lastScans.get(root);
-  lastScans.delete(root);
-  if (
-    last !== undefined &&
-    last.cache === opts.state.files &&
-    last.ignore === opts.ignore &&
-    (await walksAsBefore(root, last.walked))
-  ) {
-    lastScans.set(root, last);
-    return replayed(last, opts);
-  }
+  const again = await scanAgain(root, opts);
+  if (again !== null) return again;
   const walk = await listInThreads(root, opts.ignore);
   const entries = walk?.entries ?? (await listHere(root, opts.ignore));
   const told: ScanEvents = [];
@@ -262,6 +253,24 @@ export async function scanWorkspace(
     });
   }
   return result.files;
+}
+
+/**
+ * The last scan again, when nothing it depends on changed; else null, and the last scan is let
+ * go before a new one is made beside it.
+ */
+async function scanAgain(
+  root: string,
+  opts: ScanOptions,
+): Promise<Map<string, ScannedFile> | null> {
+  const last = lastScans.get(root);
+  lastScans.delete(root);
+  if (last === undefined || last.cache !== opts.state.files || last.ignore !== opts.ignore) {
+    return null;
+  }
+  if (!(await walksAsBefore(root, last.walked))) return null;
+  lastScans.set(root, last);
+  return replayed(last, opts);
 }
 
 /** What a scan told its caller through the callbacks, in order: which callback, and of what. */
