@@ -67,6 +67,8 @@ export function underRoot(root: string): (rel: string) => string {
 const DIRECT_BELOW = 64;
 /** At most this many paths per message; a folder's paths are shared evenly by the threads. */
 const MAX_CHUNK = 8192;
+/** At most this many folders listed per message. */
+const MAX_FOLDERS = 32;
 /** The threads' young generation, in MiB. */
 const YOUNG_GENERATION_MB = 4;
 
@@ -498,7 +500,8 @@ export async function listFolders(
 ): Promise<FolderListing[] | null> {
   const pool = fileThreads();
   if (pool === null) return null;
-  const chunk = Math.ceil(absFolders.length / pool.size);
+  // Shared evenly, a few dozen folders a message: a thread holds one message's listings at once.
+  const chunk = Math.min(MAX_FOLDERS, Math.ceil(absFolders.length / pool.size));
   const chunks: Promise<{ listings: PackedFolder[] }>[] = [];
   for (let start = 0; start < absFolders.length; start += chunk) {
     const end = start + chunk;

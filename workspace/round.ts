@@ -400,10 +400,11 @@ export async function syncRound(
   const step = stepTimer(deps.onStep);
   const folder = await step("load", () => loadFolder(run.root, deps));
   const cloud = await step("listing", () => listCloud(folder, deps));
-  const local = await step("scan", () => scanFolder(run, folder, cloud));
-  const given = await step("unchanged", () => quietInputs(run, folder, cloud, local));
-  const again = await step("unchanged", () => quietAgain(run.root, given, local.fullScan));
+  const scan = await step("scan", () => scanFolder(run, folder, cloud));
+  const given = await step("unchanged", () => quietInputs(run, folder, cloud, scan));
+  const again = await step("unchanged", () => quietAgain(run.root, given, scan.fullScan));
   if (again !== null) return again;
+  const local: LocalSide = { ...scan, baseline: baselineOf(folder.manifest, folder.records) };
   const sides = await step("merge", () => mergeRecords(run, folder, cloud, local, deps));
   const plan = await step("plan", () => planChanges(options, folder, local, sides));
   if (run.dryRun) return dryRunReport(folder, sides, plan);
@@ -502,7 +503,7 @@ function quietInputs(
   run: RoundRun,
   folder: LoadedFolder,
   cloud: CloudSide,
-  local: LocalSide,
+  local: Omit<LocalSide, "baseline">,
 ): QuietInputs | null {
   const { options } = run;
   const { state } = folder;
@@ -699,22 +700,20 @@ interface CloudSide {
   view: RemoteView;
   /** Where each cloud document belongs locally. */
   expected: ReadonlyMap<string, string>;
-  /** The baseline's entries, and where its binary documents lie. */
-  baseline: readonly BaselineEntry[];
+  /** Where the baseline's binary documents lie. */
   binarySources: readonly string[];
 }
 
 async function listCloud(folder: LoadedFolder, deps: SyncDeps): Promise<CloudSide> {
   const { state } = folder;
   const taken = await takeListing(deps, folder.workspaceId, state);
-  const { fromBaseline, expected, baseline, binarySources } = cloudOfBaseline(folder);
+  const { fromBaseline, expected, binarySources } = cloudOfBaseline(folder);
   if (taken.listing === null) {
     const view = { documents: fromBaseline, deleted: [], tombstoneHorizon: state.tombstoneHorizon };
-    return { taken, fromBaseline, view, expected, baseline, binarySources };
+    return { taken, fromBaseline, view, expected, binarySources };
   }
   const view = viewOf(taken);
-  const expectedNow = expectedSourcesOf(view.documents);
-  return { taken, fromBaseline, view, expected: expectedNow, baseline, binarySources };
+  return { taken, fromBaseline, view, expected: expectedSourcesOf(view.documents), binarySources };
 }
 
 /** The cloud of the last baseline, and where its documents belong, as last made of it. */
@@ -724,8 +723,6 @@ interface BaselineCloud {
   state: object;
   fromBaseline: readonly ListingDocument[];
   expected: ReadonlyMap<string, string>;
-  /** The baseline's entries as the plan weighs them. */
-  baseline: readonly BaselineEntry[];
   /** Where the baseline's binary documents lie. */
   binarySources: readonly string[];
 }
@@ -740,7 +737,7 @@ const baselineClouds = new Map<string, BaselineCloud>();
  */
 function cloudOfBaseline(
   folder: LoadedFolder,
-): Pick<BaselineCloud, "fromBaseline" | "expected" | "baseline" | "binarySources"> {
+): Pick<BaselineCloud, "fromBaseline" | "expected" | "binarySources"> {
   const { root, manifest, records, state } = folder;
   const origins = {
     manifest: originOf(manifest),
@@ -759,7 +756,6 @@ function cloudOfBaseline(
   baselineClouds.delete(root);
   const fromBaseline = listingFromBaseline(manifest, records, state.derived);
   const expected = expectedSourcesOf(fromBaseline);
-  const baseline = baselineOf(manifest, records);
   const binarySources = binarySourcesOf(manifest, records);
   if (origins.manifest && origins.records && origins.state) {
     baselineClouds.set(root, {
@@ -768,11 +764,10 @@ function cloudOfBaseline(
       state: origins.state,
       fromBaseline,
       expected,
-      baseline,
       binarySources,
     });
   }
-  return { fromBaseline, expected, baseline, binarySources };
+  return { fromBaseline, expected, binarySources };
 }
 
 /** The folder as scanned, and the baseline it is weighed against. */
@@ -797,8 +792,8 @@ interface LocalSide {
 async function scanFolder(
   run: RoundRun,
   folder: LoadedFolder,
-  cloud: Pick<CloudSide, "baseline" | "binarySources">,
-): Promise<LocalSide> {
+  cloud: Pick<CloudSide, "binarySources">,
+): Promise<Omit<LocalSide, "baseline">> {
   const { root } = run;
   const { state, ignored } = folder;
   const unmanaged = new Set<string>();
@@ -832,9 +827,8 @@ async function scanFolder(
     scan = await scanOnce();
   }
   const fullScan = scan.files;
-  const baseline = [...cloud.baseline];
   const scanned = await bytewiseForBinaryDocuments(root, fullScan, cloud.binarySources);
-  return { fullScan, scanned, baseline, unmanaged, folders, undecodable, unparked, tally };
+  return { fullScan, scanned, unmanaged, folders, undecodable, unparked, tally };
 }
 
 /** The round's plan, with what it keeps as it was. */
