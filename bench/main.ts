@@ -17,6 +17,7 @@ import { fileURLToPath } from "node:url";
 import { STATE_NAME } from "../workspace/layout";
 import { loadManifest } from "../workspace/manifest";
 import { reconcile } from "../workspace/reconcile";
+import { ROUND_STEPS } from "../workspace/sync";
 import { loadState, saveState } from "../workspace/state";
 import { stableJson } from "../workspace/stable-json";
 import { busyInput, quietInput, syncedFolder } from "./engine";
@@ -170,6 +171,26 @@ interface Context {
 /** The timed figure of a round process's request: on the runner's clock. */
 const wall = (figures: Promise<RoundFigures>) => figures.then((f) => ({ ...f, ms: f.wallMs }));
 
+/** The rounds' step times, gathered run by run. */
+type Splits = NonNullable<RoundFigures["split"]>[];
+
+/** Where a round's time went: the median of each step over the runs, the smallest left out. */
+function splitRow(figure: string, splits: Splits): Row {
+  const steps = ROUND_STEPS.map((step) => ({
+    step,
+    ms: median(splits.map((split) => split[step] ?? 0)),
+  })).filter((entry) => entry.ms >= 0.1);
+  return {
+    figure,
+    value: ms(steps.reduce((sum, entry) => sum + entry.ms, 0)),
+    against: steps
+      .map(
+        (entry) => `${entry.step} ${entry.ms >= 10 ? Math.round(entry.ms) : entry.ms.toFixed(1)}`,
+      )
+      .join(", "),
+  };
+}
+
 /** Hashing: the scan of a folder it has never seen, and the first round that uploads it. */
 async function coldFigures(ctx: Context): Promise<void> {
   const { scale, main, service, runner } = ctx;
@@ -305,7 +326,7 @@ async function coldFigures(ctx: Context): Promise<void> {
   });
 }
 
-const WALKS: readonly WalkKind[] = ["threaded", "async", "blocking"];
+const WALKS: readonly WalkKind[] = ["listed", "threaded", "async", "blocking"];
 
 /**
  * The no-change round against git's change detection, the floor (the fastest stat walk this
@@ -330,13 +351,20 @@ async function noChangeFigures(ctx: Context): Promise<void> {
   const find = findRunner(runner, main.root);
   const scratch = path.join(work, "state-scratch");
   await runner.inFreshProcess(async (child) => {
-    // Two rounds settle the folder: the first after the cold round rewrites the state it left.
-    for (let i = 0; i < 2; i++) check(await child.round(main.root), "warm-up round", i === 0);
+    // Rounds settle the folder: the first after the cold round rewrites the state it left; run
+    // without the cold section, the first uploads the tree and the next takes its listing.
+    let warm = await child.round(main.root);
+    for (let i = 0; i < 3 && (warm.changes !== 0 || warm.listingChanged); i++) {
+      warm = await child.round(main.root);
+    }
+    check(warm, "warm-up round", false);
     progress("no-change rounds, git status, stat walks, state write, peers, side by side");
+    const splits: Splits = [];
     const contestants: Record<string, () => Promise<unknown>> = {
       round: async () => {
         const figures = await wall(child.round(main.root));
         check(figures, "no-change round", false);
+        if (figures.split !== undefined) splits.push(figures.split);
         return figures;
       },
       stateWrite: () => wall(child.ask({ op: "stateWrite", root: main.root, scratch })),
@@ -355,6 +383,7 @@ async function noChangeFigures(ctx: Context): Promise<void> {
     const round = r.round?.median ?? NaN;
     const roundFigure = "no-change round (listing 304)";
     rows.push({ figure: roundFigure, value: ms(round) });
+    rows.push(splitRow("  its steps (ms, inside the round process)", splits));
     const gitFigure = "git status --porcelain, warm index";
     if (r.git !== undefined) {
       const ratio = round / r.git.median;
@@ -471,6 +500,8 @@ async function growthFigures(ctx: Context): Promise<void> {
   const a = await runner.startRounds();
   const b = await runner.startRounds();
   let r: Record<"small" | "large", { median: number }>;
+  const smallSplits: Splits = [];
+  const largeSplits: Splits = [];
   try {
     for (const [child, tree] of [
       [a, small.tree],
@@ -478,14 +509,15 @@ async function growthFigures(ctx: Context): Promise<void> {
     ] as const) {
       for (let i = 0; i < 2; i++) check(await child.round(tree.root), "warm-up round", i === 0);
     }
-    const quiet = (child: RoundProcess, tree: BuiltTree) => async () => {
+    const quiet = (child: RoundProcess, tree: BuiltTree, splits: Splits) => async () => {
       const figures = await wall(child.round(tree.root));
       check(figures, "no-change round", false);
+      if (figures.split !== undefined) splits.push(figures.split);
       return figures;
     };
     r = await sideBySide(
       scale.runs,
-      { small: quiet(a, small.tree), large: quiet(b, large.tree) },
+      { small: quiet(a, small.tree, smallSplits), large: quiet(b, large.tree, largeSplits) },
       { warmUp: false },
     );
   } finally {
@@ -498,10 +530,12 @@ async function growthFigures(ctx: Context): Promise<void> {
     figure: `no-change round, ${count(scale.files)} small files`,
     value: ms(r.small.median),
   });
+  rows.push(splitRow("  its steps (ms, inside the round process)", smallSplits));
   rows.push({
     figure: `no-change round, ${count(scale.largeFiles)} small files`,
     value: ms(r.large.median),
   });
+  rows.push(splitRow("  its steps (ms, inside the round process)", largeSplits));
   rows.push({
     figure: "  growth per file",
     value: times(r.large.median / r.small.median),

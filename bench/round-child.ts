@@ -11,7 +11,7 @@ import { limitHeapGrowth } from "../shared/heap-growth";
 import { loadIgnore } from "../workspace/ignore";
 import { scanWorkspace } from "../workspace/scan";
 import { emptyState, loadState, saveState } from "../workspace/state";
-import { syncOnce } from "../workspace/sync";
+import { DEFAULT_SYNC_DEPS, syncOnce, type RoundStep } from "../workspace/sync";
 import { serve } from "./link";
 import { nowMs, peakRss, settleHeap } from "./measure";
 import { statWalk, type WalkKind } from "./walks";
@@ -39,6 +39,8 @@ export interface RoundFigures {
   peakRss: number;
   /** CPUs this process may run on. */
   cpus: number;
+  /** Of a round: milliseconds of each of its steps. */
+  split?: Partial<Record<RoundStep, number>>;
 }
 
 const figures = (ms: number, more: Partial<RoundFigures> = {}): RoundFigures => ({
@@ -65,8 +67,13 @@ async function handle(request: RoundRequest): Promise<RoundFigures> {
       return figures(0);
     }
     case "round": {
-      const report = await syncOnce({ root: request.root });
+      const split: Partial<Record<RoundStep, number>> = {};
+      const onStep = (step: RoundStep, ms: number) => {
+        split[step] = (split[step] ?? 0) + ms;
+      };
+      const report = await syncOnce({ root: request.root }, { ...DEFAULT_SYNC_DEPS, onStep });
       return figures(nowMs() - start, {
+        split,
         changes: report.changes.length,
         applied: report.applied,
         attention: report.attention.length,

@@ -1,17 +1,17 @@
 /**
  * The bare stat walks: list every folder and take one status of each regular file, the least
- * any change detection on this runtime has to pay. Three ways of taking the statuses; the
+ * any change detection on this runtime has to pay. Four ways of taking the statuses; the
  * fastest of them in a run is the floor the engine's no-change round is measured against.
  */
 import { lstatSync, readdirSync } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
-import { statusesOf } from "../workspace/file-threads";
+import { listFolders, statusesOf } from "../workspace/file-threads";
 
 /** Skips what the engine never looks at: hidden names (".git") and the meta folder. */
 const seen = (name: string) => !name.startsWith(".");
 
-export type WalkKind = "async" | "threaded" | "blocking";
+export type WalkKind = "async" | "threaded" | "listed" | "blocking";
 
 async function listFiles(root: string): Promise<string[]> {
   const files: string[] = [];
@@ -45,6 +45,29 @@ async function threadedWalk(root: string): Promise<number> {
   return files.length;
 }
 
+/**
+ * The walk as the engine's scan makes it: each depth of folders listed by its file threads,
+ * every file's status taken as its folder is listed.
+ */
+async function listedWalk(root: string): Promise<number> {
+  let count = 0;
+  for (let depth = [root]; depth.length > 0;) {
+    const listings = await listFolders(depth);
+    if (listings === null) throw new Error("listed walk: no file threads");
+    const deeper: string[] = [];
+    listings.forEach((listing, k) => {
+      if (!("entries" in listing)) throw new Error("listed walk: a folder was not listed");
+      for (const entry of listing.entries) {
+        if (entry.name[0] === 0x2e) continue; // a hidden name, as `seen` skips it
+        if (entry.type === "dir") deeper.push(depth[k] + "/" + entry.name.toString());
+        else if (entry.type === "file") count += 1;
+      }
+    });
+    depth = deeper;
+  }
+  return count;
+}
+
 /** Blocking calls on one thread, listing included: no event loop in between. */
 function blockingWalk(root: string): number {
   let count = 0;
@@ -70,6 +93,8 @@ export async function statWalk(root: string, kind: WalkKind): Promise<number> {
       return asyncWalk(root);
     case "threaded":
       return threadedWalk(root);
+    case "listed":
+      return listedWalk(root);
     case "blocking":
       return blockingWalk(root);
   }

@@ -1,4 +1,4 @@
-import { mkdir, symlink, utimes, writeFile } from "node:fs/promises";
+import { lstat, mkdir, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../test/support/temp-dir";
@@ -7,11 +7,13 @@ import {
   contentsOf,
   failureError,
   isFailure,
+  listFolders,
   statusesOf,
   underRoot,
   type ContentResult,
 } from "./file-threads";
-import { statFile } from "./scan";
+import { fileStatusOf, statFile } from "./scan";
+import { makeFifo } from "../test/support/special-files";
 
 /** A folder of `count` files with distinct sizes and times, a link and a subfolder. */
 async function folderOf(count: number): Promise<{ root: string; paths: string[] }> {
@@ -28,6 +30,52 @@ async function folderOf(count: number): Promise<{ root: string; paths: string[] 
   paths.push(path.join(root, "sub"), path.join(root, "link"), path.join(root, "gone.txt"));
   return { root, paths };
 }
+
+describe("listFolders", () => {
+  it("gives each folder's entries with their types, and each plain file's status as a single status gives it", async () => {
+    const { root } = await folderOf(40);
+    makeFifo(path.join(root, "pipe"));
+    // A name that is not UTF-8 comes back as its bytes, and its file's status is taken too.
+    const odd = Buffer.concat([Buffer.from(root + "/"), Buffer.from([0x6f, 0xff, 0x2e, 0x6d])]);
+    await writeFile(odd, "odd");
+    const [listed, sub] = (await listFolders([root, path.join(root, "sub")])) ?? [];
+    if (listed === undefined || !("entries" in listed)) throw new Error("no listing");
+    expect(sub).toMatchObject({ entries: [] });
+    const byName = new Map(listed.entries.map((entry) => [entry.name.toString("latin1"), entry]));
+    expect(byName.size).toBe(40 + 4);
+    expect([byName.get("sub")?.type, byName.get("link")?.type, byName.get("pipe")?.type]).toEqual([
+      "dir",
+      "symlink",
+      "other",
+    ]);
+    for (let i = 0; i < 40; i++) {
+      const entry = byName.get(`f${i}.txt`);
+      expect(entry?.type).toBe("file");
+      expect(entry?.status).toEqual(await statFile(path.join(root, `f${i}.txt`)));
+    }
+    const oddEntry = byName.get(Buffer.from([0x6f, 0xff, 0x2e, 0x6d]).toString("latin1"));
+    expect(oddEntry?.status).toEqual(fileStatusOf(await lstat(odd, { bigint: true })));
+    expect(byName.get("link")?.status).toBeUndefined();
+  });
+
+  it("gives the failure of a folder it cannot list, and lists the others", async () => {
+    const { root } = await folderOf(3);
+    await rm(path.join(root, "sub"), { recursive: true });
+    const [gone, listed] = (await listFolders([path.join(root, "sub"), root])) ?? [];
+    expect(gone !== undefined && "failure" in gone && gone.failure.code).toBe("ENOENT");
+    expect(listed !== undefined && "entries" in listed && listed.entries.length).toBe(4);
+  });
+
+  it("answers a folder listed as the caller holds it by its digest alone, until it changes", async () => {
+    const { root } = await folderOf(5);
+    const [first] = (await listFolders([root])) ?? [];
+    if (first === undefined || !("entries" in first)) throw new Error("no listing");
+    expect(await listFolders([root], [first.digest])).toEqual([{ same: true }]);
+    await utimes(path.join(root, "f2.txt"), 1812345678, 1812345678);
+    const [changed] = (await listFolders([root], [first.digest])) ?? [];
+    expect(changed !== undefined && "entries" in changed && changed.digest).not.toBe(first.digest);
+  });
+});
 
 describe("statusesOf", () => {
   it.each([

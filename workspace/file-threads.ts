@@ -67,14 +67,17 @@ export function underRoot(root: string): (rel: string) => string {
 const DIRECT_BELOW = 64;
 /** At most this many paths per message; a folder's paths are shared evenly by the threads. */
 const MAX_CHUNK = 8192;
+/** At most this many folders listed per message. */
+const MAX_FOLDERS = 32;
 /** The threads' young generation, in MiB. */
 const YOUNG_GENERATION_MB = 4;
 
 // Plain JavaScript for the worker threads: it runs as it stands, bundled or not.
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
-const { closeSync, constants, fstatSync, lstatSync, openSync, readSync } = require("node:fs");
+const { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readSync } = require("node:fs");
 const { createHash } = require("node:crypto");
+const { isAscii } = require("node:buffer");
 
 const failure = (error) => ({ code: error && error.code, message: String(error && error.message) });
 
@@ -203,8 +206,95 @@ function contents(id, files, limit) {
   parentPort.postMessage({ id, results }, moved);
 }
 
+// Entry types as numbers: file, folder, link, anything else.
+const FILE = 0, DIR = 1, LINK = 2, OTHER = 3;
+
+// One folder's entries: their names' bytes end to end, where each ends, their types and, of
+// each plain file, its status, taken right after the listing. Numbers of the plain status
+// are exact below 2^53; a device or inode beyond that is taken again with big integers.
+function folder(dir) {
+  let dirents;
+  try {
+    dirents = readdirSync(dir, { withFileTypes: true, encoding: "buffer" });
+  } catch (error) {
+    return { failure: failure(error) };
+  }
+  const n = dirents.length;
+  let total = 0;
+  for (const dirent of dirents) total += dirent.name.length;
+  const names = Buffer.allocUnsafeSlow(total);
+  const ends = new Uint32Array(n);
+  const types = new Uint8Array(n);
+  const numbers = new Float64Array(4 * n);
+  const large = [];
+  const failures = [];
+  const prefix = dir.endsWith("/") ? dir : dir + "/";
+  let at = 0;
+  for (let i = 0; i < n; i++) {
+    const name = dirents[i].name;
+    name.copy(names, at);
+    at += name.length;
+    ends[i] = at;
+    const dirent = dirents[i];
+    const type = dirent.isSymbolicLink() ? LINK : dirent.isDirectory() ? DIR : dirent.isFile() ? FILE : OTHER;
+    types[i] = type;
+    if (type !== FILE) continue;
+    const file = isAscii(name) ? prefix + name.toString("latin1") : Buffer.concat([Buffer.from(prefix), name]);
+    try {
+      const s = lstatSync(file);
+      if (s.dev > Number.MAX_SAFE_INTEGER || s.ino > Number.MAX_SAFE_INTEGER) {
+        const b = lstatSync(file, { bigint: true });
+        large.push({ i, dev: b.dev, ino: b.ino, mtimeNs: b.mtimeNs, size: b.size });
+        continue;
+      }
+      numbers[4 * i] = s.dev;
+      numbers[4 * i + 1] = s.ino;
+      numbers[4 * i + 2] = s.mtimeMs;
+      numbers[4 * i + 3] = s.size;
+    } catch (error) {
+      failures.push({ i, ...failure(error) });
+    }
+  }
+  return { names, ends, types, numbers, large, failures };
+}
+
+// What a listing holds, in a few bytes: equal for an equal listing, so that a folder found as
+// the caller last saw it need not be sent again.
+function digestOf(listing) {
+  const large = listing.large.map((l) => [l.i, String(l.dev), String(l.ino), String(l.mtimeNs), String(l.size)]);
+  return createHash("sha256")
+    .update(listing.names)
+    .update(new Uint8Array(listing.ends.buffer))
+    .update(listing.types)
+    .update(new Uint8Array(listing.numbers.buffer))
+    .update(JSON.stringify([large, listing.failures]))
+    .digest("base64");
+}
+
+function folders(id, dirs, known) {
+  const listings = [];
+  const moved = [];
+  dirs.forEach((dir, i) => {
+    const listing = folder(dir);
+    if (!listing.names) {
+      listings.push(listing);
+      return;
+    }
+    const digest = digestOf(listing);
+    if (known && known[i] === digest) {
+      listings.push({ same: digest });
+      return;
+    }
+    listing.digest = digest;
+    moved.push(listing.names.buffer, listing.ends.buffer, listing.types.buffer, listing.numbers.buffer);
+    listings.push(listing);
+  });
+  parentPort.postMessage({ id, listings }, moved);
+}
+
 parentPort.on("message", (message) => {
   if (message.op === "contents") contents(message.id, message.files, message.limit);
+  else if (message.op === "folders") folders(message.id, message.dirs, message.known);
   else statuses(message.id, message.paths);
 });
 `;
@@ -276,6 +366,16 @@ class FileThreads {
 
   run(paths: readonly string[]): Promise<Packed> {
     return this.send({ paths }) as Promise<Packed>;
+  }
+
+  list(
+    dirs: readonly string[],
+    known: readonly (string | null)[] | undefined,
+  ): Promise<{ id: number; listings: PackedFolder[] }> {
+    return this.send({ op: "folders", dirs, known }) as Promise<{
+      id: number;
+      listings: PackedFolder[];
+    }>;
   }
 
   read(files: readonly { path: string; size: number }[], limit: number): Promise<PackedContents> {
@@ -353,6 +453,92 @@ export async function statusesOf(absPaths: readonly string[]): Promise<StatusRes
     }
   });
   return results;
+}
+
+/** One folder as a thread listed it. */
+type PackedFolder =
+  | { failure: StatusFailure }
+  | { same: string }
+  | {
+      digest: string;
+      names: Uint8Array;
+      ends: Uint32Array;
+      types: Uint8Array;
+      numbers: Float64Array;
+      large: { i: number; dev: bigint; ino: bigint; mtimeNs: bigint; size: bigint }[];
+      failures: { i: number; code: string | undefined; message: string }[];
+    };
+
+/** The type of a folder's entry, of the entry itself: a link is never a folder here. */
+export type ListedType = "file" | "dir" | "symlink" | "other";
+
+const LISTED_TYPES: readonly ListedType[] = ["file", "dir", "symlink", "other"];
+
+/** One entry of a folder: its name's bytes and type, and of a plain file its status. */
+export interface ListedEntry {
+  name: Buffer;
+  type: ListedType;
+  status?: StatusResult;
+}
+
+/**
+ * One folder as listed: its entries and their digest (equal for an equal listing: names,
+ * types and statuses); "same" when the digest is the one the caller gave for the folder, its
+ * entries then left out; or the failure of a folder that could not be listed.
+ */
+export type FolderListing =
+  { entries: ListedEntry[]; digest: string } | { same: true } | { failure: StatusFailure };
+
+/**
+ * Each folder's entries, with the status of every plain file taken right after its folder was
+ * listed, in the threads. `known` gives, folder by folder, the digest of the listing the
+ * caller holds, or null. Null when no thread can be started.
+ */
+export async function listFolders(
+  absFolders: readonly string[],
+  known?: readonly (string | null)[],
+): Promise<FolderListing[] | null> {
+  const pool = fileThreads();
+  if (pool === null) return null;
+  // Shared evenly, a few dozen folders a message: a thread holds one message's listings at once.
+  const chunk = Math.min(MAX_FOLDERS, Math.ceil(absFolders.length / pool.size));
+  const chunks: Promise<{ listings: PackedFolder[] }>[] = [];
+  for (let start = 0; start < absFolders.length; start += chunk) {
+    const end = start + chunk;
+    chunks.push(pool.list(absFolders.slice(start, end), known?.slice(start, end)));
+  }
+  return (await Promise.all(chunks)).flatMap(({ listings }) => listings.map(unpackFolder));
+}
+
+function unpackFolder(packed: PackedFolder): FolderListing {
+  if ("failure" in packed) return { failure: packed.failure };
+  if ("same" in packed) return { same: true };
+  const { ends, types, numbers } = packed;
+  const names = Buffer.from(packed.names.buffer, packed.names.byteOffset, packed.names.byteLength);
+  const entries: ListedEntry[] = new Array<ListedEntry>(ends.length);
+  let start = 0;
+  for (let i = 0; i < ends.length; i++) {
+    const end = ends[i] as number;
+    const type = LISTED_TYPES[types[i] as number] as ListedType;
+    const entry: ListedEntry = { name: names.subarray(start, end), type };
+    if (type === "file") {
+      const ino = numbers[4 * i + 1] as number;
+      entry.status = {
+        fileId: ino === 0 ? null : `${numbers[4 * i] as number}:${ino}`,
+        mtime: numbers[4 * i + 2] as number,
+        size: numbers[4 * i + 3] as number,
+      };
+    }
+    entries[i] = entry;
+    start = end;
+  }
+  for (const { i, dev, ino, mtimeNs, size } of packed.large) {
+    (entries[i] as ListedEntry).status = fileStatusFrom(dev, ino, mtimeNs, size);
+  }
+  for (const { i, code, message } of packed.failures) {
+    (entries[i] as ListedEntry).status = { code, message };
+  }
+  return { entries, digest: packed.digest };
 }
 
 /** A file to read, with the size its status gave. */

@@ -16,8 +16,19 @@ export async function identityOf(file: string): Promise<string | null> {
   }
 }
 
+/** Each value handed out or remembered, to the remembered value it stands for. */
+const origins = new WeakMap<object, object>();
+
+/**
+ * The remembered value that `value` was handed out from or remembered as: two values with the
+ * same origin were read from one unchanged file. Undefined for a value of no file.
+ */
+export function originOf(value: object): object | undefined {
+  return origins.get(value);
+}
+
 /** Values by file; `handOut` gives each caller a value of its own to change. */
-export class KnownFiles<T> {
+export class KnownFiles<T extends object> {
   private readonly known = new Map<string, { identity: string; value: T }>();
 
   constructor(private readonly handOut: (value: T) => T) {}
@@ -26,8 +37,23 @@ export class KnownFiles<T> {
   async get(file: string): Promise<{ value: T } | { identity: string | null }> {
     const identity = await identityOf(file);
     const known = this.known.get(file);
-    if (identity !== null && known?.identity === identity)
-      return { value: this.handOut(known.value) };
+    if (identity !== null && known?.identity === identity) {
+      const value = this.handOut(known.value);
+      origins.set(value, known.value);
+      return { value };
+    }
+    this.known.delete(file);
+    return { identity };
+  }
+
+  /**
+   * The remembered value itself, not a copy, when the file is still as it was remembered: for
+   * a caller that only reads it.
+   */
+  async shared(file: string): Promise<{ value: Readonly<T> } | { identity: string | null }> {
+    const identity = await identityOf(file);
+    const known = this.known.get(file);
+    if (identity !== null && known?.identity === identity) return { value: known.value };
     this.known.delete(file);
     return { identity };
   }
@@ -41,8 +67,14 @@ export class KnownFiles<T> {
 
   /** Remembers the value read from the file when its identity was `identity`. */
   remember(file: string, identity: string | null, value: T): void {
-    if (identity === null) this.known.delete(file);
-    else this.known.set(file, { identity, value: this.handOut(value) });
+    if (identity === null) {
+      this.known.delete(file);
+      return;
+    }
+    const kept = this.handOut(value);
+    origins.set(value, kept);
+    origins.set(kept, kept);
+    this.known.set(file, { identity, value: kept });
   }
 
   forget(file: string): void {

@@ -7,7 +7,14 @@ import { ZodError } from "zod";
 import { recordsFileSchema, type TsrpkgManifest } from "../contracts/tsrpkg-manifest";
 import { tempDir } from "../test/support/temp-dir";
 import { WorkspaceLayoutError } from "./layout";
-import { loadManifest, loadRecords, saveManifest, saveRecords, writeAtomic } from "./manifest";
+import {
+  loadManifest,
+  loadRecords,
+  loadRecordsShared,
+  saveManifest,
+  saveRecords,
+  writeAtomic,
+} from "./manifest";
 
 const WORKSPACE = "7b1e4c2a-90d3-4f6e-8a21-5c9d0e3f4a7b";
 const REF_A = "1f0c2b9e-4d51-4a8e-9b1c-3e7a55d0c9f4";
@@ -225,6 +232,22 @@ describe("the meta files this process wrote", () => {
     const recordsFile = path.join(root, ".tesmora/records.json");
     await writeFile(recordsFile, (await readFile(recordsFile, "utf8")).replace('"a.md"', '"b.md"'));
     expect((await loadRecords(root))[REF_A]?.filename).toBe("b.md");
+  });
+
+  it("are shared to a reader while unchanged, and read again once changed from outside", async () => {
+    const root = await tempDir();
+    await saveRecords(root, records());
+    const first = await loadRecordsShared(root);
+    expect(first).toEqual(records());
+    expect(await loadRecordsShared(root)).toBe(await loadRecordsShared(root));
+    const recordsFile = path.join(root, ".tesmora/records.json");
+    await writeFile(recordsFile, (await readFile(recordsFile, "utf8")).replace('"a.md"', '"b.md"'));
+    const edited = await loadRecordsShared(root);
+    expect(edited[REF_A]?.filename).toBe("b.md");
+    expect(await loadRecordsShared(root)).not.toBe(first);
+    // A load for changing gets its own copy, and leaves the shared one as it was.
+    Reflect.deleteProperty(await loadRecords(root), REF_A);
+    expect((await loadRecordsShared(root))[REF_A]?.filename).toBe("b.md");
   });
 
   it("give each load collections of its own", async () => {

@@ -59,6 +59,20 @@ export async function loadRecords(root: string): Promise<RecordsFile> {
   return records;
 }
 
+/**
+ * The records as this process last read or wrote them, shared and not to be changed, while the
+ * file is unchanged; else read and checked as `loadRecords` does. A round only reads them, and
+ * a copy of a large folder's records costs milliseconds each round.
+ */
+export async function loadRecordsShared(root: string): Promise<Readonly<RecordsFile>> {
+  const file = metaPath(root, RECORDS_NAME);
+  const known = await recordFiles.shared(file);
+  if ("value" in known) return known.value;
+  const records = parseRecordsFile(JSON.parse(await readText(file)));
+  recordFiles.remember(file, known.identity, records);
+  return records;
+}
+
 export async function saveManifest(root: string, manifest: TsrpkgManifest): Promise<void> {
   const file = metaPath(root, MANIFEST_NAME);
   manifests.forget(file);

@@ -29,7 +29,8 @@ import {
   type WorkspaceKindResolver,
 } from "./kind-policy";
 import { canonicalSource, isDirPlaceholder, textFormatOf, WorkspaceLayoutError } from "./layout";
-import { loadManifest, loadRecords, saveManifest, saveRecords } from "./manifest";
+import { originOf } from "./known-files";
+import { loadManifest, loadRecordsShared, saveManifest, saveRecords } from "./manifest";
 import { readPlainFile } from "./read-text";
 import {
   buildSubmission,
@@ -59,9 +60,15 @@ import {
   type ListingDocument,
   type ListingResult,
 } from "./remote";
-import { isFailure, statusesOf, underRoot, type FileStatus } from "./file-threads";
+import {
+  isFailure,
+  statusesOf,
+  underRoot,
+  type FileStatus,
+  type StatusResult,
+} from "./file-threads";
 import { undecodableNameItem } from "./admission";
-import { scanWorkspace, sharedTextFormat, type ScannedFile } from "./scan";
+import { scanWorkspace, sharedTextFormat, type ScannedFile, type ScanTally } from "./scan";
 import {
   loadState,
   saveState,
@@ -112,7 +119,28 @@ export interface SyncDeps {
   ): Promise<ListingResult>;
   syncDerived(input: SyncDerivedInput): Promise<SyncDerivedResult>;
   merge: MergeRecordDeps;
+  /** Told how long each step of a round took, in milliseconds; for measuring only. */
+  onStep?: (step: RoundStep, ms: number) => void;
 }
+
+/** The steps of a round, as `onStep` names them, in the order they run. */
+export const ROUND_STEPS = [
+  "load",
+  "listing",
+  "scan",
+  "unchanged",
+  "merge",
+  "plan",
+  "apply",
+  "baseline",
+  "derived",
+  "records",
+  "file-states",
+  "state",
+  "manifest",
+] as const;
+
+export type RoundStep = (typeof ROUND_STEPS)[number];
 
 export const DEFAULT_SYNC_DEPS: Readonly<SyncDeps> = Object.freeze({
   resolveKind: resolveWorkspaceKind,
@@ -125,7 +153,7 @@ export const DEFAULT_SYNC_DEPS: Readonly<SyncDeps> = Object.freeze({
 
 /** The cloud as the round sees it: a listing, or the baseline when nothing changed. */
 interface RemoteView {
-  documents: ListingDocument[];
+  documents: readonly ListingDocument[];
   deleted: ListingDeleted[];
   tombstoneHorizon: string | null;
 }
@@ -369,22 +397,48 @@ export async function syncRound(
   deps: SyncDeps = DEFAULT_SYNC_DEPS,
 ): Promise<SyncReport> {
   const run = startRound(options);
-  const folder = await loadFolder(run.root, deps);
-  const cloud = await listCloud(folder, deps);
-  const local = await scanFolder(run, folder);
-  const sides = await mergeRecords(run, folder, cloud, local, deps);
-  const plan = planChanges(options, folder, local, sides);
+  const step = stepTimer(deps.onStep);
+  const folder = await step("load", () => loadFolder(run.root, deps));
+  const cloud = await step("listing", () => listCloud(folder, deps));
+  const scan = await step("scan", () => scanFolder(run, folder, cloud));
+  const given = await step("unchanged", () => quietInputs(run, folder, cloud, scan));
+  const again = await step("unchanged", () => quietAgain(run.root, given, scan.fullScan));
+  if (again !== null) return again;
+  const local: LocalSide = { ...scan, baseline: baselineOf(folder.manifest, folder.records) };
+  const sides = await step("merge", () => mergeRecords(run, folder, cloud, local, deps));
+  const plan = await step("plan", () => planChanges(options, folder, local, sides));
   if (run.dryRun) return dryRunReport(folder, sides, plan);
-  const done = await applyPlan(run, folder, local, sides, plan);
-  const next = nextBaseline(folder, sides, plan, done);
-  const derived = await mirrorDerived(run.root, folder, sides, next, done, deps);
-  await saveRecordsAndBases(run.root, plan, done, next);
-  const files = await nextFileStates(run, local, plan, done, next);
-  const unsettled = isUnsettled(plan, done, next, derived);
-  const state = nextLocalState(folder, sides, plan, done, derived, files, unsettled, run.now);
-  await saveLocalState(run.root, state, sides.taken.listing === null);
-  await saveNextManifest(run.root, folder.manifest, next);
-  return roundReport(folder, sides, plan, done);
+  const done = await step("apply", () => applyPlan(run, folder, local, sides, plan));
+  const next = await step("baseline", () => nextBaseline(folder, sides, plan, done));
+  const derived = await step("derived", () =>
+    mirrorDerived(run.root, folder, sides, next, done, deps),
+  );
+  await step("records", () => saveRecordsAndBases(run.root, plan, done, next));
+  const { files, unseen } = await step("file-states", () =>
+    nextFileStates(run, local, plan, done, next),
+  );
+  const stateWritten = await step("state", () => {
+    const unsettled = isUnsettled(plan, done, next, derived);
+    const state = nextLocalState(folder, sides, plan, done, derived, files, unsettled, run.now);
+    return saveLocalState(run.root, state, sides.taken.listing === null);
+  });
+  await step("manifest", () => saveNextManifest(run.root, folder.manifest, next));
+  const report = roundReport(folder, sides, plan, done);
+  if (given !== null && wroteNothing(run, folder, sides, plan, done, next, stateWritten)) {
+    quietRounds.set(run.root, { ...given, unseen, report: copyOfQuietReport(report) });
+  }
+  return report;
+}
+
+/** Runs a step, timed when someone listens. */
+function stepTimer(onStep: SyncDeps["onStep"]) {
+  return async <T>(name: RoundStep, work: () => T | Promise<T>): Promise<T> => {
+    if (onStep === undefined) return work();
+    const start = performance.now();
+    const result = await work();
+    onStep(name, performance.now() - start);
+    return result;
+  };
 }
 
 /**
@@ -392,9 +446,195 @@ export async function syncRound(
  * is not written again: its tombstone horizon is the one it was written with, so the older
  * time weighs the same against it.
  */
-async function saveLocalState(root: string, state: LocalState, cloudUnchanged: boolean) {
-  if (cloudUnchanged) await saveStateUnlessSame(root, state);
-  else await saveState(root, state);
+async function saveLocalState(
+  root: string,
+  state: LocalState,
+  cloudUnchanged: boolean,
+): Promise<boolean> {
+  if (cloudUnchanged) return saveStateUnlessSame(root, state);
+  await saveState(root, state);
+  return true;
+}
+
+// ---- A round given what the last quiet one was given ---------------------------------------
+
+/**
+ * What a round that planned nothing and wrote nothing was given: the meta files as read (by
+ * the remembered values they came from), the ignore rules, the kind, and the folder as
+ * scanned. Reconcile and every step after it are pure over these, so a round given the same
+ * again would plan nothing and write nothing again; its report stands for it.
+ */
+interface QuietInputs {
+  manifest: object;
+  records: object;
+  state: object;
+  ignored: IgnorePredicate;
+  workspaceKind: WorkspaceKind;
+  confirmBulkDelete: boolean;
+  /**
+   * Files scanned, each exactly as the state records it. Of one state, two such scans with as
+   * many files, the same empty folders and none of the files the state holds beyond its scan
+   * are the same scan: the walk's order has no meaning.
+   */
+  scannedFiles: number;
+  /** The scan's empty folders. */
+  placeholders: ReadonlySet<string>;
+  unmanaged: ReadonlySet<string>;
+  folders: ReadonlySet<string>;
+  undecodable: ReadonlySet<string>;
+}
+
+interface QuietRound extends QuietInputs {
+  /** The statuses the round took of files that the scan did not hold (null: none taken). */
+  unseen: ReadonlyMap<string, FileStatus | null>;
+  report: SyncReport;
+}
+
+/** The last round of each folder that found nothing to do, while nothing has changed since. */
+const quietRounds = new Map<string, QuietRound>();
+
+/**
+ * The round's inputs when they can stand for a quiet round: the cloud unchanged (304, the same
+ * cursor), no answers to apply, a plain round (no dry run, nothing unparked, no document read
+ * again byte for byte), every meta file one this process knows, and every scanned file exactly
+ * as the state records it. Null otherwise.
+ */
+function quietInputs(
+  run: RoundRun,
+  folder: LoadedFolder,
+  cloud: CloudSide,
+  local: Omit<LocalSide, "baseline">,
+): QuietInputs | null {
+  const { options } = run;
+  const { state } = folder;
+  const { taken } = cloud;
+  if (run.dryRun || (options.resolutions?.length ?? 0) > 0) return null;
+  if (taken.listing !== null || taken.cursor !== state.cursor) return null;
+  if (taken.etag !== state.lastListingETag) return null;
+  if (local.unparked.length > 0 || local.scanned !== local.fullScan) return null;
+  const manifest = originOf(folder.manifest);
+  const records = originOf(folder.records);
+  const remembered = originOf(state);
+  if (manifest === undefined || records === undefined || remembered === undefined) return null;
+  // Every file taken from the cache whole is as the state records it.
+  const { asCached, placeholders } = local.tally;
+  if (asCached !== local.fullScan.size - placeholders.length) return null;
+  return {
+    manifest,
+    records,
+    state: remembered,
+    ignored: folder.ignored,
+    workspaceKind: folder.workspaceKind,
+    confirmBulkDelete: options.confirmBulkDelete === true,
+    scannedFiles: asCached,
+    placeholders: new Set(placeholders),
+    unmanaged: local.unmanaged,
+    folders: local.folders,
+    undecodable: local.undecodable,
+  };
+}
+
+function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const item of a) if (!b.has(item)) return false;
+  return true;
+}
+
+function sameInputs(a: QuietInputs, b: QuietInputs): boolean {
+  if (
+    a.manifest !== b.manifest ||
+    a.records !== b.records ||
+    a.state !== b.state ||
+    a.ignored !== b.ignored ||
+    a.workspaceKind !== b.workspaceKind ||
+    a.confirmBulkDelete !== b.confirmBulkDelete ||
+    a.scannedFiles !== b.scannedFiles
+  ) {
+    return false;
+  }
+  return (
+    sameSet(a.placeholders, b.placeholders) &&
+    sameSet(a.unmanaged, b.unmanaged) &&
+    sameSet(a.folders, b.folders) &&
+    sameSet(a.undecodable, b.undecodable)
+  );
+}
+
+/** Whether the files the last quiet round looked at beyond its scan are as it found them. */
+async function unseenAsBefore(
+  root: string,
+  unseen: ReadonlyMap<string, FileStatus | null>,
+): Promise<boolean> {
+  if (unseen.size === 0) return true;
+  const paths = [...unseen.keys()];
+  const now = await statusesOf(paths.map(underRoot(root)));
+  return paths.every((p, i) => {
+    const before = unseen.get(p) ?? null;
+    const status = now[i] as StatusResult;
+    if (isFailure(status)) return before === null;
+    return (
+      before !== null &&
+      before.mtime === status.mtime &&
+      before.size === status.size &&
+      before.fileId === status.fileId
+    );
+  });
+}
+
+/** The last quiet round's report again, when this round was given what that one was. */
+async function quietAgain(
+  root: string,
+  given: QuietInputs | null,
+  scan: ReadonlyMap<string, ScannedFile>,
+): Promise<SyncReport | null> {
+  const last = quietRounds.get(root);
+  // Whatever this round does, it is the last round of the folder from now on.
+  quietRounds.delete(root);
+  if (last === undefined || given === null || !sameInputs(last, given)) return null;
+  for (const p of last.unseen.keys()) if (scan.has(p)) return null;
+  if (!(await unseenAsBefore(root, last.unseen))) return null;
+  quietRounds.set(root, last);
+  return copyOfQuietReport(last.report);
+}
+
+/** A report of a round that did nothing, of its own for each caller. */
+function copyOfQuietReport(report: SyncReport): SyncReport {
+  return {
+    ...report,
+    changes: [],
+    attention: report.attention.map((item) => ({ ...item })),
+    pushed: [],
+    pulledPaths: [],
+  };
+}
+
+/** Whether a completed round planned, wrote, moved, pushed and saved nothing. */
+function wroteNothing(
+  run: RoundRun,
+  folder: LoadedFolder,
+  sides: MergeStepResult,
+  plan: RoundPlan,
+  done: AppliedPlan,
+  next: NextBaseline,
+  stateWritten: boolean,
+): boolean {
+  const { applied } = done;
+  return (
+    !stateWritten &&
+    run.touched.size === 0 &&
+    plan.changes.length === 0 &&
+    sides.merge === null &&
+    sides.blocked === null &&
+    sides.taken.listing === null &&
+    applied.applied.length === 0 &&
+    applied.dropped.size === 0 &&
+    applied.textBases.size === 0 &&
+    applied.localBases.size === 0 &&
+    applied.pushedRefs.length === 0 &&
+    done.pulledPaths.length === 0 &&
+    next.documents === folder.manifest.documents &&
+    !next.renamed
+  );
 }
 
 /** The round's own settings: the folder, the mode, the clock and the write announcements. */
@@ -427,11 +667,13 @@ function startRound(options: SyncOptions): RoundRun {
 
 /** The folder's meta files and the workspace's kind, as the round loaded them. */
 interface LoadedFolder {
+  root: string;
   manifest: TsrpkgManifest;
   workspaceId: string;
   workspaceKind: WorkspaceKind;
   policy: Readonly<SyncPolicy>;
-  records: RecordsFile;
+  /** As read: the round changes a copy of them. */
+  records: Readonly<RecordsFile>;
   state: LocalState;
   ignored: IgnorePredicate;
 }
@@ -444,31 +686,88 @@ async function loadFolder(root: string, deps: SyncDeps): Promise<LoadedFolder> {
   }
   const workspaceKind = await deps.resolveKind(workspaceId);
   const policy = requireSyncPolicy(workspaceKind);
-  const records = await loadRecords(root);
+  const records = await loadRecordsShared(root);
   const state = await loadState(root);
   const ignored = await loadIgnore(root, policy.ignores);
-  return { manifest, workspaceId, workspaceKind, policy, records, state, ignored };
+  return { root, manifest, workspaceId, workspaceKind, policy, records, state, ignored };
 }
 
 /** What changed in the cloud: a listing, or the cloud rebuilt from the baseline after a 304. */
 interface CloudSide {
   taken: TakenListing;
   /** The cloud as the last round left it; also the view of a round the bulk-delete gate blocks. */
-  fromBaseline: ListingDocument[];
+  fromBaseline: readonly ListingDocument[];
   view: RemoteView;
   /** Where each cloud document belongs locally. */
-  expected: Map<string, string>;
+  expected: ReadonlyMap<string, string>;
+  /** Where the baseline's binary documents lie. */
+  binarySources: readonly string[];
 }
 
 async function listCloud(folder: LoadedFolder, deps: SyncDeps): Promise<CloudSide> {
-  const { manifest, records, state } = folder;
+  const { state } = folder;
   const taken = await takeListing(deps, folder.workspaceId, state);
+  const { fromBaseline, expected, binarySources } = cloudOfBaseline(folder);
+  if (taken.listing === null) {
+    const view = { documents: fromBaseline, deleted: [], tombstoneHorizon: state.tombstoneHorizon };
+    return { taken, fromBaseline, view, expected, binarySources };
+  }
+  const view = viewOf(taken);
+  return { taken, fromBaseline, view, expected: expectedSourcesOf(view.documents), binarySources };
+}
+
+/** The cloud of the last baseline, and where its documents belong, as last made of it. */
+interface BaselineCloud {
+  manifest: object;
+  records: object;
+  state: object;
+  fromBaseline: readonly ListingDocument[];
+  expected: ReadonlyMap<string, string>;
+  /** Where the baseline's binary documents lie. */
+  binarySources: readonly string[];
+}
+
+const baselineClouds = new Map<string, BaselineCloud>();
+
+/**
+ * The cloud rebuilt from the baseline and its documents' local places. Made again only when
+ * the manifest, the records or the state file changed: of unchanged files it is what it was,
+ * and a folder of many documents would pay for every name's portable form each round. Both
+ * views are read, never changed, by the rest of the round.
+ */
+function cloudOfBaseline(
+  folder: LoadedFolder,
+): Pick<BaselineCloud, "fromBaseline" | "expected" | "binarySources"> {
+  const { root, manifest, records, state } = folder;
+  const origins = {
+    manifest: originOf(manifest),
+    records: originOf(records),
+    state: originOf(state),
+  };
+  const known = baselineClouds.get(root);
+  if (
+    known !== undefined &&
+    known.manifest === origins.manifest &&
+    known.records === origins.records &&
+    known.state === origins.state
+  ) {
+    return known;
+  }
+  baselineClouds.delete(root);
   const fromBaseline = listingFromBaseline(manifest, records, state.derived);
-  const view: RemoteView =
-    taken.listing === null
-      ? { documents: fromBaseline, deleted: [], tombstoneHorizon: state.tombstoneHorizon }
-      : viewOf(taken);
-  return { taken, fromBaseline, view, expected: expectedSourcesOf(view.documents) };
+  const expected = expectedSourcesOf(fromBaseline);
+  const binarySources = binarySourcesOf(manifest, records);
+  if (origins.manifest && origins.records && origins.state) {
+    baselineClouds.set(root, {
+      manifest: origins.manifest,
+      records: origins.records,
+      state: origins.state,
+      fromBaseline,
+      expected,
+      binarySources,
+    });
+  }
+  return { fromBaseline, expected, binarySources };
 }
 
 /** The folder as scanned, and the baseline it is weighed against. */
@@ -486,20 +785,29 @@ interface LocalSide {
   undecodable: Set<string>;
   /** Both names of each parked file that went back before the plan. */
   unparked: string[];
+  /** What the scan counted of itself. */
+  tally: ScanTally;
 }
 
-async function scanFolder(run: RoundRun, folder: LoadedFolder): Promise<LocalSide> {
+async function scanFolder(
+  run: RoundRun,
+  folder: LoadedFolder,
+  cloud: Pick<CloudSide, "binarySources">,
+): Promise<Omit<LocalSide, "baseline">> {
   const { root } = run;
-  const { manifest, records, state, ignored } = folder;
+  const { state, ignored } = folder;
   const unmanaged = new Set<string>();
   const folders = new Set<string>();
+  let tally: ScanTally = { asCached: 0, placeholders: [] };
   const undecodable = new Set<string>();
   const scanOnce = () => {
     unmanaged.clear();
     folders.clear();
     undecodable.clear();
     const parked: string[] = [];
+    tally = { asCached: 0, placeholders: [] };
     return scanWorkspace(root, {
+      tally,
       state,
       ignore: ignored,
       onUnmanaged: (p) => unmanaged.add(p),
@@ -519,9 +827,8 @@ async function scanFolder(run: RoundRun, folder: LoadedFolder): Promise<LocalSid
     scan = await scanOnce();
   }
   const fullScan = scan.files;
-  const baseline = baselineOf(manifest, records);
-  const scanned = await bytewiseForBinaryDocuments(root, fullScan, manifest, records);
-  return { fullScan, scanned, baseline, unmanaged, folders, undecodable, unparked };
+  const scanned = await bytewiseForBinaryDocuments(root, fullScan, cloud.binarySources);
+  return { fullScan, scanned, unmanaged, folders, undecodable, unparked, tally };
 }
 
 /** The round's plan, with what it keeps as it was. */
@@ -852,7 +1159,11 @@ async function nextFileStates(
   plan: RoundPlan,
   done: AppliedPlan,
   next: NextBaseline,
-): Promise<Record<string, FileState>> {
+): Promise<{
+  files: Record<string, FileState>;
+  /** The fresh statuses taken, of files the round touched or the scan did not hold. */
+  unseen: Map<string, FileStatus | null>;
+}> {
   const { fullScan } = local;
   const { kept } = plan;
   const { applied } = done;
@@ -890,7 +1201,7 @@ async function nextFileStates(
     const status = fresh.has(p) ? fresh.get(p) : scannedFile;
     if (status) files[p] = fileStateOf(ref, scannedFile, status);
   }
-  return files;
+  return { files, unseen: fresh };
 }
 
 /**
@@ -1040,7 +1351,7 @@ interface MergeStepResult {
   baseline: BaselineEntry[];
   scanned: ReadonlyMap<string, ScannedFile>;
   view: RemoteView;
-  expected: Map<string, string>;
+  expected: ReadonlyMap<string, string>;
   taken: TakenListing;
   held: AttentionItem[];
   heldPaths: Set<string>;
@@ -1273,6 +1584,19 @@ function followCloudNames(
   return renamed;
 }
 
+/** Where the baseline's binary documents lie, in manifest order. */
+function binarySourcesOf(
+  manifest: Pick<TsrpkgManifest, "documents">,
+  records: Readonly<RecordsFile>,
+): string[] {
+  const sources: string[] = [];
+  for (const doc of manifest.documents) {
+    const record = Object.hasOwn(records, doc.ref) ? records[doc.ref] : undefined;
+    if (record?.type === "binary") sources.push(canonicalSource(doc.source));
+  }
+  return sources;
+}
+
 /**
  * A binary document is compared byte for byte, also while its file reads as text: the hash of
  * the normalised text would hide a change of line ends or byte-order mark. Such files (rare:
@@ -1283,14 +1607,11 @@ function followCloudNames(
 async function bytewiseForBinaryDocuments(
   root: string,
   fullScan: ReadonlyMap<string, ScannedFile>,
-  manifest: Pick<TsrpkgManifest, "documents">,
-  records: Readonly<RecordsFile>,
+  binarySources: readonly string[],
 ): Promise<ReadonlyMap<string, ScannedFile>> {
   let scanned: Map<string, ScannedFile> | null = null;
-  for (const doc of manifest.documents) {
-    const record = Object.hasOwn(records, doc.ref) ? records[doc.ref] : undefined;
-    if (record?.type !== "binary") continue;
-    const file = fullScan.get(canonicalSource(doc.source));
+  for (const source of binarySources) {
+    const file = fullScan.get(source);
     if (file?.text === undefined) continue;
     if (!file.text.bom && file.text.eol === "lf") continue;
     let bytes: Buffer;

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { rmSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { mkdir, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -14,8 +14,6 @@ import { bytesSha256, EMPTY_SHA256, textSha256 } from "./text-normalize";
 
 const reads = vi.hoisted(() => ({
   paths: [] as string[],
-  /** Sizes the file status reports instead of the real ones, by file name. */
-  statedSizes: new Map<string, number>(),
 }));
 
 vi.mock("node:fs/promises", async (importOriginal) => {
@@ -25,13 +23,7 @@ vi.mock("node:fs/promises", async (importOriginal) => {
     if (path.basename(String(file)) !== ".tesmoraignore") reads.paths.push(String(file));
     return fs.open(file, ...rest);
   }) as typeof fs.open;
-  const lstat = (async (file: string, options?: { bigint?: boolean }) => {
-    const stats = await fs.lstat(file, options);
-    const stated = reads.statedSizes.get(path.basename(file));
-    if (stated === undefined || !options?.bigint) return stats;
-    return { ...stats, size: BigInt(stated) };
-  }) as typeof fs.lstat;
-  return { ...fs, open, lstat };
+  return { ...fs, open };
 });
 
 type Tree = Record<string, string | Uint8Array | null>;
@@ -39,6 +31,11 @@ type Tree = Record<string, string | Uint8Array | null>;
 /** Files by path; a path ending in "/" (or a null value) makes a folder. */
 async function folderWith(tree: Tree): Promise<string> {
   const root = await tempDir();
+  await folderWithin(root, tree);
+  return root;
+}
+
+async function folderWithin(root: string, tree: Tree): Promise<void> {
   for (const [rel, content] of Object.entries(tree)) {
     const abs = path.join(root, rel);
     if (rel.endsWith("/") || content === null) await mkdir(abs, { recursive: true });
@@ -47,7 +44,6 @@ async function folderWith(tree: Tree): Promise<string> {
       await writeFile(abs, content);
     }
   }
-  return root;
 }
 
 async function scan(
@@ -349,6 +345,98 @@ describe("scanWorkspace: the hash cache", () => {
   });
 });
 
+describe("scanWorkspace: a folder scanned again with the same cache and rules", () => {
+  /** A warm cache of the folder, and a scan with it that tells what the callbacks heard. */
+  async function warm(root: string) {
+    const cold = await scanWorkspace(root, { state: emptyState(), ignore: await loadIgnore(root) });
+    const files: Record<string, FileState> = {};
+    for (const [p, entry] of cold) if (!p.endsWith("/")) files[p] = asState(entry);
+    const again = async () => {
+      const heard: string[] = [];
+      const ignore = await loadIgnore(root);
+      const tell = (what: string) => (p: string) => heard.push(`${what} ${p}`);
+      const result = await scanWorkspace(root, {
+        state: { files },
+        ignore,
+        onFolder: tell("folder"),
+        onUnmanaged: tell("link"),
+        onIgnoredFile: tell("ignored"),
+        onUndecodable: tell("undecodable"),
+      });
+      return { entries: [...result.values()].sort((a, b) => (a.path < b.path ? -1 : 1)), heard };
+    };
+    return again;
+  }
+
+  const tree: Tree = {
+    "a.md": "a",
+    "docs/b.md": "b",
+    "docs/deep/c.md": "c",
+    "docs/.DS_Store": "x",
+    "empty/": null,
+  };
+
+  it("gives the same scan and tells the callbacks the same, reading no file", async () => {
+    const root = await folderWith(tree);
+    await symlink(path.join(root, "a.md"), path.join(root, "docs/link"));
+    const again = await warm(root);
+    const first = await again();
+    reads.paths.length = 0;
+    const second = await again();
+    expect(second).toEqual(first);
+    expect(first.heard).toEqual(
+      expect.arrayContaining(["folder docs/deep/", "link docs/link", "ignored docs/.DS_Store"]),
+    );
+    expect(reads.paths).toEqual([]);
+  });
+
+  it.each<[string, (root: string) => Promise<void>, (entries: ScannedFile[]) => void]>([
+    [
+      "a file edited deep down, its size kept",
+      async (root) => {
+        await writeFile(path.join(root, "docs/deep/c.md"), "C");
+        await utimes(path.join(root, "docs/deep/c.md"), 1800000000, 1800000000);
+      },
+      (entries) =>
+        expect(entries.find((e) => e.path === "docs/deep/c.md")?.sha256).toBe(textSha256("C")),
+    ],
+    [
+      "a new file in a new folder",
+      (root) => folderWithin(root, { "docs/deep/new/d.md": "d" }),
+      (entries) => expect(entries.map((e) => e.path)).toContain("docs/deep/new/d.md"),
+    ],
+    [
+      "an ignored file gone, leaving its folder empty",
+      async (root) => {
+        await writeFile(path.join(root, "empty/.DS_Store"), "x");
+        rmSync(path.join(root, "docs/.DS_Store"));
+      },
+      (entries) => expect(entries.map((e) => e.path)).not.toContain("empty/"),
+    ],
+    [
+      "a file replaced by a link",
+      async (root) => {
+        rmSync(path.join(root, "a.md"));
+        await symlink(path.join(root, "docs/b.md"), path.join(root, "a.md"));
+      },
+      (entries) => expect(entries.map((e) => e.path)).not.toContain("a.md"),
+    ],
+  ])("sees %s", async (_what, change, check) => {
+    const root = await folderWith(tree);
+    const again = await warm(root);
+    await again();
+    await again();
+    await change(root);
+    const seen = await again();
+    const fresh = await scanWorkspace(root, {
+      state: emptyState(),
+      ignore: await loadIgnore(root),
+    });
+    check(seen.entries);
+    expect(seen.entries.map((e) => e.path)).toEqual([...fresh.keys()].sort());
+  });
+});
+
 describe("scanWorkspace: large files", () => {
   it("hashes a file just over the text limit as binary, bytes across the limit included", async () => {
     const content = Buffer.alloc(TEXT_MAX_BYTES + 3, 0x61);
@@ -373,15 +461,16 @@ describe("scanWorkspace: large files", () => {
     ["shrank under the text limit since its status", TEXT_MAX_BYTES + 10, 100],
   ])("hashes what a file holds when it %s", async (_name, stated, real) => {
     const content = Buffer.alloc(real, 0x61);
-    const root = await folderWith({ "a.txt": content });
-    reads.statedSizes.set("a.txt", stated);
-    try {
-      const { result } = await scan(root);
-      expect(result.get("a.txt")?.sha256).toBe(bytesSha256(content));
-      expect(result.get("a.txt")?.text !== undefined).toBe(real <= TEXT_MAX_BYTES);
-    } finally {
-      reads.statedSizes.clear();
-    }
+    const root = await folderWith({ "a.txt": Buffer.alloc(stated, 0x62) });
+    const rules = await loadIgnore(root);
+    // The walk has taken the file's status when the rules are asked about it.
+    const ignore: IgnorePredicate = (p) => {
+      if (p === "a.txt") writeFileSync(path.join(root, "a.txt"), content);
+      return rules(p);
+    };
+    const result = await scanWorkspace(root, { state: emptyState(), ignore });
+    expect(result.get("a.txt")).toMatchObject({ size: stated, sha256: bytesSha256(content) });
+    expect(result.get("a.txt")?.text !== undefined).toBe(real <= TEXT_MAX_BYTES);
   });
 
   it("hashes many files in the file threads as it hashes a few, text formats included", async () => {

@@ -9,6 +9,7 @@ import {
   failureError,
   fileStatusFrom,
   isFailure,
+  listFolders,
   statusesOf,
   underRoot,
   type FileStatus,
@@ -45,9 +46,21 @@ export interface DirEntry {
   parent: string;
   /** Set when the name's bytes are not UTF-8: `name` then names no file and is never opened. */
   undecodable?: true;
+  /** Of a plain file, when the walk took it with the listing: its status. */
+  status?: StatusResult;
+}
+
+/** What a scan counted on the way, for a caller that asks. */
+export interface ScanTally {
+  /** Files whose status agreed with the cache in identity, time and size: taken from it whole. */
+  asCached: number;
+  /** The empty folders recorded, as path + "/". */
+  placeholders: string[];
 }
 
 export interface ScanOptions {
+  /** Filled in by the scan when given. */
+  tally?: ScanTally;
   /** The loaded state; its `files` are the hash cache. */
   state: Pick<LocalState, "files">;
   ignore: IgnorePredicate;
@@ -106,6 +119,73 @@ function entryOf(raw: Buffer, type: EntryType, parent: string): DirEntry {
  * meta folder are not entered. The order has no meaning.
  */
 export async function listEntries(root: string, ignore: IgnorePredicate): Promise<DirEntry[]> {
+  return (await listInThreads(root, ignore))?.entries ?? listHere(root, ignore);
+}
+
+/** Of each folder a walk listed: its listing's digest and the folders it walked below it. */
+type WalkedFolders = Map<string, { digest: string; deeper: string[] }>;
+
+/**
+ * The walk in the file threads, one depth of folders at a time: each thread lists its share of
+ * them and takes the status of each plain file in the same pass, so the event loop neither
+ * waits on each listing nor sends every path out again for its status. Null when no thread can
+ * be started.
+ */
+async function listInThreads(
+  root: string,
+  ignore: IgnorePredicate,
+): Promise<{ entries: DirEntry[]; walked: WalkedFolders } | null> {
+  const entries: DirEntry[] = [];
+  const walked: WalkedFolders = new Map();
+  const absolute = underRoot(root);
+  for (let depth = [""]; depth.length > 0;) {
+    const listings = await listFolders(
+      depth.map((folder) => (folder === "" ? root : absolute(folder))),
+    );
+    if (listings === null) return null;
+    const deeper: string[] = [];
+    listings.forEach((listing, k) => {
+      const folder = depth[k] as string;
+      if ("failure" in listing) throw failureError(listing.failure, path.join(root, folder));
+      if (!("entries" in listing)) throw new Error("listInThreads: a folder answered as known");
+      const below: string[] = [];
+      for (const listed of listing.entries) {
+        const entry = entryOf(listed.name, listed.type, folder);
+        entries.push(entry);
+        if (entry.undecodable) continue;
+        if (listed.status !== undefined) entry.status = listed.status;
+        const rel = join(folder, entry.name);
+        if (entry.type === "dir" && rel !== META_DIR && !ignore(rel + "/")) below.push(rel);
+      }
+      walked.set(folder, { digest: listing.digest, deeper: below });
+      deeper.push(...below);
+    });
+    depth = deeper;
+  }
+  return { entries, walked };
+}
+
+/**
+ * Whether every folder of the last walk lists as it did then, asked of the threads by digest
+ * alone: nothing of an unchanged folder comes back. False at the first folder that changed
+ * (or cannot be listed, or with no threads); the caller then walks afresh.
+ */
+async function walksAsBefore(root: string, last: WalkedFolders): Promise<boolean> {
+  const absolute = underRoot(root);
+  for (let depth = [""]; depth.length > 0;) {
+    const known = depth.map((folder) => last.get(folder)?.digest ?? null);
+    const listings = await listFolders(
+      depth.map((folder) => (folder === "" ? root : absolute(folder))),
+      known,
+    );
+    if (listings === null || listings.some((listing) => !("same" in listing))) return false;
+    depth = depth.flatMap((folder) => last.get(folder)?.deeper ?? []);
+  }
+  return true;
+}
+
+/** The walk on the event loop, a few folders listed at once. */
+async function listHere(root: string, ignore: IgnorePredicate): Promise<DirEntry[]> {
   const entries: DirEntry[] = [];
   const folders = [""];
   const list = async (folder: string): Promise<void> => {
@@ -149,18 +229,119 @@ export async function listEntries(root: string, ignore: IgnorePredicate): Promis
 /**
  * Every file and empty folder that the ignore rules let through. The statuses of all files
  * are taken at once; a file's content is read only when its modification time or size differs
- * from the cache.
+ * from the cache. A folder that lists as at its last scan, scanned with the same cache and
+ * rules, gets that scan again: the result is shared and must not be changed.
  */
 export async function scanWorkspace(
   root: string,
   opts: ScanOptions,
 ): Promise<Map<string, ScannedFile>> {
-  const entries = await listEntries(root, opts.ignore);
+  const again = await scanAgain(root, opts);
+  if (again !== null) return again;
+  const walk = await listInThreads(root, opts.ignore);
+  const entries = walk?.entries ?? (await listHere(root, opts.ignore));
+  const told: ScanEvents = [];
+  const result = await scanOf(root, entries, { ...opts, ...recording(opts, told) });
+  if (walk !== null && result.fromCacheOnly) {
+    lastScans.set(root, {
+      cache: opts.state.files,
+      ignore: opts.ignore,
+      walked: walk.walked,
+      result: result.files,
+      told,
+      tally: { asCached: result.asCached, placeholders: result.placeholders },
+    });
+  }
+  return result.files;
+}
+
+/**
+ * The last scan again, when nothing it depends on changed; else null, and the last scan is let
+ * go before a new one is made beside it.
+ */
+async function scanAgain(
+  root: string,
+  opts: ScanOptions,
+): Promise<Map<string, ScannedFile> | null> {
+  const last = lastScans.get(root);
+  lastScans.delete(root);
+  if (last === undefined || last.cache !== opts.state.files || last.ignore !== opts.ignore) {
+    return null;
+  }
+  if (!(await walksAsBefore(root, last.walked))) return null;
+  lastScans.set(root, last);
+  return replayed(last, opts);
+}
+
+/** What a scan told its caller through the callbacks, in order: which callback, and of what. */
+type ScanEvents = [ScanCallback, string][];
+
+type ScanCallback = "onUndecodable" | "onFolder" | "onUnmanaged" | "onIgnoredFile";
+
+/**
+ * The last scan of each folder whose every file came from the cache, with what it was given
+ * and found. A folder whose every listing is as then, scanned with the same cache and rules,
+ * scans to the same: no file is read either way.
+ */
+interface LastScan {
+  cache: object;
+  ignore: IgnorePredicate;
+  walked: WalkedFolders;
+  /** Shared with every caller given it, as none changes a scan. */
+  result: Map<string, ScannedFile>;
+  told: ScanEvents;
+  tally: ScanTally;
+}
+
+const lastScans = new Map<string, LastScan>();
+
+const SCAN_CALLBACKS: readonly ScanCallback[] = [
+  "onUndecodable",
+  "onFolder",
+  "onUnmanaged",
+  "onIgnoredFile",
+];
+
+/** The callbacks of `opts`, each also noting what it is told. */
+function recording(opts: ScanOptions, told: ScanEvents): Partial<ScanOptions> {
+  const noting: Partial<ScanOptions> = {};
+  for (const name of SCAN_CALLBACKS) {
+    noting[name] = (p: string) => {
+      told.push([name, p]);
+      opts[name]?.(p);
+    };
+  }
+  return noting;
+}
+
+/** The last scan's answer, told again to this caller's callbacks. */
+function replayed(last: LastScan, opts: ScanOptions): Map<string, ScannedFile> {
+  for (const [name, p] of last.told) opts[name]?.(p);
+  if (opts.tally) {
+    opts.tally.asCached = last.tally.asCached;
+    opts.tally.placeholders.push(...last.tally.placeholders);
+  }
+  return last.result;
+}
+
+/** The scan of a walk's entries. */
+async function scanOf(
+  root: string,
+  entries: readonly DirEntry[],
+  opts: ScanOptions,
+): Promise<{
+  files: Map<string, ScannedFile>;
+  fromCacheOnly: boolean;
+  asCached: number;
+  placeholders: string[];
+}> {
+  const placeholders: string[] = [];
   const absolute = underRoot(root);
   const nonEmpty = new Set(entries.map((entry) => entry.parent));
   // In walk order: placeholders as they are, files by path until their status is read.
   const slots: (ScannedFile | string)[] = [];
-  const filePaths: string[] = [];
+  const fileRels: string[] = [];
+  const taken: (StatusResult | undefined)[] = [];
 
   for (const entry of entries) {
     const rel = join(entry.parent, entry.name);
@@ -174,18 +355,23 @@ export async function scanWorkspace(
       opts.onFolder?.(rel + "/");
       if (nonEmpty.has(rel) || opts.ignore(rel + "/")) continue;
       slots.push({ path: rel + "/", fileId: null, mtime: 0, size: 0, sha256: EMPTY_SHA256 });
+      placeholders.push(rel + "/");
     } else if (entry.type === "symlink") {
       if (!opts.ignore(rel)) opts.onUnmanaged?.(rel);
     } else if (entry.type === "file" && !opts.ignore(rel)) {
       slots.push(rel);
-      filePaths.push(absolute(rel));
+      fileRels.push(rel);
+      taken.push(entry.status);
     } else if (entry.type === "file") {
       opts.onIgnoredFile?.(rel);
     }
   }
 
-  const statuses = await statusesOf(filePaths);
+  // Absolute paths only where needed: statuses the walk did not take, files to read, failures.
+  const absOf = (i: number) => absolute(fileRels[i] as string);
+  const statuses = await statusesOfUntaken(absOf, taken);
   const files = opts.state.files;
+  let asCached = 0;
   const inOrder: (ScannedFile | null)[] = [];
   const toHash: HashJob[] = [];
   let nextFile = 0;
@@ -194,19 +380,26 @@ export async function scanWorkspace(
       inOrder.push(slot);
       continue;
     }
-    const abs = filePaths[nextFile] as string;
     const status = statuses[nextFile++] as StatusResult;
-    if (isFailure(status)) throw failureError(status, abs);
+    if (isFailure(status)) throw failureError(status, absolute(slot));
     const cached = Object.hasOwn(files, slot) ? files[slot] : undefined;
     if (cached && cached.mtime === status.mtime && cached.size === status.size && cached.sha256) {
       // The cache's copy of an equal identity is kept: one string less per file for the round.
-      if (cached.fileId === status.fileId) status.fileId = cached.fileId;
+      if (cached.fileId === status.fileId) {
+        status.fileId = cached.fileId;
+        asCached += 1;
+      }
       inOrder.push(scanned(slot, status, cached.sha256, cached.text));
     } else {
-      toHash.push({ at: inOrder.length, rel: slot, abs, status });
+      toHash.push({ at: inOrder.length, rel: slot, abs: absolute(slot), status });
       inOrder.push(null);
     }
   }
+  if (opts.tally) {
+    opts.tally.asCached = asCached;
+    opts.tally.placeholders.push(...placeholders);
+  }
+  const fromCacheOnly = toHash.length === 0;
 
   if (toHash.length < THREADED_FROM || !(await hashInThreads(toHash, inOrder))) {
     const hashed = mapOrdered(toHash, DEFAULT_CONCURRENCY, async ({ at, rel, abs, status }) => {
@@ -218,19 +411,41 @@ export async function scanWorkspace(
 
   const result = new Map<string, ScannedFile>();
   for (const entry of inOrder) if (entry !== null) result.set(entry.path, entry);
-  return result;
+  return { files: result, fromCacheOnly, asCached, placeholders };
+}
+
+/** The statuses the walk took, and those of the other files taken now. */
+async function statusesOfUntaken(
+  absOf: (i: number) => string,
+  taken: readonly (StatusResult | undefined)[],
+): Promise<readonly StatusResult[]> {
+  const missing: number[] = [];
+  taken.forEach((status, i) => {
+    if (status === undefined) missing.push(i);
+  });
+  if (missing.length === 0) return taken as readonly StatusResult[];
+  const statuses = [...taken];
+  const fresh = await statusesOf(missing.map(absOf));
+  missing.forEach((i, k) => (statuses[i] = fresh[k]));
+  return statuses as StatusResult[];
 }
 
 /** The four text formats, one frozen object each, shared by every entry of that format. */
-const TEXT_FORMATS: Readonly<Record<string, TextFormat>> = Object.fromEntries(
-  [false, true].flatMap((bom) =>
-    (["lf", "crlf"] as const).map((eol) => [`${bom}:${eol}`, Object.freeze({ bom, eol })]),
-  ),
-);
+const TEXT_FORMATS = {
+  lf: Object.freeze({ bom: false, eol: "lf" as const }),
+  crlf: Object.freeze({ bom: false, eol: "crlf" as const }),
+  bomLf: Object.freeze({ bom: true, eol: "lf" as const }),
+  bomCrlf: Object.freeze({ bom: true, eol: "crlf" as const }),
+};
 
 /** The shared object of a text format. */
 export function sharedTextFormat(text: TextFormat): TextFormat {
-  return TEXT_FORMATS[`${text.bom}:${text.eol}`] ?? Object.freeze({ bom: text.bom, eol: text.eol });
+  const { bom, eol } = text;
+  if (bom === false && eol === "lf") return TEXT_FORMATS.lf;
+  if (bom === false && eol === "crlf") return TEXT_FORMATS.crlf;
+  if (bom === true && eol === "lf") return TEXT_FORMATS.bomLf;
+  if (bom === true && eol === "crlf") return TEXT_FORMATS.bomCrlf;
+  return Object.freeze({ bom, eol });
 }
 
 function scanned(
@@ -239,7 +454,13 @@ function scanned(
   sha256: string,
   text: TextFormat | undefined,
 ): ScannedFile {
-  const entry: ScannedFile = { path: rel, ...status, sha256 };
+  const entry: ScannedFile = {
+    path: rel,
+    fileId: status.fileId,
+    mtime: status.mtime,
+    size: status.size,
+    sha256,
+  };
   if (text) entry.text = sharedTextFormat(text);
   return entry;
 }

@@ -9,6 +9,7 @@ import {
   rm,
   symlink,
   unlink,
+  utimes,
   writeFile,
 } from "node:fs/promises";
 import path from "node:path";
@@ -305,6 +306,136 @@ describe("first round and quiet rounds", () => {
     expect(service.requests.length).toBeGreaterThan(0);
     expect(service.requests.every((r) => r.method === "GET")).toBe(true);
     expect(service.requestsTo("document.derived")).toHaveLength(0);
+  });
+});
+
+describe("rounds after quiet ones", () => {
+  // Two quiet rounds first: the second is answered as the first was, so what follows must be
+  // seen past what the process keeps of a round that found nothing to do.
+  async function settledFolder(): Promise<void> {
+    await put("a.md", "a\n");
+    await put("docs/b.md", "b\n");
+    await sync();
+    await sync();
+    expect((await sync()).changes).toEqual([]);
+    expect((await sync()).changes).toEqual([]);
+  }
+
+  it.each<[string, () => Promise<void>, (report: SyncReport) => Promise<void> | void]>([
+    [
+      "an edited file",
+      () => put("a.md", "a, edited\n"),
+      (report) =>
+        expect(report.changes).toEqual([expect.objectContaining({ kind: "push-content" })]),
+    ],
+    [
+      "an edit that keeps the size",
+      async () => {
+        await put("a.md", "A\n");
+        const { mtime } = await lstat(abs("a.md"));
+        await utimes(abs("a.md"), mtime, new Date(mtime.getTime() + 5000));
+      },
+      (report) =>
+        expect(report.changes).toEqual([expect.objectContaining({ kind: "push-content" })]),
+    ],
+    [
+      "a new file",
+      () => put("c.md", "c\n"),
+      (report) => expect(report.changes).toEqual([{ kind: "push-create", path: "c.md" }]),
+    ],
+    [
+      "a new empty folder",
+      () => mkdir(abs("empty")),
+      (report) => expect(report.changes).toEqual([{ kind: "push-create", path: "empty/" }]),
+    ],
+    [
+      "a deleted file",
+      () => rm(abs("a.md")),
+      (report) =>
+        expect(report.changes).toEqual([
+          expect.objectContaining({ kind: "needs-confirm", path: "a.md", reason: "bulk-delete" }),
+        ]),
+    ],
+    [
+      "a file renamed in its folder",
+      () => rename(abs("docs/b.md"), abs("docs/b2.md")),
+      (report) => expect(report.changes).toEqual([expect.objectContaining({ kind: "push-move" })]),
+    ],
+    [
+      "an ignore file that now leaves a document out",
+      () => put(".tesmoraignore", "a.md\n"),
+      (report) => {
+        expect(report.changes).toEqual([]);
+        expect(report.attention).toEqual([
+          expect.objectContaining({ path: "a.md", code: "ignored-synced" }),
+        ]);
+      },
+    ],
+    [
+      "records edited from outside: a document's cloud name",
+      async () => {
+        const edited = await records();
+        for (const record of Object.values(edited)) {
+          if (record.filename === "a.md") record.filename = "renamed.md";
+        }
+        writeFileSync(abs(".tesmora/records.json"), JSON.stringify(edited));
+      },
+      async (report) => {
+        expect(report.changes).toEqual([
+          expect.objectContaining({ kind: "pull-move", from: "a.md", to: "renamed.md" }),
+        ]);
+        expect(await read("renamed.md")).toBe("a\n");
+      },
+    ],
+    [
+      "a manifest edited from outside: a document's entry gone",
+      async () => {
+        const edited = await manifest();
+        edited.documents = edited.documents.filter((doc) => doc.source !== "a.md");
+        writeFileSync(abs(".tesmora/manifest.json"), JSON.stringify(edited));
+      },
+      (report) => expect(report.changes).toEqual([{ kind: "push-create", path: "a.md" }]),
+    ],
+    [
+      "a state edited from outside: a file to hash again",
+      async () => {
+        const edited = await state();
+        (edited.files["a.md"] as LocalState["files"][string]).mtime = -1;
+        writeFileSync(abs(".tesmora/local/state.json"), JSON.stringify(edited));
+      },
+      async (report) => {
+        expect(report.changes).toEqual([]);
+        expect((await state()).files["a.md"]?.sha256).toBe(sha("a\n"));
+      },
+    ],
+  ])("sees %s", async (_what, change, expectation) => {
+    await settledFolder();
+    await change();
+    await expectation(await sync());
+  });
+
+  it("records the new size of an ignored document's file, though nothing else changed", async () => {
+    await put("a.md", "a\n");
+    await sync();
+    await put(".tesmoraignore", "a.md\n");
+    await sync();
+    await sync();
+    expect((await state()).files["a.md"]).toMatchObject({ size: 2, mtime: -1 });
+    await sync();
+    await put("a.md", "a, longer\n");
+    await sync();
+    expect((await state()).files["a.md"]).toMatchObject({ size: 10, mtime: -1 });
+  });
+
+  it("answers a repeated quiet round as the first: same report, no meta file written", async () => {
+    await settledFolder();
+    const metas = [".tesmora/manifest.json", ".tesmora/records.json", ".tesmora/local/state.json"];
+    const before = await Promise.all(metas.map((rel) => lstat(abs(rel), { bigint: true })));
+    const first = await sync();
+    const second = await sync();
+    expect(second).toEqual(first);
+    const after = await Promise.all(metas.map((rel) => lstat(abs(rel), { bigint: true })));
+    expect(after.map((s) => [s.ino, s.mtimeNs])).toEqual(before.map((s) => [s.ino, s.mtimeNs]));
   });
 });
 

@@ -10,11 +10,13 @@ export {
   keptPlaceholders,
   listingFromBaseline,
   nextManifestDocuments,
+  ROUND_STEPS,
   sameDocumentEntries,
   syncOnce,
   syncRound,
   type SyncDeps,
   type SyncOptions,
+  type RoundStep,
   type SyncReport,
 } from "./round";
 export {
