@@ -69,6 +69,13 @@ const DIRECT_BELOW = 64;
 const MAX_CHUNK = 8192;
 /** The threads' young generation, in MiB. */
 const YOUNG_GENERATION_MB = 4;
+/**
+ * A pool that has taken this many statuses or contents is let go as soon as it is idle. Its
+ * threads' heaps and buffers have grown by then to tens of MiB each, which the rest of the
+ * round (the plan and the saves, where the sync process holds the most) needs more; starting
+ * the threads again costs a few milliseconds against the seconds such a folder's scan takes.
+ */
+const RETIRE_AFTER = 25_000;
 
 // Plain JavaScript for the worker threads: it runs as it stands, bundled or not.
 const WORKER_SOURCE = `
@@ -240,6 +247,9 @@ class FileThreads {
   private readonly pending = new Map<number, Pending>();
   private nextId = 0;
   private turn = 0;
+  /** Statuses and contents asked for since the threads started. */
+  private served = 0;
+  private retiring: NodeJS.Timeout | null = null;
   broken = false;
 
   constructor(count: number) {
@@ -275,23 +285,40 @@ class FileThreads {
   }
 
   run(paths: readonly string[]): Promise<Packed> {
-    return this.send({ paths }) as Promise<Packed>;
+    return this.send({ paths }, paths.length) as Promise<Packed>;
   }
 
   read(files: readonly { path: string; size: number }[], limit: number): Promise<PackedContents> {
-    return this.send({ op: "contents", files, limit }) as Promise<PackedContents>;
+    return this.send({ op: "contents", files, limit }, files.length) as Promise<PackedContents>;
   }
 
-  private send(message: object): Promise<unknown> {
+  private send(message: object, items: number): Promise<unknown> {
     const id = this.nextId++;
     const worker = this.workers[this.turn++ % this.workers.length] as Worker;
+    this.served += items;
+    if (this.retiring !== null) clearTimeout(this.retiring);
+    this.retiring = null;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       if (this.pending.size === 1) for (const w of this.workers) w.ref();
       worker.postMessage({ id, ...message });
     }).finally(() => {
-      if (this.pending.size === 0) for (const w of this.workers) w.unref();
+      if (this.pending.size > 0) return;
+      for (const w of this.workers) w.unref();
+      // A timer, not at once: the scan's reads follow its statuses in the same turn.
+      if (this.served >= RETIRE_AFTER && !this.broken) {
+        this.retiring = setTimeout(() => this.retire(), 0);
+        this.retiring.unref();
+      }
     });
+  }
+
+  /** Stops the threads of an idle pool; the next call starts a new one. */
+  private retire(): void {
+    this.retiring = null;
+    if (this.pending.size > 0 || this.broken) return;
+    this.broken = true;
+    for (const worker of this.workers) void worker.terminate();
   }
 }
 
