@@ -313,8 +313,13 @@ class FileThreads {
     });
   }
 
+  /** Whether the pool is idle and has served enough to be let go. */
+  get spent(): boolean {
+    return this.pending.size === 0 && this.served >= RETIRE_AFTER && !this.broken;
+  }
+
   /** Stops the threads of an idle pool; the next call starts a new one. */
-  private retire(): void {
+  retire(): void {
     this.retiring = null;
     if (this.pending.size > 0 || this.broken) return;
     this.broken = true;
@@ -323,6 +328,14 @@ class FileThreads {
 }
 
 let threads: FileThreads | null = null;
+
+/**
+ * Lets the threads go now if they are idle and have served a large folder. The round calls it
+ * once its scan is done: what follows until the state is saved may never wait on the timer.
+ */
+export function releaseSpentThreads(): void {
+  if (threads?.spent === true) threads.retire();
+}
 
 function fileThreads(): FileThreads | null {
   if (threads === null || threads.broken) {

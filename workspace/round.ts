@@ -59,11 +59,18 @@ import {
   type ListingDocument,
   type ListingResult,
 } from "./remote";
-import { isFailure, statusesOf, underRoot, type FileStatus } from "./file-threads";
+import {
+  isFailure,
+  releaseSpentThreads,
+  statusesOf,
+  underRoot,
+  type FileStatus,
+} from "./file-threads";
 import { undecodableNameItem } from "./admission";
 import { scanWorkspace, sharedTextFormat, type ScannedFile } from "./scan";
 import {
   loadState,
+  sameFileState,
   saveState,
   saveStateUnlessSame,
   type FileState,
@@ -464,11 +471,32 @@ async function listCloud(folder: LoadedFolder, deps: SyncDeps): Promise<CloudSid
   const { manifest, records, state } = folder;
   const taken = await takeListing(deps, folder.workspaceId, state);
   const fromBaseline = listingFromBaseline(manifest, records, state.derived);
+  if (taken.listing !== null) shareKnownTexts(taken.listing.documents, fromBaseline);
   const view: RemoteView =
     taken.listing === null
       ? { documents: fromBaseline, deleted: [], tombstoneHorizon: state.tombstoneHorizon }
       : viewOf(taken);
   return { taken, fromBaseline, view, expected: expectedSourcesOf(view.documents) };
+}
+
+/**
+ * A listing repeats, for most documents, the texts the baseline already holds (ref, place,
+ * type, ETag, hash). Each equal text is swapped for the baseline's own, so that the listing's
+ * copies, tens of MiB at 100,000 documents, go at once instead of living through the round
+ * beside the baseline's.
+ */
+function shareKnownTexts(documents: ListingDocument[], known: readonly ListingDocument[]): void {
+  const byKnownRef = byRef(known);
+  for (const doc of documents) {
+    const was = byKnownRef.get(doc.ref);
+    if (was === undefined) continue;
+    doc.ref = was.ref;
+    if (doc.path === was.path) doc.path = was.path;
+    if (doc.filename === was.filename) doc.filename = was.filename;
+    if (doc.type === was.type) doc.type = was.type;
+    if (doc.etag === was.etag) doc.etag = was.etag;
+    if (doc.sourceSha256 === was.sourceSha256) doc.sourceSha256 = was.sourceSha256;
+  }
 }
 
 /** The folder as scanned, and the baseline it is weighed against. */
@@ -518,6 +546,7 @@ async function scanFolder(run: RoundRun, folder: LoadedFolder): Promise<LocalSid
     unparked.push(...(await unparkLeftovers(root, scan.parked, run.now, run.onWillWrite)));
     scan = await scanOnce();
   }
+  releaseSpentThreads();
   const fullScan = scan.files;
   const baseline = baselineOf(manifest, records);
   const scanned = await bytewiseForBinaryDocuments(root, fullScan, manifest, records);
@@ -536,6 +565,8 @@ interface RoundPlan {
   heldBack: Set<string>;
   /** Refs whose baseline entry stays as it was: held back, or left unsettled by reconcile. */
   kept: Set<string>;
+  /** The file states the round started from. */
+  previousFiles: Readonly<Record<string, FileState>>;
 }
 
 function planChanges(
@@ -560,8 +591,9 @@ function planChanges(
     ignored: folder.ignored,
     folders: local.folders,
   });
-  // The last round's file states have served the scan and the plan; at 100,000 files they are
-  // tens of MiB that the rest of the round can do without.
+  // The last round's file states have served the scan and the plan; the next ones reuse those
+  // that stay as they were.
+  const previousFiles = state.files;
   state.files = Object.create(null) as Record<string, FileState>;
   const resolved = guardedChanges(reconciled.changes, options, sides);
   const { changes, heldBack } = withoutHeldPulls(resolved, sides);
@@ -573,7 +605,7 @@ function planChanges(
   // Entries reconcile could not settle (out of sight, refused, a move that waits) keep their
   // baseline, as held ones do.
   const kept = new Set([...heldBack, ...reconciled.unsettled]);
-  return { reconciled, changes, attention, hold, heldBack, kept };
+  return { reconciled, changes, attention, hold, heldBack, kept, previousFiles };
 }
 
 /** The state's tombstone hold, less every ref that a listing of this round names. */
@@ -804,6 +836,9 @@ async function saveRecordsAndBases(
   await dropBases(root, applied.dropped);
 }
 
+/** The file-state maps that `nextFileStates` made, each entry by `fileStateOf`. */
+const madeFileStates = new WeakSet<object>();
+
 /**
  * What the next scan may trust. A kept entry's file is recorded where it was found, not only
  * at the entry's old source, so that the next round still knows it for that document.
@@ -846,12 +881,21 @@ async function nextFileStates(
   (await statusesOf(stale.map(underRoot(run.root)))).forEach((status, i) => {
     fresh.set(stale[i] as string, isFailure(status) ? null : status);
   });
+  // Most entries come out as the last round left them: that entry is kept rather than held
+  // twice until the state is saved (some 15 MiB at 100,000 files). Only from a map made here,
+  // whose entries have exactly the members written, in their order; one read from the file
+  // may hold others.
+  const previous = madeFileStates.has(plan.previousFiles) ? plan.previousFiles : null;
   const files = Object.create(null) as Record<string, FileState>;
   for (const [p, ref] of owners) {
     const scannedFile = fullScan.get(p);
     const status = fresh.has(p) ? fresh.get(p) : scannedFile;
-    if (status) files[p] = fileStateOf(ref, scannedFile, status);
+    if (!status) continue;
+    const made = fileStateOf(ref, scannedFile, status);
+    const before = previous?.[p];
+    files[p] = before !== undefined && sameFileState(before, made) ? before : made;
   }
+  madeFileStates.add(files);
   return files;
 }
 

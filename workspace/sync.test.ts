@@ -34,7 +34,7 @@ import {
   type SyncOptions,
   type SyncReport,
 } from "./sync";
-import type { LocalState } from "./state";
+import type { FileState, LocalState } from "./state";
 import { readBase } from "./text-base";
 
 let service: FakeService;
@@ -212,6 +212,31 @@ describe("first round and quiet rounds", () => {
     const busy = await Promise.all(metas.map(inode));
     expect(busy.every((ino, i) => ino !== quiet[i])).toBe(true);
     expect((await manifest()).documents).toHaveLength(2);
+  });
+
+  it("writes each file's state with its own members only, also after the file was edited from outside", async () => {
+    await put("a.md", "a\n");
+    await put("b.bin", Buffer.from([0, 1, 2]));
+    await sync();
+    await sync();
+    // An outside edit of the state file: members in another order, and one of its own.
+    const edited = await state();
+    for (const [rel, entry] of Object.entries(edited.files)) {
+      edited.files[rel] = {
+        note: "kept?",
+        ...Object.fromEntries(Object.entries(entry).reverse()),
+      } as unknown as FileState;
+    }
+    await writeFile(abs(".tesmora/local/state.json"), JSON.stringify(edited, null, 2) + "\n");
+    const members = ["ref", "fileId", "mtime", "size", "sha256"];
+    for (const change of ["c.md", "d.md"]) {
+      await put(change, "new\n");
+      await sync();
+      const files = (await state()).files;
+      expect(Object.keys(files["a.md"] ?? {})).toEqual([...members, "text"]);
+      expect(Object.keys(files["b.bin"] ?? {})).toEqual(members);
+      expect(files["a.md"]).toMatchObject({ sha256: sha("a\n"), text: { bom: false, eol: "lf" } });
+    }
   });
 
   it("trusts an untouched file as scanned, and hashes it again once it is edited after the scan", async () => {
