@@ -44,6 +44,12 @@ describe("statusesOf", () => {
     expect(gone !== undefined && isFailure(gone) && gone.code).toBe("ENOENT");
   });
 
+  it.each([5, 300])("makes %i relative paths absolute as it sends them", async (count) => {
+    const { root, paths } = await folderOf(count);
+    const rels = paths.map((file) => path.relative(root, file));
+    expect(await statusesOf(rels, underRoot(root))).toEqual(await statusesOf(paths));
+  });
+
   it("describes the link itself, not what it points to", async () => {
     const { paths } = await folderOf(70);
     const statuses = await statusesOf(paths);

@@ -361,21 +361,25 @@ async function statusDirectly(absPath: string): Promise<StatusResult> {
 /**
  * The status of each path (of the entry itself: a link is not followed), in the order given;
  * a path whose status cannot be taken gives its failure. Falls back to asynchronous calls when
- * no thread can be started.
+ * no thread can be started. `absolute` makes each path absolute as it is sent, so that a large
+ * folder's paths are not all held twice, relative and absolute.
  */
-export async function statusesOf(absPaths: readonly string[]): Promise<StatusResult[]> {
-  const pool = absPaths.length < DIRECT_BELOW ? null : fileThreads();
+export async function statusesOf(
+  paths: readonly string[],
+  absolute: (path: string) => string = (p) => p,
+): Promise<StatusResult[]> {
+  const pool = paths.length < DIRECT_BELOW ? null : fileThreads();
   if (pool === null) {
     const results: StatusResult[] = [];
-    for (const absPath of absPaths) results.push(await statusDirectly(absPath));
+    for (const p of paths) results.push(await statusDirectly(absolute(p)));
     return results;
   }
-  const chunk = Math.min(MAX_CHUNK, Math.ceil(absPaths.length / pool.size));
+  const chunk = Math.min(MAX_CHUNK, Math.ceil(paths.length / pool.size));
   const chunks: Promise<Packed>[] = [];
-  for (let start = 0; start < absPaths.length; start += chunk) {
-    chunks.push(pool.run(absPaths.slice(start, start + chunk)));
+  for (let start = 0; start < paths.length; start += chunk) {
+    chunks.push(pool.run(paths.slice(start, start + chunk).map(absolute)));
   }
-  const results: StatusResult[] = new Array<StatusResult>(absPaths.length);
+  const results: StatusResult[] = new Array<StatusResult>(paths.length);
   (await Promise.all(chunks)).forEach((packed, c) => {
     const offset = c * chunk;
     const failed = new Map(packed.failures.map((failure) => [failure.i, failure]));

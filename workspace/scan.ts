@@ -160,6 +160,7 @@ export async function scanWorkspace(
   const nonEmpty = new Set(entries.map((entry) => entry.parent));
   // In walk order: placeholders as they are, files by path until their status is read.
   const slots: (ScannedFile | string)[] = [];
+  // Relative: made absolute only as they are sent, or to read a file.
   const filePaths: string[] = [];
 
   for (const entry of entries) {
@@ -178,13 +179,13 @@ export async function scanWorkspace(
       if (!opts.ignore(rel)) opts.onUnmanaged?.(rel);
     } else if (entry.type === "file" && !opts.ignore(rel)) {
       slots.push(rel);
-      filePaths.push(absolute(rel));
+      filePaths.push(rel);
     } else if (entry.type === "file") {
       opts.onIgnoredFile?.(rel);
     }
   }
 
-  const statuses = await statusesOf(filePaths);
+  const statuses = await statusesOf(filePaths, absolute);
   const files = opts.state.files;
   const inOrder: (ScannedFile | null)[] = [];
   const toHash: HashJob[] = [];
@@ -194,16 +195,15 @@ export async function scanWorkspace(
       inOrder.push(slot);
       continue;
     }
-    const abs = filePaths[nextFile] as string;
     const status = statuses[nextFile++] as StatusResult;
-    if (isFailure(status)) throw failureError(status, abs);
+    if (isFailure(status)) throw failureError(status, absolute(slot));
     const cached = Object.hasOwn(files, slot) ? files[slot] : undefined;
     if (cached && cached.mtime === status.mtime && cached.size === status.size && cached.sha256) {
       // The cache's copy of an equal identity is kept: one string less per file for the round.
       if (cached.fileId === status.fileId) status.fileId = cached.fileId;
       inOrder.push(scanned(slot, status, cached.sha256, cached.text));
     } else {
-      toHash.push({ at: inOrder.length, rel: slot, abs, status });
+      toHash.push({ at: inOrder.length, rel: slot, abs: absolute(slot), status });
       inOrder.push(null);
     }
   }
