@@ -454,7 +454,42 @@ async function loadFolder(root: string, deps: SyncDeps): Promise<LoadedFolder> {
   const records = await loadRecords(root);
   const state = await loadState(root);
   const ignored = await loadIgnore(root, policy.ignores);
+  shareLoadedTexts(manifest, records, state);
   return { manifest, workspaceId, workspaceKind, policy, records, state, ignored };
+}
+
+/** File-state maps whose texts `shareLoadedTexts` has shared already. */
+const sharedFileStates = new WeakSet<object>();
+
+/**
+ * The manifest, the records and the state repeat each document's ref, local path and hash,
+ * and the records each cloud folder's path; read from their files, each holds copies of its
+ * own (some 25 MiB at 100,000 files), which this process keeps while the files stay as they
+ * are. Equal texts are swapped for one of them (the keys of records and state, which stay
+ * anyway), once per state loaded or saved.
+ */
+function shareLoadedTexts(manifest: TsrpkgManifest, records: RecordsFile, state: LocalState) {
+  const files = state.files;
+  if (sharedFileStates.has(files)) return;
+  sharedFileStates.add(files);
+  const keys = new Map<string, string>();
+  for (const key of Object.keys(files)) keys.set(key, key);
+  for (const key of Object.keys(records)) keys.set(key, key);
+  const folders = new Map<string, string>();
+  for (const doc of manifest.documents) {
+    doc.ref = keys.get(doc.ref) ?? doc.ref;
+    doc.source = keys.get(doc.source) ?? doc.source;
+    const entry = Object.hasOwn(files, doc.source) ? files[doc.source] : undefined;
+    if (entry !== undefined) {
+      if (entry.ref === doc.ref) entry.ref = doc.ref;
+      if (entry.sha256 === doc.sha256) entry.sha256 = doc.sha256;
+    }
+    const record = Object.hasOwn(records, doc.ref) ? records[doc.ref] : undefined;
+    if (record === undefined) continue;
+    const folder = folders.get(record.path);
+    if (folder === undefined) folders.set(record.path, record.path);
+    else record.path = folder;
+  }
 }
 
 /** What changed in the cloud: a listing, or the cloud rebuilt from the baseline after a 304. */
