@@ -92,6 +92,12 @@ describe("statusesOf", () => {
     expect(gone !== undefined && isFailure(gone) && gone.code).toBe("ENOENT");
   });
 
+  it.each([5, 300])("makes %i relative paths absolute as it sends them", async (count) => {
+    const { root, paths } = await folderOf(count);
+    const rels = paths.map((file) => path.relative(root, file));
+    expect(await statusesOf(rels, underRoot(root))).toEqual(await statusesOf(paths));
+  });
+
   it("describes the link itself, not what it points to", async () => {
     const { paths } = await folderOf(70);
     const statuses = await statusesOf(paths);
@@ -106,6 +112,27 @@ describe("statusesOf", () => {
     const reversed = [...paths].reverse();
     const [forward, backward] = await Promise.all([statusesOf(paths), statusesOf(reversed)]);
     expect(backward).toEqual([...(forward ?? [])].reverse());
+  });
+
+  it("keeps answering after a pool that served a large folder is let go when idle", async () => {
+    const { paths } = await folderOf(3);
+    // The same few files many times over: the size of a large folder, without its files.
+    const many = Array.from({ length: 30_000 }, (_, i) => paths[i % 3] as string);
+    const expected = await Promise.all(paths.slice(0, 3).map((file) => statFile(file)));
+    for (let round = 0; round < 3; round++) {
+      const statuses = await statusesOf(many);
+      expect(statuses.slice(0, 3)).toEqual(expected);
+      expect(statuses[29_999]).toEqual(expected[2]);
+      // Idle long enough for the pool to go; the next call starts another.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const after: ContentResult[] = [];
+      await contentsOf(
+        paths.slice(0, 3).map((absPath) => ({ absPath, size: 2 })),
+        1024,
+        (i, result) => (after[i] = result),
+      );
+      expect(after[2]).toMatchObject({ kind: "whole", bytes: Buffer.from("xx") });
+    }
   });
 
   it("turns a failure into the error a single status call throws", () => {

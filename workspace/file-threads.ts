@@ -71,6 +71,13 @@ const MAX_CHUNK = 8192;
 const MAX_FOLDERS = 32;
 /** The threads' young generation, in MiB. */
 const YOUNG_GENERATION_MB = 4;
+/**
+ * A pool that has taken this many statuses or contents is let go as soon as it is idle. Its
+ * threads' heaps and buffers have grown by then to tens of MiB each, which the rest of the
+ * round (the plan and the saves, where the sync process holds the most) needs more; starting
+ * the threads again costs a few milliseconds against the seconds such a folder's scan takes.
+ */
+const RETIRE_AFTER = 25_000;
 
 // Plain JavaScript for the worker threads: it runs as it stands, bundled or not.
 const WORKER_SOURCE = `
@@ -330,6 +337,9 @@ class FileThreads {
   private readonly pending = new Map<number, Pending>();
   private nextId = 0;
   private turn = 0;
+  /** Statuses and contents asked for since the threads started. */
+  private served = 0;
+  private retiring: NodeJS.Timeout | null = null;
   broken = false;
 
   constructor(count: number) {
@@ -365,37 +375,82 @@ class FileThreads {
   }
 
   run(paths: readonly string[]): Promise<Packed> {
-    return this.send({ paths }) as Promise<Packed>;
+    return this.send({ paths }, paths.length) as Promise<Packed>;
   }
 
   list(
     dirs: readonly string[],
     known: readonly (string | null)[] | undefined,
   ): Promise<{ id: number; listings: PackedFolder[] }> {
-    return this.send({ op: "folders", dirs, known }) as Promise<{
+    // A listed folder's statuses count as its entries, which the answer alone knows.
+    const entries = (answer: unknown) =>
+      (answer as { listings: PackedFolder[] }).listings.reduce(
+        (sum, folder) => sum + ("types" in folder ? folder.types.length : 0),
+        0,
+      );
+    return this.send({ op: "folders", dirs, known }, dirs.length, entries) as Promise<{
       id: number;
       listings: PackedFolder[];
     }>;
   }
 
   read(files: readonly { path: string; size: number }[], limit: number): Promise<PackedContents> {
-    return this.send({ op: "contents", files, limit }) as Promise<PackedContents>;
+    return this.send({ op: "contents", files, limit }, files.length) as Promise<PackedContents>;
   }
 
-  private send(message: object): Promise<unknown> {
+  private send(
+    message: object,
+    items: number,
+    itemsOfAnswer?: (answer: unknown) => number,
+  ): Promise<unknown> {
     const id = this.nextId++;
     const worker = this.workers[this.turn++ % this.workers.length] as Worker;
+    this.served += items;
+    if (this.retiring !== null) clearTimeout(this.retiring);
+    this.retiring = null;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       if (this.pending.size === 1) for (const w of this.workers) w.ref();
       worker.postMessage({ id, ...message });
-    }).finally(() => {
-      if (this.pending.size === 0) for (const w of this.workers) w.unref();
-    });
+    })
+      .then((answer) => {
+        if (itemsOfAnswer !== undefined) this.served += itemsOfAnswer(answer);
+        return answer;
+      })
+      .finally(() => {
+        if (this.pending.size > 0) return;
+        for (const w of this.workers) w.unref();
+        // A timer, not at once: the scan's reads follow its statuses in the same turn.
+        if (this.served >= RETIRE_AFTER && !this.broken) {
+          this.retiring = setTimeout(() => this.retire(), 0);
+          this.retiring.unref();
+        }
+      });
+  }
+
+  /** Whether the pool is idle and has served enough to be let go. */
+  get spent(): boolean {
+    return this.pending.size === 0 && this.served >= RETIRE_AFTER && !this.broken;
+  }
+
+  /** Stops the threads of an idle pool; the next call starts a new one. */
+  retire(): void {
+    this.retiring = null;
+    if (this.pending.size > 0 || this.broken) return;
+    this.broken = true;
+    for (const worker of this.workers) void worker.terminate();
   }
 }
 
 let threads: FileThreads | null = null;
+
+/**
+ * Lets the threads go now if they are idle and have served a large folder. The round calls it
+ * once its scan is done: what follows until the state is saved may never wait on the timer.
+ */
+export function releaseSpentThreads(): void {
+  if (threads?.spent === true) threads.retire();
+}
 
 function fileThreads(): FileThreads | null {
   if (threads === null || threads.broken) {
@@ -421,21 +476,25 @@ async function statusDirectly(absPath: string): Promise<StatusResult> {
 /**
  * The status of each path (of the entry itself: a link is not followed), in the order given;
  * a path whose status cannot be taken gives its failure. Falls back to asynchronous calls when
- * no thread can be started.
+ * no thread can be started. `absolute` makes each path absolute as it is sent, so that a large
+ * folder's paths are not all held twice, relative and absolute.
  */
-export async function statusesOf(absPaths: readonly string[]): Promise<StatusResult[]> {
-  const pool = absPaths.length < DIRECT_BELOW ? null : fileThreads();
+export async function statusesOf(
+  paths: readonly string[],
+  absolute: (path: string) => string = (p) => p,
+): Promise<StatusResult[]> {
+  const pool = paths.length < DIRECT_BELOW ? null : fileThreads();
   if (pool === null) {
     const results: StatusResult[] = [];
-    for (const absPath of absPaths) results.push(await statusDirectly(absPath));
+    for (const p of paths) results.push(await statusDirectly(absolute(p)));
     return results;
   }
-  const chunk = Math.min(MAX_CHUNK, Math.ceil(absPaths.length / pool.size));
+  const chunk = Math.min(MAX_CHUNK, Math.ceil(paths.length / pool.size));
   const chunks: Promise<Packed>[] = [];
-  for (let start = 0; start < absPaths.length; start += chunk) {
-    chunks.push(pool.run(absPaths.slice(start, start + chunk)));
+  for (let start = 0; start < paths.length; start += chunk) {
+    chunks.push(pool.run(paths.slice(start, start + chunk).map(absolute)));
   }
-  const results: StatusResult[] = new Array<StatusResult>(absPaths.length);
+  const results: StatusResult[] = new Array<StatusResult>(paths.length);
   (await Promise.all(chunks)).forEach((packed, c) => {
     const offset = c * chunk;
     const failed = new Map(packed.failures.map((failure) => [failure.i, failure]));

@@ -219,6 +219,22 @@ describe("fetchListing", () => {
     await expect(fetchListing(ws)).resolves.toEqual({ changed: true, etag: null, listing });
   });
 
+  it("decodes a long listing as UTF-8 across its chunks, a leading byte-order mark dropped", async () => {
+    // Hundreds of KiB, mostly of three-byte characters: chunks end inside some.
+    const documents = Array.from({ length: 3000 }, (_, i) => ({
+      ref: randomUUID(),
+      path: "./é/",
+      filename: `${"笔记".repeat(20)} ${i} 🎉.md`,
+      type: "text",
+      etag: `"${i}"`,
+      sourceSha256: null,
+      derivedSha256: null,
+    }));
+    const listing = { documents, deleted: [], tombstoneHorizon: null, cursor: "c2" };
+    service.inject({ route: "listing", status: 200, body: "\uFEFF" + JSON.stringify(listing) });
+    await expect(fetchListing(ws)).resolves.toEqual({ changed: true, etag: null, listing });
+  });
+
   it("keeps extra fields of deleted entries and drops unknown fields of documents", async () => {
     const ref = randomUUID();
     const document = {

@@ -249,6 +249,26 @@ function isOk(answer: Response): boolean {
   return answer.status >= 200 && answer.status <= 299;
 }
 
+/**
+ * An answer's text, decoded chunk by chunk as it arrives. `Response.text()` holds every chunk
+ * and then one copy of them all outside the heap before decoding (some 60 MiB for a listing of
+ * 100,000 documents), memory the allocator keeps long after. Decodes as `text()` does: UTF-8,
+ * a leading byte-order mark dropped, malformed bytes replaced.
+ */
+async function decodedText(answer: Response): Promise<string> {
+  if (answer.body === null) return "";
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  const reader = answer.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(decoder.decode(value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join("");
+}
+
 /** The JSON of a successful answer; a failed one throws `rejectionFor(...)`. */
 export async function expectOk(answer: Response, context: string, ref?: string): Promise<unknown> {
   if (!isOk(answer)) throw await rejectionFor(answer, context, ref);
@@ -304,7 +324,8 @@ export async function fetchListing(
     await discardBody(answer);
     return { changed: false };
   }
-  const body = await expectOk(answer, "listing");
+  if (!isOk(answer)) throw await rejectionFor(answer, "listing");
+  const body: unknown = JSON.parse(await decodedText(answer));
   return {
     changed: true,
     etag: answer.headers.get("ETag"),

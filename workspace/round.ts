@@ -62,6 +62,7 @@ import {
 } from "./remote";
 import {
   isFailure,
+  releaseSpentThreads,
   statusesOf,
   underRoot,
   type FileStatus,
@@ -71,6 +72,7 @@ import { undecodableNameItem } from "./admission";
 import { scanWorkspace, sharedTextFormat, type ScannedFile, type ScanTally } from "./scan";
 import {
   loadState,
+  sameFileState,
   saveState,
   saveStateUnlessSame,
   type FileState,
@@ -689,7 +691,42 @@ async function loadFolder(root: string, deps: SyncDeps): Promise<LoadedFolder> {
   const records = await loadRecordsShared(root);
   const state = await loadState(root);
   const ignored = await loadIgnore(root, policy.ignores);
+  shareLoadedTexts(manifest, records, state);
   return { root, manifest, workspaceId, workspaceKind, policy, records, state, ignored };
+}
+
+/** File-state maps whose texts `shareLoadedTexts` has shared already. */
+const sharedFileStates = new WeakSet<object>();
+
+/**
+ * The manifest, the records and the state repeat each document's ref, local path and hash,
+ * and the records each cloud folder's path; read from their files, each holds copies of its
+ * own (some 25 MiB at 100,000 files), which this process keeps while the files stay as they
+ * are. Equal texts are swapped for one of them (the keys of records and state, which stay
+ * anyway), once per state loaded or saved.
+ */
+function shareLoadedTexts(manifest: TsrpkgManifest, records: RecordsFile, state: LocalState) {
+  const files = state.files;
+  if (sharedFileStates.has(files)) return;
+  sharedFileStates.add(files);
+  const keys = new Map<string, string>();
+  for (const key of Object.keys(files)) keys.set(key, key);
+  for (const key of Object.keys(records)) keys.set(key, key);
+  const folders = new Map<string, string>();
+  for (const doc of manifest.documents) {
+    doc.ref = keys.get(doc.ref) ?? doc.ref;
+    doc.source = keys.get(doc.source) ?? doc.source;
+    const entry = Object.hasOwn(files, doc.source) ? files[doc.source] : undefined;
+    if (entry !== undefined) {
+      if (entry.ref === doc.ref) entry.ref = doc.ref;
+      if (entry.sha256 === doc.sha256) entry.sha256 = doc.sha256;
+    }
+    const record = Object.hasOwn(records, doc.ref) ? records[doc.ref] : undefined;
+    if (record === undefined) continue;
+    const folder = folders.get(record.path);
+    if (folder === undefined) folders.set(record.path, record.path);
+    else record.path = folder;
+  }
 }
 
 /** What changed in the cloud: a listing, or the cloud rebuilt from the baseline after a 304. */
@@ -712,6 +749,7 @@ async function listCloud(folder: LoadedFolder, deps: SyncDeps): Promise<CloudSid
     const view = { documents: fromBaseline, deleted: [], tombstoneHorizon: state.tombstoneHorizon };
     return { taken, fromBaseline, view, expected, binarySources };
   }
+  shareKnownTexts(taken.listing.documents, fromBaseline);
   const view = viewOf(taken);
   return { taken, fromBaseline, view, expected: expectedSourcesOf(view.documents), binarySources };
 }
@@ -770,6 +808,26 @@ function cloudOfBaseline(
   return { fromBaseline, expected, binarySources };
 }
 
+/**
+ * A listing repeats, for most documents, the texts the baseline already holds (ref, place,
+ * type, ETag, hash). Each equal text is swapped for the baseline's own, so that the listing's
+ * copies, tens of MiB at 100,000 documents, go at once instead of living through the round
+ * beside the baseline's.
+ */
+function shareKnownTexts(documents: ListingDocument[], known: readonly ListingDocument[]): void {
+  const byKnownRef = byRef(known);
+  for (const doc of documents) {
+    const was = byKnownRef.get(doc.ref);
+    if (was === undefined) continue;
+    doc.ref = was.ref;
+    if (doc.path === was.path) doc.path = was.path;
+    if (doc.filename === was.filename) doc.filename = was.filename;
+    if (doc.type === was.type) doc.type = was.type;
+    if (doc.etag === was.etag) doc.etag = was.etag;
+    if (doc.sourceSha256 === was.sourceSha256) doc.sourceSha256 = was.sourceSha256;
+  }
+}
+
 /** The folder as scanned, and the baseline it is weighed against. */
 interface LocalSide {
   /** The scan as taken: the next scan's cache, and what the local state records. */
@@ -826,6 +884,7 @@ async function scanFolder(
     unparked.push(...(await unparkLeftovers(root, scan.parked, run.now, run.onWillWrite)));
     scan = await scanOnce();
   }
+  releaseSpentThreads();
   const fullScan = scan.files;
   const scanned = await bytewiseForBinaryDocuments(root, fullScan, cloud.binarySources);
   return { fullScan, scanned, unmanaged, folders, undecodable, unparked, tally };
@@ -843,6 +902,8 @@ interface RoundPlan {
   heldBack: Set<string>;
   /** Refs whose baseline entry stays as it was: held back, or left unsettled by reconcile. */
   kept: Set<string>;
+  /** The file states the round started from. */
+  previousFiles: Readonly<Record<string, FileState>>;
 }
 
 function planChanges(
@@ -867,8 +928,9 @@ function planChanges(
     ignored: folder.ignored,
     folders: local.folders,
   });
-  // The last round's file states have served the scan and the plan; at 100,000 files they are
-  // tens of MiB that the rest of the round can do without.
+  // The last round's file states have served the scan and the plan; the next ones reuse those
+  // that stay as they were.
+  const previousFiles = state.files;
   state.files = Object.create(null) as Record<string, FileState>;
   const resolved = guardedChanges(reconciled, options, sides);
   const { changes, heldBack } = withoutHeldPulls(resolved, sides);
@@ -880,7 +942,7 @@ function planChanges(
   // Entries reconcile could not settle (out of sight, refused, a move that waits) keep their
   // baseline, as held ones do.
   const kept = new Set([...heldBack, ...reconciled.unsettled]);
-  return { reconciled, changes, attention, hold, heldBack, kept };
+  return { reconciled, changes, attention, hold, heldBack, kept, previousFiles };
 }
 
 /** The state's tombstone hold, less every ref that a listing of this round names. */
@@ -1149,6 +1211,9 @@ async function saveRecordsAndBases(
   await dropBases(root, applied.dropped);
 }
 
+/** The file-state maps that `nextFileStates` made, each entry by `fileStateOf`. */
+const madeFileStates = new WeakSet<object>();
+
 /**
  * What the next scan may trust. A kept entry's file is recorded where it was found, not only
  * at the entry's old source, so that the next round still knows it for that document.
@@ -1195,12 +1260,21 @@ async function nextFileStates(
   (await statusesOf(stale.map(underRoot(run.root)))).forEach((status, i) => {
     fresh.set(stale[i] as string, isFailure(status) ? null : status);
   });
+  // Most entries come out as the last round left them: that entry is kept rather than held
+  // twice until the state is saved (some 15 MiB at 100,000 files). Only from a map made here,
+  // whose entries have exactly the members written, in their order; one read from the file
+  // may hold others.
+  const previous = madeFileStates.has(plan.previousFiles) ? plan.previousFiles : null;
   const files = Object.create(null) as Record<string, FileState>;
   for (const [p, ref] of owners) {
     const scannedFile = fullScan.get(p);
     const status = fresh.has(p) ? fresh.get(p) : scannedFile;
-    if (status) files[p] = fileStateOf(ref, scannedFile, status);
+    if (!status) continue;
+    const made = fileStateOf(ref, scannedFile, status);
+    const before = previous?.[p];
+    files[p] = before !== undefined && sameFileState(before, made) ? before : made;
   }
+  madeFileStates.add(files);
   return { files, unseen: fresh };
 }
 

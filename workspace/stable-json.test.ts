@@ -144,8 +144,13 @@ describe("stableJsonPieces", () => {
 
   it("keeps each piece near its size, and refuses what stableJson refuses", () => {
     const records = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`r${i}`, { i }]));
-    const sizes = [...stableJsonPieces(records)].map((piece) => piece.length);
-    expect(Math.max(...sizes)).toBeLessThan(70 * 1024);
+    // A map at the top, and a long list below a handful of keys, as in a manifest.
+    const documents = Array.from({ length: 20_000 }, (_, i) => ({ ref: `r${i}`, at: [i] }));
+    for (const value of [records, { name: "n", documents }, [{ list: { documents } }]]) {
+      const sizes = [...stableJsonPieces(value)].map((piece) => piece.length);
+      expect(Math.max(...sizes)).toBeLessThan(70 * 1024);
+      expect(sizes.length).toBeGreaterThan(4);
+    }
     const cyclic: Record<string, unknown> = Object.fromEntries(
       Array.from({ length: 300 }, (_, i) => [`k${i}`, i]),
     );

@@ -34,13 +34,34 @@ const PIECE = 64 * 1024;
 /** Members of an object or items of an array below this many are serialised at once. */
 const SPREAD_FROM = 256;
 
+/**
+ * Whether a value (its `toJSON` applied) comes in pieces: a container of many members, or one
+ * that holds such a container at any depth. A manifest has a handful of keys, but its list of
+ * documents is tens of MiB as one string.
+ */
+function isLarge(value: unknown, open: Set<object>): boolean {
+  if (value === null || typeof value !== "object") return false;
+  if (open.has(value)) return false; // a cycle: serialising it says so
+  const record = value as Record<string, unknown>;
+  const members: readonly unknown[] | readonly string[] = Array.isArray(value)
+    ? (value as unknown[])
+    : Object.keys(value);
+  if (members.length >= SPREAD_FROM) return true;
+  const isArray = Array.isArray(value);
+  let large = false;
+  for (let i = 0; i < members.length && !large; i++) {
+    const member = isArray ? members[i] : record[members[i] as string];
+    if (member === null || typeof member !== "object") continue;
+    open.add(value);
+    large = isLarge(jsonOf(member), open);
+    open.delete(value);
+  }
+  return large;
+}
+
 /** The pieces of a value whose `toJSON`, if any, has been applied. */
 function* pieces(value: unknown, indent: string, open: Set<object>): Generator<string> {
-  const spread =
-    value !== null &&
-    typeof value === "object" &&
-    (Array.isArray(value) ? value.length : Object.keys(value).length) >= SPREAD_FROM;
-  if (!spread) {
+  if (!isLarge(value, open)) {
     const text = serialiseResolved(value, indent, open);
     if (text === undefined) throw new TypeError("stableJson: value has no JSON form");
     yield text;
@@ -58,8 +79,9 @@ function* pieces(value: unknown, indent: string, open: Set<object>): Generator<s
   };
   if (Array.isArray(container)) {
     for (const entry of container as unknown[]) {
-      const text = serialise(entry, inner, open);
-      yield* item("", [text ?? "null"]);
+      const member = jsonOf(entry);
+      if (isLarge(member, open)) yield* item("", pieces(member, inner, open));
+      else yield* item("", [serialiseResolved(member, inner, open) ?? "null"]);
     }
     yield first ? "[]" : "\n" + indent + "]";
   } else {

@@ -214,7 +214,8 @@ export async function saveState(root: string, state: LocalState): Promise<void> 
   }
 }
 
-function sameFileState(a: FileState, b: FileState): boolean {
+/** Whether two file states are equal in every member. */
+export function sameFileState(a: FileState, b: FileState): boolean {
   return (
     a.ref === b.ref &&
     a.fileId === b.fileId &&
@@ -235,7 +236,8 @@ function sameButTime(a: LocalState, b: LocalState): boolean {
   let count = 0;
   for (const rel in aFiles) {
     const other = bFiles[rel];
-    if (other === undefined || !sameFileState(aFiles[rel] as FileState, other)) return false;
+    const own = aFiles[rel] as FileState;
+    if (other === undefined || (other !== own && !sameFileState(own, other))) return false;
     count += 1;
   }
   return count === Object.keys(bFiles).length;

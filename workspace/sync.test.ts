@@ -215,6 +215,31 @@ describe("first round and quiet rounds", () => {
     expect((await manifest()).documents).toHaveLength(2);
   });
 
+  it("writes each file's state with its own members only, also after the file was edited from outside", async () => {
+    await put("a.md", "a\n");
+    await put("b.bin", Buffer.from([0, 1, 2]));
+    await sync();
+    await sync();
+    // An outside edit of the state file: members in another order, and one of its own.
+    const edited = await state();
+    for (const [rel, entry] of Object.entries(edited.files)) {
+      edited.files[rel] = {
+        note: "kept?",
+        ...Object.fromEntries(Object.entries(entry).reverse()),
+      } as unknown as FileState;
+    }
+    await writeFile(abs(".tesmora/local/state.json"), JSON.stringify(edited, null, 2) + "\n");
+    const members = ["ref", "fileId", "mtime", "size", "sha256"];
+    for (const change of ["c.md", "d.md"]) {
+      await put(change, "new\n");
+      await sync();
+      const files = (await state()).files;
+      expect(Object.keys(files["a.md"] ?? {})).toEqual([...members, "text"]);
+      expect(Object.keys(files["b.bin"] ?? {})).toEqual(members);
+      expect(files["a.md"]).toMatchObject({ sha256: sha("a\n"), text: { bom: false, eol: "lf" } });
+    }
+  });
+
   it("trusts an untouched file as scanned, and hashes it again once it is edited after the scan", async () => {
     await put("kept.md", "one\n");
     await put("edited.md", "two\n");
