@@ -114,6 +114,31 @@ describe("contentsOf", () => {
     );
   });
 
+  // Files of several hundred KiB, read a piece at a time: a byte 0 early or late, none at all.
+  it.each<[string, number, number, number | null, ContentResult["kind"]]>([
+    ["a byte 0 at its start", 900_000, 900_000, 5, "binary"],
+    ["a byte 0 near its end", 900_000, 900_000, 899_000, "binary"],
+    ["no byte 0", 900_000, 900_000, null, "whole"],
+    ["no byte 0, over the limit", 1_500_000, 1_500_000, null, "large"],
+    ["a byte 0 at its start, over the limit", 1_500_000, 1_500_000, 5, "large"],
+    ["no byte 0, shrunk under the limit", 1_500_000, 700_000, null, "whole"],
+    ["a byte 0 at its start, grown past the limit", 700_000, 1_500_000, 5, "large"],
+    ["no byte 0, grown past the limit", 700_000, 1_500_000, null, "large"],
+  ])("reads a larger file with %s", async (_what, stated, real, zeroAt, kind) => {
+    const root = await tempDir();
+    const bytes = Buffer.from(Array.from({ length: real }, (_, i) => 1 + ((i * 7) % 250)));
+    if (zeroAt !== null) bytes[zeroAt] = 0;
+    await writeFile(path.join(root, "f"), bytes);
+    const results: ContentResult[] = [];
+    await contentsOf([{ absPath: path.join(root, "f"), size: stated }], 1_000_000, (i, r) => {
+      results[i] = r;
+    });
+    const result = results[0] as ContentResult;
+    expect(result).toMatchObject({ kind, sha256: sha(bytes) });
+    // Compared by hand: a deep comparison of a large buffer takes seconds.
+    expect(result.kind === "whole" && result.bytes.equals(bytes)).toBe(kind === "whole");
+  });
+
   it("hashes a file that holds a byte 0 without handing its bytes over: it is binary", async () => {
     const root = await tempDir();
     const bytes = Buffer.from([65, 0, 66]);

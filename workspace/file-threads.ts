@@ -127,11 +127,12 @@ function room(capacity, keep) {
 
 // The whole file up to "limit" bytes, or null once it proves larger. One spare byte past
 // the expected size shows whether it grew since its status was taken. The bytes lie in the
-// scratch buffer, until the next read.
-function whole(fd, expected, limit) {
-  let capacity = expected + 1;
+// scratch buffer, until the next read. The first "given" bytes are in "start" already.
+function whole(fd, expected, limit, start) {
+  let capacity = Math.max(expected, start.length) + 1;
   let buffer = room(capacity, 0);
-  let length = fill(fd, buffer, 0, expected);
+  start.copy(buffer);
+  let length = fill(fd, buffer, start.length, expected);
   while (length === buffer.length) {
     if (length > limit) return null;
     capacity = Math.min(capacity * 2, limit + 1);
@@ -141,22 +142,27 @@ function whole(fd, expected, limit) {
   return buffer.subarray(0, length);
 }
 
-const chunk = Buffer.allocUnsafeSlow(1024 * 1024);
+// Reads of a file go through this buffer a piece at a time, small enough to stay in the
+// core's own cache between the read that fills it and the hash that takes it.
+const piece = Buffer.allocUnsafeSlow(256 * 1024);
+const none = piece.subarray(0, 0);
 
-function streamed(fd) {
-  const hash = createHash("sha256");
-  let length = 0;
+// The rest of a file whose first piece was hashed already, a piece at a time.
+function streamed(fd, hash, from) {
+  let length = from;
   for (;;) {
-    const n = readSync(fd, chunk, 0, chunk.length, length);
+    const n = readSync(fd, piece, 0, piece.length, length);
     if (n === 0) return { sha256: hash.digest("hex"), length };
-    hash.update(chunk.subarray(0, n));
+    hash.update(n === piece.length ? piece : piece.subarray(0, n));
     length += n;
   }
 }
 
 // One file: held whole with its hash when it can be text, else only hashed as it is read.
-// Opened without blocking and without following a link: the listing saw a plain file here,
-// and a named pipe or device put in its place since must not hold the thread for good.
+// A byte 0 in its first piece makes it binary whatever else it holds, so most binary files
+// are hashed piece by piece and never held. Opened without blocking and without following
+// a link: the listing saw a plain file here, and a named pipe or device put in its place
+// since must not hold the thread for good.
 const PLAIN_OPEN = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW;
 
 function readOne(path, size, limit) {
@@ -165,14 +171,22 @@ function readOne(path, size, limit) {
     if (!fstatSync(fd).isFile()) {
       throw Object.assign(new Error("not a plain file: " + path), { code: "EFTYPE" });
     }
-    let bytes = size <= limit ? whole(fd, size, limit) : null;
-    if (bytes === null) {
-      const large = streamed(fd);
-      if (large.length > limit) return { large: large.sha256 };
-      bytes = whole(fd, large.length, limit); // it shrank while being read
-      if (bytes === null) return { large: large.sha256 };
+    const first = piece.subarray(0, fill(fd, piece, 0, size));
+    let bytes = first;
+    if (first.length === piece.length) {
+      const zero = first.indexOf(0) !== -1;
+      if (zero || size > limit) {
+        const large = streamed(fd, createHash("sha256").update(first), first.length);
+        if (large.length > limit) return { large: large.sha256 };
+        if (zero) return { binary: large.sha256 };
+        bytes = whole(fd, large.length, limit, none); // it shrank while being read
+      } else {
+        bytes = whole(fd, size, limit, first);
+      }
+      if (bytes === null) return { large: streamed(fd, createHash("sha256"), 0).sha256 };
     }
     const sha256 = createHash("sha256").update(bytes).digest("hex");
+    if (bytes.length > limit) return { large: sha256 };
     // A byte 0 makes any file binary: its bytes are not needed to tell more.
     if (bytes.indexOf(0) !== -1) return { binary: sha256 };
     const own = Buffer.allocUnsafeSlow(bytes.length);
@@ -238,12 +252,14 @@ interface Pending {
 class FileThreads {
   private readonly workers: Worker[];
   private readonly pending = new Map<number, Pending>();
+  /** Messages each thread has not answered yet. */
+  private readonly inFlight: number[];
   private nextId = 0;
-  private turn = 0;
   broken = false;
 
   constructor(count: number) {
-    this.workers = Array.from({ length: count }, () => {
+    this.inFlight = new Array<number>(count).fill(0);
+    this.workers = Array.from({ length: count }, (_, index) => {
       // Each status and read leaves garbage that dies young; a small young generation keeps
       // the threads' memory at a few MiB each instead of growing to V8's default.
       const worker = new Worker(WORKER_SOURCE, {
@@ -255,6 +271,7 @@ class FileThreads {
       worker.on("message", (answer: { id: number }) => {
         const waiting = this.pending.get(answer.id);
         this.pending.delete(answer.id);
+        this.inFlight[index] = (this.inFlight[index] as number) - 1;
         waiting?.resolve(answer);
       });
       worker.on("error", (error) => this.fail(error));
@@ -284,7 +301,14 @@ class FileThreads {
 
   private send(message: object): Promise<unknown> {
     const id = this.nextId++;
-    const worker = this.workers[this.turn++ % this.workers.length] as Worker;
+    // To the thread with the least left to do: files differ in size, so taking turns would
+    // queue work behind a long read while another thread waits.
+    let index = 0;
+    for (let i = 1; i < this.workers.length; i++) {
+      if ((this.inFlight[i] as number) < (this.inFlight[index] as number)) index = i;
+    }
+    this.inFlight[index] = (this.inFlight[index] as number) + 1;
+    const worker = this.workers[index] as Worker;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       if (this.pending.size === 1) for (const w of this.workers) w.ref();
@@ -371,7 +395,7 @@ export type ContentResult =
   | { kind: "large"; sha256: string }
   | { kind: "failed"; failure: StatusFailure };
 
-/** Bytes asked for in one message, and messages in flight: what the reads hold at once. */
+/** Bytes and files asked for in one message: with two messages a thread, what reads hold at once. */
 const BATCH_BYTES = 4 * 1024 * 1024;
 const BATCH_FILES = 256;
 
@@ -387,10 +411,15 @@ export async function contentsOf(
 ): Promise<"done" | null> {
   const pool = fileThreads();
   if (pool === null) return null;
+  // Largest first: the long reads start at once and the small files even out the end, so
+  // that no thread is left hashing one large file while the others wait.
+  const order = files.map((_, i) => i);
+  order.sort((a, b) => (files[b] as ContentRequest).size - (files[a] as ContentRequest).size);
   const batches: number[][] = [];
   let batch: number[] = [];
   let bytes = 0;
-  files.forEach((file, i) => {
+  order.forEach((i) => {
+    const file = files[i] as ContentRequest;
     batch.push(i);
     bytes += Math.min(file.size, limit);
     if (bytes >= BATCH_BYTES || batch.length >= BATCH_FILES) {
@@ -413,7 +442,8 @@ export async function contentsOf(
       packed.results.forEach((result, j) => take(indexes[j] as number, unpack(result)));
     }
   };
-  await Promise.all(Array.from({ length: pool.size + 1 }, worker));
+  // Two batches a thread: each has the next one at hand while its last answer is taken here.
+  await Promise.all(Array.from({ length: 2 * pool.size }, worker));
   return "done";
 }
 
