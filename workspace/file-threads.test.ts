@@ -85,8 +85,10 @@ describe("contentsOf", () => {
   const LIMIT = 100;
 
   // Stated sizes as a status taken a moment before might give them: the file read is the truth.
-  it.each<[string, number, number]>([
+  it.each<[string, number | null, number]>([
     ["as stated", 40, 40],
+    ["of unknown size", null, 40],
+    ["of unknown size over the limit", null, 500],
     ["empty", 0, 0],
     ["grown since its status", 10, 90],
     ["shrunk since its status", 90, 10],
@@ -107,10 +109,11 @@ describe("contentsOf", () => {
       },
     );
     expect(done).toBe("done");
+    const status = await statFile(path.join(root, "f"));
     expect(results[0]).toEqual(
       real > LIMIT
-        ? { kind: "large", sha256: sha(bytes) }
-        : { kind: "whole", bytes, sha256: sha(bytes) },
+        ? { kind: "large", sha256: sha(bytes), status }
+        : { kind: "whole", bytes, sha256: sha(bytes), status },
     );
   });
 
@@ -147,7 +150,32 @@ describe("contentsOf", () => {
     await contentsOf([{ absPath: path.join(root, "f"), size: 3 }], LIMIT, (i, r) => {
       results[i] = r;
     });
-    expect(results[0]).toEqual({ kind: "binary", sha256: sha(bytes) });
+    expect(results[0]).toEqual({
+      kind: "binary",
+      sha256: sha(bytes),
+      status: await statFile(path.join(root, "f")),
+    });
+  });
+
+  it("hands over every file of unknown size even when their contents exceed one message", async () => {
+    const root = await tempDir();
+    const files = [];
+    for (let i = 0; i < 40; i++) {
+      const file = path.join(root, `t${i}`);
+      await writeFile(file, String(i).padEnd(150_000, "x"));
+      files.push({ absPath: file, size: null });
+    }
+    const results = new Map<number, ContentResult>();
+    await contentsOf(files, 1_000_000, (i, r) => results.set(i, r));
+    expect(results.size).toBe(files.length);
+    for (const [i, file] of files.entries()) {
+      const bytes = Buffer.from(String(i).padEnd(150_000, "x"));
+      expect(results.get(i)).toMatchObject({
+        kind: "whole",
+        sha256: sha(bytes),
+        status: await statFile(file.absPath),
+      });
+    }
   });
 
   it("hands each of many files its own result and reports one that is gone", async () => {

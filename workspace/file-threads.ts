@@ -165,50 +165,64 @@ function streamed(fd, hash, from) {
 // since must not hold the thread for good.
 const PLAIN_OPEN = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW;
 
-function readOne(path, size, limit) {
+function readOne(path, stated, limit) {
   const fd = openSync(path, PLAIN_OPEN);
   try {
-    if (!fstatSync(fd).isFile()) {
+    const status = fstatSync(fd, { bigint: true });
+    if (!status.isFile()) {
       throw Object.assign(new Error("not a plain file: " + path), { code: "EFTYPE" });
     }
-    const first = piece.subarray(0, fill(fd, piece, 0, size));
-    let bytes = first;
-    if (first.length === piece.length) {
-      const zero = first.indexOf(0) !== -1;
-      if (zero || size > limit) {
-        const large = streamed(fd, createHash("sha256").update(first), first.length);
-        if (large.length > limit) return { large: large.sha256 };
-        if (zero) return { binary: large.sha256 };
-        bytes = whole(fd, large.length, limit, none); // it shrank while being read
-      } else {
-        bytes = whole(fd, size, limit, first);
-      }
-      if (bytes === null) return { large: streamed(fd, createHash("sha256"), 0).sha256 };
-    }
-    const sha256 = createHash("sha256").update(bytes).digest("hex");
-    if (bytes.length > limit) return { large: sha256 };
-    // A byte 0 makes any file binary: its bytes are not needed to tell more.
-    if (bytes.indexOf(0) !== -1) return { binary: sha256 };
-    const own = Buffer.allocUnsafeSlow(bytes.length);
-    bytes.copy(own);
-    return { bytes: own, sha256 };
+    const read = readOpen(fd, stated === null ? Number(status.size) : stated, limit);
+    read.status = [status.dev, status.ino, status.mtimeNs, status.size];
+    return read;
   } finally {
     closeSync(fd);
   }
 }
 
-function contents(id, files, limit) {
+// The content of an open file whose status gave "size" bytes.
+function readOpen(fd, size, limit) {
+  const first = piece.subarray(0, fill(fd, piece, 0, size));
+  let bytes = first;
+  if (first.length === piece.length) {
+    const zero = first.indexOf(0) !== -1;
+    if (zero || size > limit) {
+      const large = streamed(fd, createHash("sha256").update(first), first.length);
+      if (large.length > limit) return { large: large.sha256 };
+      if (zero) return { binary: large.sha256 };
+      bytes = whole(fd, large.length, limit, none); // it shrank while being read
+    } else {
+      bytes = whole(fd, size, limit, first);
+    }
+    if (bytes === null) return { large: streamed(fd, createHash("sha256"), 0).sha256 };
+  }
+  const sha256 = createHash("sha256").update(bytes).digest("hex");
+  if (bytes.length > limit) return { large: sha256 };
+  // A byte 0 makes any file binary: its bytes are not needed to tell more.
+  if (bytes.indexOf(0) !== -1) return { binary: sha256 };
+  const own = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(own);
+  return { bytes: own, sha256 };
+}
+
+// Stops early once the contents it holds reach "held" bytes: files of unknown size are asked
+// for by number, and the rest of the message is asked for again.
+function contents(id, files, limit, held) {
   const results = [];
   const moved = [];
+  let holding = 0;
   for (const { path, size } of files) {
+    if (holding >= held) break;
     try {
       const result = readOne(path, size, limit);
+      const status = result.status;
       if (result.bytes) {
         const { buffer, byteOffset, byteLength } = result.bytes;
-        results.push({ buffer, byteOffset, byteLength, sha256: result.sha256 });
+        results.push({ buffer, byteOffset, byteLength, sha256: result.sha256, status });
         moved.push(buffer);
-      } else if (result.binary) results.push({ binary: result.binary });
-      else results.push({ large: result.large });
+        holding += byteLength;
+      } else if (result.binary) results.push({ binary: result.binary, status });
+      else results.push({ large: result.large, status });
     } catch (error) {
       results.push({ failure: failure(error) });
     }
@@ -218,7 +232,9 @@ function contents(id, files, limit) {
 }
 
 parentPort.on("message", (message) => {
-  if (message.op === "contents") contents(message.id, message.files, message.limit);
+  if (message.op === "contents") {
+    contents(message.id, message.files, message.limit, message.held);
+  }
   else statuses(message.id, message.paths);
 });
 `;
@@ -232,11 +248,20 @@ interface Packed {
   failures: { i: number; code: string | undefined; message: string }[];
 }
 
+/** The status of an open file: device, inode, modification time in ns, size. */
+type PackedStatus = [bigint, bigint, bigint, bigint];
+
 /** One file's content as a thread read it. */
 type PackedContent =
-  | { buffer: ArrayBuffer; byteOffset: number; byteLength: number; sha256: string }
-  | { binary: string }
-  | { large: string }
+  | {
+      buffer: ArrayBuffer;
+      byteOffset: number;
+      byteLength: number;
+      sha256: string;
+      status: PackedStatus;
+    }
+  | { binary: string; status: PackedStatus }
+  | { large: string; status: PackedStatus }
   | { failure: StatusFailure };
 
 interface PackedContents {
@@ -295,8 +320,12 @@ class FileThreads {
     return this.send({ paths }) as Promise<Packed>;
   }
 
-  read(files: readonly { path: string; size: number }[], limit: number): Promise<PackedContents> {
-    return this.send({ op: "contents", files, limit }) as Promise<PackedContents>;
+  read(
+    files: readonly { path: string; size: number | null }[],
+    limit: number,
+    held: number,
+  ): Promise<PackedContents> {
+    return this.send({ op: "contents", files, limit, held }) as Promise<PackedContents>;
   }
 
   private send(message: object): Promise<unknown> {
@@ -379,25 +408,31 @@ export async function statusesOf(absPaths: readonly string[]): Promise<StatusRes
   return results;
 }
 
-/** A file to read, with the size its status gave. */
+/**
+ * A file to read, with the size its status gave, or null when no status was taken: the
+ * status of the opened file then stands for it.
+ */
 export interface ContentRequest {
   absPath: string;
-  size: number;
+  size: number | null;
 }
 
 /**
  * A file's content: held whole (up to the limit asked for) with the SHA-256 of its bytes; or
  * only that hash, for a file that holds a byte 0 (binary whatever else it holds) or is larger.
+ * `status` is the opened file's, taken before its first byte was read.
  */
 export type ContentResult =
-  | { kind: "whole"; bytes: Buffer; sha256: string }
-  | { kind: "binary"; sha256: string }
-  | { kind: "large"; sha256: string }
+  | { kind: "whole"; bytes: Buffer; sha256: string; status: FileStatus }
+  | { kind: "binary"; sha256: string; status: FileStatus }
+  | { kind: "large"; sha256: string; status: FileStatus }
   | { kind: "failed"; failure: StatusFailure };
 
 /** Bytes and files asked for in one message: with two messages a thread, what reads hold at once. */
 const BATCH_BYTES = 4 * 1024 * 1024;
 const BATCH_FILES = 256;
+/** Files of unknown size asked for in one message: few, so that the threads end together. */
+const UNSIZED_BATCH_FILES = 32;
 
 /**
  * Reads the files in the threads and hands each result to `take` as it arrives (in no fixed
@@ -412,17 +447,20 @@ export async function contentsOf(
   const pool = fileThreads();
   if (pool === null) return null;
   // Largest first: the long reads start at once and the small files even out the end, so
-  // that no thread is left hashing one large file while the others wait.
+  // that no thread is left hashing one large file while the others wait. Files of unknown
+  // size come last, in the order given, in small batches.
   const order = files.map((_, i) => i);
-  order.sort((a, b) => (files[b] as ContentRequest).size - (files[a] as ContentRequest).size);
+  const sizeOf = (i: number) => (files[i] as ContentRequest).size ?? -1;
+  order.sort((a, b) => sizeOf(b) - sizeOf(a));
   const batches: number[][] = [];
   let batch: number[] = [];
   let bytes = 0;
   order.forEach((i) => {
-    const file = files[i] as ContentRequest;
+    const size = (files[i] as ContentRequest).size;
     batch.push(i);
-    bytes += Math.min(file.size, limit);
-    if (bytes >= BATCH_BYTES || batch.length >= BATCH_FILES) {
+    bytes += Math.min(size ?? 0, limit);
+    const full = size === null ? UNSIZED_BATCH_FILES : BATCH_FILES;
+    if (bytes >= BATCH_BYTES || batch.length >= full) {
       batches.push(batch);
       batch = [];
       bytes = 0;
@@ -430,16 +468,18 @@ export async function contentsOf(
   });
   if (batch.length > 0) batches.push(batch);
 
-  let next = 0;
   const worker = async (): Promise<void> => {
-    while (next < batches.length) {
-      const indexes = batches[next++] as number[];
+    for (let indexes = batches.shift(); indexes !== undefined; indexes = batches.shift()) {
       const requests = indexes.map((i) => {
         const file = files[i] as ContentRequest;
         return { path: file.absPath, size: file.size };
       });
-      const packed = await pool.read(requests, limit);
+      const packed = await pool.read(requests, limit, BATCH_BYTES);
       packed.results.forEach((result, j) => take(indexes[j] as number, unpack(result)));
+      // A thread that stopped early, holding enough: the rest is asked for next.
+      if (packed.results.length < indexes.length) {
+        batches.unshift(indexes.slice(packed.results.length));
+      }
     }
   };
   // Two batches a thread: each has the next one at hand while its last answer is taken here.
@@ -449,8 +489,9 @@ export async function contentsOf(
 
 function unpack(result: PackedContent): ContentResult {
   if ("failure" in result) return { kind: "failed", failure: result.failure };
-  if ("binary" in result) return { kind: "binary", sha256: result.binary };
-  if ("large" in result) return { kind: "large", sha256: result.large };
+  const status = fileStatusFrom(...result.status);
+  if ("binary" in result) return { kind: "binary", sha256: result.binary, status };
+  if ("large" in result) return { kind: "large", sha256: result.large, status };
   const bytes = Buffer.from(result.buffer, result.byteOffset, result.byteLength);
-  return { kind: "whole", bytes, sha256: result.sha256 };
+  return { kind: "whole", bytes, sha256: result.sha256, status };
 }

@@ -161,6 +161,7 @@ export async function scanWorkspace(
   // In walk order: placeholders as they are, files by path until their status is read.
   const slots: (ScannedFile | string)[] = [];
   const filePaths: string[] = [];
+  const fileRels: string[] = [];
 
   for (const entry of entries) {
     const rel = join(entry.parent, entry.name);
@@ -179,13 +180,26 @@ export async function scanWorkspace(
     } else if (entry.type === "file" && !opts.ignore(rel)) {
       slots.push(rel);
       filePaths.push(absolute(rel));
+      fileRels.push(rel);
     } else if (entry.type === "file") {
       opts.onIgnoredFile?.(rel);
     }
   }
 
-  const statuses = await statusesOf(filePaths);
   const files = opts.state.files;
+  const cachedAt = (rel: string) => (Object.hasOwn(files, rel) ? files[rel] : undefined);
+  // A file the cache does not know is read whatever its status says. When the threads read
+  // enough of them, each is opened at once and the status of the opened file stands for its
+  // own: one trip less per file in a first scan.
+  const unknown = slots.filter((slot) => typeof slot === "string" && !cachedAt(slot)).length;
+  const readAtOnce = unknown >= THREADED_FROM;
+  const statusFor = readAtOnce
+    ? filePaths.map((_, i) => i).filter((i) => cachedAt(fileRels[i] as string) !== undefined)
+    : filePaths.map((_, i) => i);
+  const taken = await statusesOf(statusFor.map((i) => filePaths[i] as string));
+  const statuses = new Array<StatusResult | undefined>(filePaths.length);
+  statusFor.forEach((i, k) => (statuses[i] = taken[k]));
+
   const inOrder: (ScannedFile | null)[] = [];
   const toHash: HashJob[] = [];
   let nextFile = 0;
@@ -195,9 +209,14 @@ export async function scanWorkspace(
       continue;
     }
     const abs = filePaths[nextFile] as string;
-    const status = statuses[nextFile++] as StatusResult;
+    const status = statuses[nextFile++];
+    if (status === undefined) {
+      toHash.push({ at: inOrder.length, rel: slot, abs, status: null });
+      inOrder.push(null);
+      continue;
+    }
     if (isFailure(status)) throw failureError(status, abs);
-    const cached = Object.hasOwn(files, slot) ? files[slot] : undefined;
+    const cached = cachedAt(slot);
     if (cached && cached.mtime === status.mtime && cached.size === status.size && cached.sha256) {
       // The cache's copy of an equal identity is kept: one string less per file for the round.
       if (cached.fileId === status.fileId) status.fileId = cached.fileId;
@@ -209,9 +228,11 @@ export async function scanWorkspace(
   }
 
   if (toHash.length < THREADED_FROM || !(await hashInThreads(toHash, inOrder))) {
+    await takeMissingStatuses(toHash);
     const hashed = mapOrdered(toHash, DEFAULT_CONCURRENCY, async ({ at, rel, abs, status }) => {
-      const content = await hashContent(abs, rel, status.size);
-      return { at, entry: scanned(rel, status, content.sha256, content.text) };
+      const known = status as FileStatus;
+      const content = await hashContent(abs, rel, known.size);
+      return { at, entry: scanned(rel, known, content.sha256, content.text) };
     });
     for await (const { at, entry } of hashed) inOrder[at] = entry;
   }
@@ -248,7 +269,20 @@ interface HashJob {
   at: number;
   rel: string;
   abs: string;
-  status: FileStatus;
+  /** Null until taken: a file read at once gets the status of the opened file. */
+  status: FileStatus | null;
+}
+
+/** The statuses of the jobs that have none yet, for reads made here. */
+async function takeMissingStatuses(jobs: HashJob[]): Promise<void> {
+  const missing = jobs.filter((job) => job.status === null);
+  if (missing.length === 0) return;
+  const taken = await statusesOf(missing.map((job) => job.abs));
+  missing.forEach((job, i) => {
+    const status = taken[i] as StatusResult;
+    if (isFailure(status)) throw failureError(status, job.abs);
+    job.status = status;
+  });
 }
 
 /** Below this many files to read, the threads are not worth their messages. */
@@ -260,7 +294,7 @@ const THREADED_FROM = 16;
  */
 async function hashInThreads(jobs: readonly HashJob[], inOrder: (ScannedFile | null)[]) {
   let failed: Error | null = null;
-  const requests = jobs.map((job) => ({ absPath: job.abs, size: job.status.size }));
+  const requests = jobs.map((job) => ({ absPath: job.abs, size: job.status?.size ?? null }));
   const done = await contentsOf(requests, TEXT_MAX_BYTES, (i, result) => {
     const job = jobs[i] as HashJob;
     if (result.kind === "failed") {
@@ -269,7 +303,7 @@ async function hashInThreads(jobs: readonly HashJob[], inOrder: (ScannedFile | n
     }
     const content =
       result.kind === "whole" ? contentOf(job.rel, result) : { sha256: result.sha256 };
-    inOrder[job.at] = scanned(job.rel, job.status, content.sha256, content.text);
+    inOrder[job.at] = scanned(job.rel, job.status ?? result.status, content.sha256, content.text);
   });
   if (failed !== null) throw failed;
   return done !== null;

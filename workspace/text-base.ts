@@ -49,7 +49,11 @@ export async function saveBases(
     // A few at a time: a first round writes one base for every text file it pushed.
     const writes = [...bases]
       .filter(([ref]) => isBaseRef(ref))
-      .map(([ref, bytes]) => () => writeFile(basePath(root, ref), bytes));
+      .map(
+        ([ref, bytes]) =>
+          () =>
+            writeFile(basePath(root, ref), bytes),
+      );
     await runBounded(writes, DEFAULT_CONCURRENCY);
     // A few files are read ahead while each base is written in turn.
     const verified = mapOrdered(fromFiles, DEFAULT_CONCURRENCY, async ([ref, source]) => ({
