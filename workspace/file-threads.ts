@@ -431,8 +431,14 @@ export type ContentResult =
 /** Bytes and files asked for in one message: with two messages a thread, what reads hold at once. */
 const BATCH_BYTES = 4 * 1024 * 1024;
 const BATCH_FILES = 256;
-/** Files of unknown size asked for in one message: few, so that the threads end together. */
-const UNSIZED_BATCH_FILES = 32;
+/**
+ * Files of unknown size asked for in one message, and in the last messages of all, which are
+ * smaller so that the threads end together.
+ */
+const UNSIZED_BATCH_FILES = 64;
+const UNSIZED_LAST_BATCH_FILES = 8;
+/** Files, per thread, that go in the last, smaller messages. */
+const UNSIZED_LAST_FILES_PER_THREAD = 32;
 
 /**
  * Reads the files in the threads and hands each result to `take` as it arrives (in no fixed
@@ -455,11 +461,13 @@ export async function contentsOf(
   const batches: number[][] = [];
   let batch: number[] = [];
   let bytes = 0;
-  order.forEach((i) => {
+  const lastFrom = order.length - pool.size * UNSIZED_LAST_FILES_PER_THREAD;
+  order.forEach((i, k) => {
     const size = (files[i] as ContentRequest).size;
     batch.push(i);
     bytes += Math.min(size ?? 0, limit);
-    const full = size === null ? UNSIZED_BATCH_FILES : BATCH_FILES;
+    const unsized = k < lastFrom ? UNSIZED_BATCH_FILES : UNSIZED_LAST_BATCH_FILES;
+    const full = size === null ? unsized : BATCH_FILES;
     if (bytes >= BATCH_BYTES || batch.length >= full) {
       batches.push(batch);
       batch = [];
