@@ -73,6 +73,8 @@ export interface LocalFile {
   rawText: string | null;
   /** The normalised text's UTF-8, or null when the file is not text. */
   normalized: Uint8Array | null;
+  /** SHA-256 of `bytes` as they are, once taken: a push and its baseline both need it. */
+  bytesSha256?: string;
 }
 
 /** The routines that conflicts share with the other kinds. */

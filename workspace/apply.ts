@@ -7,7 +7,12 @@ import { lstat, mkdir, rename, rmdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { DOC_STATUSES, type DocumentRecord } from "../contracts/tsrpkg-manifest";
 import { oversizeDetail } from "./admission";
-import { assertNoSymlinkOnPath, atomicWrite, pruneEmptyParents } from "./atomic-write";
+import {
+  assertNoSymlinkOnPath,
+  atomicWrite,
+  pruneEmptyParents,
+  statBeyondLinks,
+} from "./atomic-write";
 import type {
   ApplyContext,
   ApplyResult,
@@ -224,7 +229,9 @@ export async function readLocal(root: string, rel: string): Promise<LocalFile> {
   const bytes = await readPlainFile(fsPath(root, rel));
   const verdict = classifyText(rel, bytes);
   const sha256 = localSha256(verdict, bytes);
-  if (verdict.kind !== "text") return { bytes, sha256, rawText: null, normalized: null };
+  if (verdict.kind !== "text") {
+    return { bytes, sha256, rawText: null, normalized: null, bytesSha256: sha256 };
+  }
   return {
     bytes,
     sha256,
@@ -484,8 +491,9 @@ class ApplyRun implements ApplyTools {
    * folder), one over the upload limit is refused before it is read.
    */
   async readLocal(rel: string): Promise<LocalFile> {
-    await assertNoSymlinkOnPath(this.root, rel);
-    const tooLarge = oversizeDetail((await lstat(fsPath(this.root, rel))).size);
+    // The check's status of the file itself gives its size; a missing file fails as before.
+    const status = await statBeyondLinks(this.root, rel);
+    const tooLarge = oversizeDetail((status ?? (await lstat(fsPath(this.root, rel)))).size);
     if (tooLarge !== null) throw new TooLargeToUpload(rel, tooLarge);
     return readLocal(this.root, rel);
   }
@@ -737,7 +745,7 @@ class ApplyRun implements ApplyTools {
     if (record !== undefined && isFixedTextType(record.type)) {
       throw new SyncRejected("not-text", ref);
     }
-    const sha256 = bytesSha256(local.bytes);
+    const sha256 = rawSha256(local);
     const size = local.bytes.byteLength;
     const contentType = record?.mimeType ?? "application/octet-stream";
     const url = await createUploadUrl(workspaceId, ref, { sha256, size, contentType });
@@ -873,7 +881,13 @@ async function removeEmptyFolder(folder: string): Promise<void> {
  * byte, also when its file reads as text, so that a change of line ends or mark is seen.
  */
 function agreedHash(doc: Pick<RemoteDocument, "type">, local: LocalFile): string {
-  return isTextType(doc.type) ? local.sha256 : bytesSha256(local.bytes);
+  return isTextType(doc.type) ? local.sha256 : rawSha256(local);
+}
+
+/** The hash of the file's bytes as they are, taken once however often it is asked for. */
+function rawSha256(local: LocalFile): string {
+  local.bytesSha256 ??= bytesSha256(local.bytes);
+  return local.bytesSha256;
 }
 
 function utf8(text: string): Uint8Array {

@@ -9,6 +9,7 @@ import {
   atomicWrite,
   pruneEmptyParents,
   slicesOf,
+  statBeyondLinks,
   writeFreshFile,
 } from "./atomic-write";
 import { SymlinkInTheWay } from "./layout";
@@ -137,6 +138,29 @@ describe("assertNoSymlinkOnPath", () => {
     const linked = path.join(await tempDir(), "linked-root");
     await symlink(real, linked);
     await expect(assertNoSymlinkOnPath(linked, "a.md")).resolves.toBeUndefined();
+  });
+});
+
+describe("statBeyondLinks", () => {
+  it("gives the status of the target itself, or null when something on the way is missing", async () => {
+    const root = await tempDir();
+    await mkdir(path.join(root, "a"));
+    await writeFile(path.join(root, "a/b.md"), "12345");
+    expect((await statBeyondLinks(root, "a/b.md"))?.size).toBe(5);
+    expect(await statBeyondLinks(root, "a/none.md")).toBeNull();
+    expect(await statBeyondLinks(root, "z/y.md")).toBeNull();
+  });
+
+  it.each([
+    ["the target", "a/link.md"],
+    ["a folder on the way", "alias/b.md"],
+  ])("refuses a link as %s", async (_what, rel) => {
+    const root = await tempDir();
+    await mkdir(path.join(root, "a"));
+    await writeFile(path.join(root, "a/b.md"), "x");
+    await symlink(path.join(root, "a/b.md"), path.join(root, "a/link.md"));
+    await symlink(path.join(root, "a"), path.join(root, "alias"));
+    expect(await rejection(statBeyondLinks(root, rel))).toBeInstanceOf(SymlinkInTheWay);
   });
 });
 

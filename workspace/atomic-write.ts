@@ -9,6 +9,7 @@ import {
   unlink,
   type FileHandle,
 } from "node:fs/promises";
+import type { Stats } from "node:fs";
 import path from "node:path";
 import { SymlinkInTheWay } from "./layout";
 
@@ -22,18 +23,27 @@ function segmentsOf(rel: string): string[] {
 
 /** Refuses a symbolic link as the target or as any folder on the way to it. */
 export async function assertNoSymlinkOnPath(root: string, rel: string): Promise<void> {
+  await statBeyondLinks(root, rel);
+}
+
+/**
+ * The status of the target itself, after refusing a symbolic link as the target or as any
+ * folder on the way to it; null when an entry on the way is missing (or cannot be read).
+ */
+export async function statBeyondLinks(root: string, rel: string): Promise<Stats | null> {
   let current = root;
+  let status: Stats | null = null;
   for (const segment of segmentsOf(rel)) {
     current = path.join(current, segment);
-    let isLink: boolean;
     try {
-      isLink = (await lstat(current)).isSymbolicLink();
+      status = await lstat(current);
     } catch {
       // Nothing below a missing entry can exist either.
-      return;
+      return null;
     }
-    if (isLink) throw new SymlinkInTheWay(rel);
+    if (status.isSymbolicLink()) throw new SymlinkInTheWay(rel);
   }
+  return status;
 }
 
 /** Characters of text encoded at once: a meta file of a large folder is tens of MiB. */

@@ -160,8 +160,10 @@ describe("contentsOf", () => {
   const LIMIT = 100;
 
   // Stated sizes as a status taken a moment before might give them: the file read is the truth.
-  it.each<[string, number, number]>([
+  it.each<[string, number | null, number]>([
     ["as stated", 40, 40],
+    ["of unknown size", null, 40],
+    ["of unknown size over the limit", null, 500],
     ["empty", 0, 0],
     ["grown since its status", 10, 90],
     ["shrunk since its status", 90, 10],
@@ -182,11 +184,37 @@ describe("contentsOf", () => {
       },
     );
     expect(done).toBe("done");
+    const status = await statFile(path.join(root, "f"));
     expect(results[0]).toEqual(
       real > LIMIT
-        ? { kind: "large", sha256: sha(bytes) }
-        : { kind: "whole", bytes, sha256: sha(bytes) },
+        ? { kind: "large", sha256: sha(bytes), status }
+        : { kind: "whole", bytes, sha256: sha(bytes), status },
     );
+  });
+
+  // Files of several hundred KiB, read a piece at a time: a byte 0 early or late, none at all.
+  it.each<[string, number, number, number | null, ContentResult["kind"]]>([
+    ["a byte 0 at its start", 900_000, 900_000, 5, "binary"],
+    ["a byte 0 near its end", 900_000, 900_000, 899_000, "binary"],
+    ["no byte 0", 900_000, 900_000, null, "whole"],
+    ["no byte 0, over the limit", 1_500_000, 1_500_000, null, "large"],
+    ["a byte 0 at its start, over the limit", 1_500_000, 1_500_000, 5, "large"],
+    ["no byte 0, shrunk under the limit", 1_500_000, 700_000, null, "whole"],
+    ["a byte 0 at its start, grown past the limit", 700_000, 1_500_000, 5, "large"],
+    ["no byte 0, grown past the limit", 700_000, 1_500_000, null, "large"],
+  ])("reads a larger file with %s", async (_what, stated, real, zeroAt, kind) => {
+    const root = await tempDir();
+    const bytes = Buffer.from(Array.from({ length: real }, (_, i) => 1 + ((i * 7) % 250)));
+    if (zeroAt !== null) bytes[zeroAt] = 0;
+    await writeFile(path.join(root, "f"), bytes);
+    const results: ContentResult[] = [];
+    await contentsOf([{ absPath: path.join(root, "f"), size: stated }], 1_000_000, (i, r) => {
+      results[i] = r;
+    });
+    const result = results[0] as ContentResult;
+    expect(result).toMatchObject({ kind, sha256: sha(bytes) });
+    // Compared by hand: a deep comparison of a large buffer takes seconds.
+    expect(result.kind === "whole" && result.bytes.equals(bytes)).toBe(kind === "whole");
   });
 
   it("hashes a file that holds a byte 0 without handing its bytes over: it is binary", async () => {
@@ -197,7 +225,32 @@ describe("contentsOf", () => {
     await contentsOf([{ absPath: path.join(root, "f"), size: 3 }], LIMIT, (i, r) => {
       results[i] = r;
     });
-    expect(results[0]).toEqual({ kind: "binary", sha256: sha(bytes) });
+    expect(results[0]).toEqual({
+      kind: "binary",
+      sha256: sha(bytes),
+      status: await statFile(path.join(root, "f")),
+    });
+  });
+
+  it("hands over every file of unknown size even when their contents exceed one message", async () => {
+    const root = await tempDir();
+    const files = [];
+    for (let i = 0; i < 40; i++) {
+      const file = path.join(root, `t${i}`);
+      await writeFile(file, String(i).padEnd(150_000, "x"));
+      files.push({ absPath: file, size: null });
+    }
+    const results = new Map<number, ContentResult>();
+    await contentsOf(files, 1_000_000, (i, r) => results.set(i, r));
+    expect(results.size).toBe(files.length);
+    for (const [i, file] of files.entries()) {
+      const bytes = Buffer.from(String(i).padEnd(150_000, "x"));
+      expect(results.get(i)).toMatchObject({
+        kind: "whole",
+        sha256: sha(bytes),
+        status: await statFile(file.absPath),
+      });
+    }
   });
 
   it("hands each of many files its own result and reports one that is gone", async () => {

@@ -137,11 +137,12 @@ function room(capacity, keep) {
 
 // The whole file up to "limit" bytes, or null once it proves larger. One spare byte past
 // the expected size shows whether it grew since its status was taken. The bytes lie in the
-// scratch buffer, until the next read.
-function whole(fd, expected, limit) {
-  let capacity = expected + 1;
+// scratch buffer, until the next read. The first "given" bytes are in "start" already.
+function whole(fd, expected, limit, start) {
+  let capacity = Math.max(expected, start.length) + 1;
   let buffer = room(capacity, 0);
-  let length = fill(fd, buffer, 0, expected);
+  start.copy(buffer);
+  let length = fill(fd, buffer, start.length, expected);
   while (length === buffer.length) {
     if (length > limit) return null;
     capacity = Math.min(capacity * 2, limit + 1);
@@ -151,60 +152,87 @@ function whole(fd, expected, limit) {
   return buffer.subarray(0, length);
 }
 
-const chunk = Buffer.allocUnsafeSlow(1024 * 1024);
+// Reads of a file go through this buffer a piece at a time, small enough to stay in the
+// core's own cache between the read that fills it and the hash that takes it.
+const piece = Buffer.allocUnsafeSlow(256 * 1024);
+const none = piece.subarray(0, 0);
 
-function streamed(fd) {
-  const hash = createHash("sha256");
-  let length = 0;
+// The rest of a file whose first piece was hashed already, a piece at a time.
+function streamed(fd, hash, from) {
+  let length = from;
   for (;;) {
-    const n = readSync(fd, chunk, 0, chunk.length, length);
+    const n = readSync(fd, piece, 0, piece.length, length);
     if (n === 0) return { sha256: hash.digest("hex"), length };
-    hash.update(chunk.subarray(0, n));
+    hash.update(n === piece.length ? piece : piece.subarray(0, n));
     length += n;
   }
 }
 
 // One file: held whole with its hash when it can be text, else only hashed as it is read.
-// Opened without blocking and without following a link: the listing saw a plain file here,
-// and a named pipe or device put in its place since must not hold the thread for good.
+// A byte 0 in its first piece makes it binary whatever else it holds, so most binary files
+// are hashed piece by piece and never held. Opened without blocking and without following
+// a link: the listing saw a plain file here, and a named pipe or device put in its place
+// since must not hold the thread for good.
 const PLAIN_OPEN = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW;
 
-function readOne(path, size, limit) {
+function readOne(path, stated, limit) {
   const fd = openSync(path, PLAIN_OPEN);
   try {
-    if (!fstatSync(fd).isFile()) {
+    const status = fstatSync(fd, { bigint: true });
+    if (!status.isFile()) {
       throw Object.assign(new Error("not a plain file: " + path), { code: "EFTYPE" });
     }
-    let bytes = size <= limit ? whole(fd, size, limit) : null;
-    if (bytes === null) {
-      const large = streamed(fd);
-      if (large.length > limit) return { large: large.sha256 };
-      bytes = whole(fd, large.length, limit); // it shrank while being read
-      if (bytes === null) return { large: large.sha256 };
-    }
-    const sha256 = createHash("sha256").update(bytes).digest("hex");
-    // A byte 0 makes any file binary: its bytes are not needed to tell more.
-    if (bytes.indexOf(0) !== -1) return { binary: sha256 };
-    const own = Buffer.allocUnsafeSlow(bytes.length);
-    bytes.copy(own);
-    return { bytes: own, sha256 };
+    const read = readOpen(fd, stated === null ? Number(status.size) : stated, limit);
+    read.status = [status.dev, status.ino, status.mtimeNs, status.size];
+    return read;
   } finally {
     closeSync(fd);
   }
 }
 
-function contents(id, files, limit) {
+// The content of an open file whose status gave "size" bytes.
+function readOpen(fd, size, limit) {
+  const first = piece.subarray(0, fill(fd, piece, 0, size));
+  let bytes = first;
+  if (first.length === piece.length) {
+    const zero = first.indexOf(0) !== -1;
+    if (zero || size > limit) {
+      const large = streamed(fd, createHash("sha256").update(first), first.length);
+      if (large.length > limit) return { large: large.sha256 };
+      if (zero) return { binary: large.sha256 };
+      bytes = whole(fd, large.length, limit, none); // it shrank while being read
+    } else {
+      bytes = whole(fd, size, limit, first);
+    }
+    if (bytes === null) return { large: streamed(fd, createHash("sha256"), 0).sha256 };
+  }
+  const sha256 = createHash("sha256").update(bytes).digest("hex");
+  if (bytes.length > limit) return { large: sha256 };
+  // A byte 0 makes any file binary: its bytes are not needed to tell more.
+  if (bytes.indexOf(0) !== -1) return { binary: sha256 };
+  const own = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(own);
+  return { bytes: own, sha256 };
+}
+
+// Stops early once the contents it holds reach "held" bytes: files of unknown size are asked
+// for by number, and the rest of the message is asked for again.
+function contents(id, files, limit, held) {
   const results = [];
   const moved = [];
+  let holding = 0;
   for (const { path, size } of files) {
+    if (holding >= held) break;
     try {
       const result = readOne(path, size, limit);
+      const status = result.status;
       if (result.bytes) {
         const { buffer, byteOffset, byteLength } = result.bytes;
-        results.push({ buffer, byteOffset, byteLength, sha256: result.sha256 });
+        results.push({ buffer, byteOffset, byteLength, sha256: result.sha256, status });
         moved.push(buffer);
-      } else if (result.binary) results.push({ binary: result.binary });
-      else results.push({ large: result.large });
+        holding += byteLength;
+      } else if (result.binary) results.push({ binary: result.binary, status });
+      else results.push({ large: result.large, status });
     } catch (error) {
       results.push({ failure: failure(error) });
     }
@@ -300,7 +328,7 @@ function folders(id, dirs, known) {
 }
 
 parentPort.on("message", (message) => {
-  if (message.op === "contents") contents(message.id, message.files, message.limit);
+  if (message.op === "contents") contents(message.id, message.files, message.limit, message.held);
   else if (message.op === "folders") folders(message.id, message.dirs, message.known);
   else statuses(message.id, message.paths);
 });
@@ -315,11 +343,20 @@ interface Packed {
   failures: { i: number; code: string | undefined; message: string }[];
 }
 
+/** The status of an open file: device, inode, modification time in ns, size. */
+type PackedStatus = [bigint, bigint, bigint, bigint];
+
 /** One file's content as a thread read it. */
 type PackedContent =
-  | { buffer: ArrayBuffer; byteOffset: number; byteLength: number; sha256: string }
-  | { binary: string }
-  | { large: string }
+  | {
+      buffer: ArrayBuffer;
+      byteOffset: number;
+      byteLength: number;
+      sha256: string;
+      status: PackedStatus;
+    }
+  | { binary: string; status: PackedStatus }
+  | { large: string; status: PackedStatus }
   | { failure: StatusFailure };
 
 interface PackedContents {
@@ -335,15 +372,17 @@ interface Pending {
 class FileThreads {
   private readonly workers: Worker[];
   private readonly pending = new Map<number, Pending>();
+  /** Messages each thread has not answered yet. */
+  private readonly inFlight: number[];
   private nextId = 0;
-  private turn = 0;
   /** Statuses and contents asked for since the threads started. */
   private served = 0;
   private retiring: NodeJS.Timeout | null = null;
   broken = false;
 
   constructor(count: number) {
-    this.workers = Array.from({ length: count }, () => {
+    this.inFlight = new Array<number>(count).fill(0);
+    this.workers = Array.from({ length: count }, (_, index) => {
       // Each status and read leaves garbage that dies young; a small young generation keeps
       // the threads' memory at a few MiB each instead of growing to V8's default.
       const worker = new Worker(WORKER_SOURCE, {
@@ -355,6 +394,7 @@ class FileThreads {
       worker.on("message", (answer: { id: number }) => {
         const waiting = this.pending.get(answer.id);
         this.pending.delete(answer.id);
+        this.inFlight[index] = (this.inFlight[index] as number) - 1;
         waiting?.resolve(answer);
       });
       worker.on("error", (error) => this.fail(error));
@@ -394,8 +434,15 @@ class FileThreads {
     }>;
   }
 
-  read(files: readonly { path: string; size: number }[], limit: number): Promise<PackedContents> {
-    return this.send({ op: "contents", files, limit }, files.length) as Promise<PackedContents>;
+  read(
+    files: readonly { path: string; size: number | null }[],
+    limit: number,
+    held: number,
+  ): Promise<PackedContents> {
+    return this.send(
+      { op: "contents", files, limit, held },
+      files.length,
+    ) as Promise<PackedContents>;
   }
 
   private send(
@@ -404,7 +451,14 @@ class FileThreads {
     itemsOfAnswer?: (answer: unknown) => number,
   ): Promise<unknown> {
     const id = this.nextId++;
-    const worker = this.workers[this.turn++ % this.workers.length] as Worker;
+    // To the thread with the least left to do: files differ in size, so taking turns would
+    // queue work behind a long read while another thread waits.
+    let index = 0;
+    for (let i = 1; i < this.workers.length; i++) {
+      if ((this.inFlight[i] as number) < (this.inFlight[index] as number)) index = i;
+    }
+    this.inFlight[index] = (this.inFlight[index] as number) + 1;
+    const worker = this.workers[index] as Worker;
     this.served += items;
     if (this.retiring !== null) clearTimeout(this.retiring);
     this.retiring = null;
@@ -600,25 +654,37 @@ function unpackFolder(packed: PackedFolder): FolderListing {
   return { entries, digest: packed.digest };
 }
 
-/** A file to read, with the size its status gave. */
+/**
+ * A file to read, with the size its status gave, or null when no status was taken: the
+ * status of the opened file then stands for it.
+ */
 export interface ContentRequest {
   absPath: string;
-  size: number;
+  size: number | null;
 }
 
 /**
  * A file's content: held whole (up to the limit asked for) with the SHA-256 of its bytes; or
  * only that hash, for a file that holds a byte 0 (binary whatever else it holds) or is larger.
+ * `status` is the opened file's, taken before its first byte was read.
  */
 export type ContentResult =
-  | { kind: "whole"; bytes: Buffer; sha256: string }
-  | { kind: "binary"; sha256: string }
-  | { kind: "large"; sha256: string }
+  | { kind: "whole"; bytes: Buffer; sha256: string; status: FileStatus }
+  | { kind: "binary"; sha256: string; status: FileStatus }
+  | { kind: "large"; sha256: string; status: FileStatus }
   | { kind: "failed"; failure: StatusFailure };
 
-/** Bytes asked for in one message, and messages in flight: what the reads hold at once. */
+/** Bytes and files asked for in one message: with two messages a thread, what reads hold at once. */
 const BATCH_BYTES = 4 * 1024 * 1024;
 const BATCH_FILES = 256;
+/**
+ * Files of unknown size asked for in one message, and in the last messages of all, which are
+ * smaller so that the threads end together.
+ */
+const UNSIZED_BATCH_FILES = 64;
+const UNSIZED_LAST_BATCH_FILES = 8;
+/** Files, per thread, that go in the last, smaller messages. */
+const UNSIZED_LAST_FILES_PER_THREAD = 32;
 
 /**
  * Reads the files in the threads and hands each result to `take` as it arrives (in no fixed
@@ -632,13 +698,23 @@ export async function contentsOf(
 ): Promise<"done" | null> {
   const pool = fileThreads();
   if (pool === null) return null;
+  // Largest first: the long reads start at once and the small files even out the end, so
+  // that no thread is left hashing one large file while the others wait. Files of unknown
+  // size come last, in the order given, in small batches.
+  const order = files.map((_, i) => i);
+  const sizeOf = (i: number) => (files[i] as ContentRequest).size ?? -1;
+  order.sort((a, b) => sizeOf(b) - sizeOf(a));
   const batches: number[][] = [];
   let batch: number[] = [];
   let bytes = 0;
-  files.forEach((file, i) => {
+  const lastFrom = order.length - pool.size * UNSIZED_LAST_FILES_PER_THREAD;
+  order.forEach((i, k) => {
+    const size = (files[i] as ContentRequest).size;
     batch.push(i);
-    bytes += Math.min(file.size, limit);
-    if (bytes >= BATCH_BYTES || batch.length >= BATCH_FILES) {
+    bytes += Math.min(size ?? 0, limit);
+    const unsized = k < lastFrom ? UNSIZED_BATCH_FILES : UNSIZED_LAST_BATCH_FILES;
+    const full = size === null ? unsized : BATCH_FILES;
+    if (bytes >= BATCH_BYTES || batch.length >= full) {
       batches.push(batch);
       batch = [];
       bytes = 0;
@@ -646,26 +722,30 @@ export async function contentsOf(
   });
   if (batch.length > 0) batches.push(batch);
 
-  let next = 0;
   const worker = async (): Promise<void> => {
-    while (next < batches.length) {
-      const indexes = batches[next++] as number[];
+    for (let indexes = batches.shift(); indexes !== undefined; indexes = batches.shift()) {
       const requests = indexes.map((i) => {
         const file = files[i] as ContentRequest;
         return { path: file.absPath, size: file.size };
       });
-      const packed = await pool.read(requests, limit);
+      const packed = await pool.read(requests, limit, BATCH_BYTES);
       packed.results.forEach((result, j) => take(indexes[j] as number, unpack(result)));
+      // A thread that stopped early, holding enough: the rest is asked for next.
+      if (packed.results.length < indexes.length) {
+        batches.unshift(indexes.slice(packed.results.length));
+      }
     }
   };
-  await Promise.all(Array.from({ length: pool.size + 1 }, worker));
+  // Two batches a thread: each has the next one at hand while its last answer is taken here.
+  await Promise.all(Array.from({ length: 2 * pool.size }, worker));
   return "done";
 }
 
 function unpack(result: PackedContent): ContentResult {
   if ("failure" in result) return { kind: "failed", failure: result.failure };
-  if ("binary" in result) return { kind: "binary", sha256: result.binary };
-  if ("large" in result) return { kind: "large", sha256: result.large };
+  const status = fileStatusFrom(...result.status);
+  if ("binary" in result) return { kind: "binary", sha256: result.binary, status };
+  if ("large" in result) return { kind: "large", sha256: result.large, status };
   const bytes = Buffer.from(result.buffer, result.byteOffset, result.byteLength);
-  return { kind: "whole", bytes, sha256: result.sha256 };
+  return { kind: "whole", bytes, sha256: result.sha256, status };
 }

@@ -25,13 +25,18 @@ async function readWhole(file: string): Promise<Buffer> {
     const status = await handle.stat();
     // A folder is left to the read, which fails as reading a folder does.
     if (!status.isFile() && !status.isDirectory()) throw notPlain(file);
-    return await readToEnd(handle, Buffer.allocUnsafe(status.size + 1));
+    return await readToEnd(handle, Buffer.allocUnsafe(status.size + 1), status.size);
   } finally {
     await handle.close();
   }
 }
 
-async function readToEnd(handle: FileHandle, initial: Buffer): Promise<Buffer> {
+/**
+ * Reads from the start to the end of the file. A short read that reaches `expected` bytes (the
+ * size the file's status gave, when above 0) is taken as its end, which spares one more trip
+ * to the thread pool that would only confirm it.
+ */
+async function readToEnd(handle: FileHandle, initial: Buffer, expected = 0): Promise<Buffer> {
   let buffer = initial;
   let length = 0;
   for (;;) {
@@ -41,9 +46,13 @@ async function readToEnd(handle: FileHandle, initial: Buffer): Promise<Buffer> {
       buffer.copy(larger, 0, 0, length);
       buffer = larger;
     }
-    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+    const wanted = buffer.length - length;
+    const { bytesRead } = await handle.read(buffer, length, wanted, null);
     if (bytesRead === 0) return buffer.subarray(0, length);
     length += bytesRead;
+    if (expected > 0 && bytesRead < wanted && length >= expected) {
+      return buffer.subarray(0, length);
+    }
   }
 }
 
@@ -60,7 +69,7 @@ export async function readPlainFile(
   const { handle, size } = await openPlainFile(file, options);
   try {
     if (size > maxBytes) throw refusal("EFBIG", "larger than asked for: " + file, file);
-    return await handle.readFile();
+    return await readToEnd(handle, Buffer.allocUnsafe(size + 1), size);
   } finally {
     await handle.close();
   }

@@ -180,49 +180,61 @@ describe("scanWorkspace: what it sees", () => {
     expect((await scan(root)).ignored).toEqual([".tesmoraignore", "a/.x.md.77.0.moving"]);
   });
 
-  it("describes each file: identity, time, size, hash and text format", async () => {
-    const root = await folderWith({
-      "crlf.md": "\uFEFFa\r\nb\r\n",
-      "bin.dat": Uint8Array.from([0, 1, 2]),
-      "mixed.txt": "a\r\nb\n",
-      "doc.pdf": "plain",
-      "empty.txt": "",
-    });
-    const { result } = await scan(root);
-    const raw = await stat(path.join(root, "crlf.md"), { bigint: true });
-    expect(result.get("crlf.md")).toEqual({
-      path: "crlf.md",
-      fileId: `${raw.dev}:${raw.ino}`,
-      mtime: (await stat(path.join(root, "crlf.md"))).mtimeMs,
-      size: 9,
-      sha256: textSha256("a\nb\n"),
-      text: { bom: true, eol: "crlf" },
-    });
-    expect(result.get("bin.dat")).toMatchObject({
-      size: 3,
-      sha256: bytesSha256(Uint8Array.from([0, 1, 2])),
-    });
-    expect(result.get("bin.dat")).not.toHaveProperty("text");
-    expect(result.get("mixed.txt")).not.toHaveProperty("text");
-    expect(result.get("mixed.txt")?.sha256).toBe(bytesSha256(Buffer.from("a\r\nb\n")));
-    expect(result.get("doc.pdf")?.sha256).toBe(bytesSha256(Buffer.from("plain")));
-    expect(result.get("empty.txt")).toMatchObject({
-      sha256: EMPTY_SHA256,
-      text: { bom: false, eol: "lf" },
-    });
-  });
+  // With a few files each status is taken first; with many, the threads open each file at
+  // once and its status comes from the opened file.
+  it.each([0, 40])(
+    "describes each file: identity, time, size, hash and text format, among %i more",
+    async (more) => {
+      const tree: Tree = {
+        "crlf.md": "\uFEFFa\r\nb\r\n",
+        "bin.dat": Uint8Array.from([0, 1, 2]),
+        "mixed.txt": "a\r\nb\n",
+        "doc.pdf": "plain",
+        "empty.txt": "",
+      };
+      for (let i = 0; i < more; i++) tree[`more/f${i}.md`] = `${i}`;
+      const root = await folderWith(tree);
+      const { result } = await scan(root);
+      const raw = await stat(path.join(root, "crlf.md"), { bigint: true });
+      expect(result.get("crlf.md")).toEqual({
+        path: "crlf.md",
+        fileId: `${raw.dev}:${raw.ino}`,
+        mtime: (await stat(path.join(root, "crlf.md"))).mtimeMs,
+        size: 9,
+        sha256: textSha256("a\nb\n"),
+        text: { bom: true, eol: "crlf" },
+      });
+      expect(result.get("bin.dat")).toMatchObject({
+        size: 3,
+        sha256: bytesSha256(Uint8Array.from([0, 1, 2])),
+      });
+      expect(result.get("bin.dat")).not.toHaveProperty("text");
+      expect(result.get("mixed.txt")).not.toHaveProperty("text");
+      expect(result.get("mixed.txt")?.sha256).toBe(bytesSha256(Buffer.from("a\r\nb\n")));
+      expect(result.get("doc.pdf")?.sha256).toBe(bytesSha256(Buffer.from("plain")));
+      expect(result.get("empty.txt")).toMatchObject({
+        sha256: EMPTY_SHA256,
+        text: { bom: false, eol: "lf" },
+      });
+    },
+  );
 
-  it("fails when a file vanishes between listing and reading", async () => {
-    const root = await folderWith({ "a.md": "a" });
-    const rules = await loadIgnore(root);
-    const ignore: IgnorePredicate = (p) => {
-      if (p === "a.md") rmSync(path.join(root, "a.md"));
-      return rules(p);
-    };
-    await expect(scanWorkspace(root, { state: emptyState(), ignore })).rejects.toMatchObject({
-      code: "ENOENT",
-    });
-  });
+  it.each([1, 40])(
+    "fails when a file vanishes between listing and reading, of %i files",
+    async (count) => {
+      const tree: Tree = {};
+      for (let i = 1; i < count; i++) tree[`f${i}.md`] = `${i}`;
+      const root = await folderWith({ ...tree, "a.md": "a" });
+      const rules = await loadIgnore(root);
+      const ignore: IgnorePredicate = (p) => {
+        if (p === "a.md") rmSync(path.join(root, "a.md"));
+        return rules(p);
+      };
+      await expect(scanWorkspace(root, { state: emptyState(), ignore })).rejects.toMatchObject({
+        code: "ENOENT",
+      });
+    },
+  );
 
   // A few files are read here, many in the file threads.
   it.each([1, 40])(

@@ -1,7 +1,7 @@
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { UUID_PATTERN } from "../contracts/formats";
-import { DEFAULT_CONCURRENCY, mapOrdered } from "../shared/bounded";
+import { DEFAULT_CONCURRENCY, mapOrdered, runBounded } from "../shared/bounded";
 import { BASE_DIR } from "./layout";
 import { readPlainFile, readText } from "./read-text";
 import { classifyBytes, TEXT_MAX_BYTES } from "./text-admission";
@@ -46,10 +46,15 @@ export async function saveBases(
   if (bases.size === 0 && fromFiles.size === 0) return;
   try {
     await mkdir(path.join(root, BASE_DIR), { recursive: true });
-    for (const [ref, bytes] of bases) {
-      if (!isBaseRef(ref)) continue;
-      await writeFile(basePath(root, ref), bytes);
-    }
+    // A few at a time: a first round writes one base for every text file it pushed.
+    const writes = [...bases]
+      .filter(([ref]) => isBaseRef(ref))
+      .map(
+        ([ref, bytes]) =>
+          () =>
+            writeFile(basePath(root, ref), bytes),
+      );
+    await runBounded(writes, DEFAULT_CONCURRENCY);
     // A few files are read ahead while each base is written in turn.
     const verified = mapOrdered(fromFiles, DEFAULT_CONCURRENCY, async ([ref, source]) => ({
       ref,
