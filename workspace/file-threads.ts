@@ -375,8 +375,8 @@ class FileThreads {
   /** Messages each thread has not answered yet. */
   private readonly inFlight: number[];
   private nextId = 0;
-  /** Statuses and contents asked for since the threads started. */
-  private served = 0;
+  /** Statuses and contents asked for since the threads started or the last scan ended. */
+  served = 0;
   private retiring: NodeJS.Timeout | null = null;
   broken = false;
 
@@ -503,7 +503,11 @@ let threads: FileThreads | null = null;
  * once its scan is done: what follows until the state is saved may never wait on the timer.
  */
 export function releaseSpentThreads(): void {
-  if (threads?.spent === true) threads.retire();
+  if (threads === null) return;
+  if (threads.spent) threads.retire();
+  // Each scan is judged alone: rounds of a small folder would otherwise add up to a large one
+  // and start the threads again every few rounds.
+  else threads.served = 0;
 }
 
 function fileThreads(): FileThreads | null {
