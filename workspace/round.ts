@@ -1239,7 +1239,10 @@ async function nextFileStates(
   for (const change of plan.changes) {
     if (change.kind === "needs-confirm" || change.kind === "conflict") kept.add(change.ref);
   }
-  for (const ref of kept) {
+  // A push the service refused (a cloud change that overtook it) leaves the entry as it was,
+  // perhaps at a place the file has left: the file found for it is still that document's.
+  const { notPushed } = undoneChanges(plan.changes, applied.applied);
+  for (const ref of [...kept, ...notPushed]) {
     const at = plan.reconciled.located.get(ref);
     if (
       at !== undefined &&

@@ -916,6 +916,45 @@ describe("settling", () => {
     );
   });
 
+  it.each([
+    ["answered 500", { status: 500, body: "boom" }],
+    ["cut off", { cut: "before-answer" as const }],
+  ])(
+    "pushes an edit made while the cloud renamed the file, after a round whose push was %s",
+    async (_, fault) => {
+      const doc = service.cloud.create(ws, { filename: "notes.md", text: "one\n" });
+      await sync();
+      await put("notes.md", "mine\n");
+      service.cloud.move(ws, doc.ref, "./", "Notes.md");
+      // The round moves the file to the cloud's name, then its push fails and nothing is saved.
+      service.inject({ route: "document.content", ...fault, times: 1 });
+      await expect(sync()).rejects.toThrow();
+      expect(await readdir(root)).toContain("Notes.md");
+      // The push carries the ETag from before the rename: the cloud has moved on.
+      const overtaken = await sync();
+      expect(overtaken.attention.map((item) => [item.code, item.path, item.ref])).toEqual([
+        ["remote-changed", "Notes.md", doc.ref],
+      ]);
+      // The file is still known as the document's at its new name: no deletion to ask about,
+      // no new file the cloud would refuse as taken.
+      const next = await sync();
+      expect([next.changes, next.attention]).toEqual([
+        [{ kind: "push-content", ref: doc.ref, path: "Notes.md" }],
+        [],
+      ]);
+      const settled = await sync();
+      expect([settled.changes, settled.attention]).toEqual([[], []]);
+      expect(await readdir(root)).toEqual([".tesmora", ".tesmoraignore", "Notes.md"]);
+      expect(await read("Notes.md")).toBe("mine\n");
+      expect(service.cloud.documents(ws).map((d) => [d.ref, d.filename, d.text])).toEqual([
+        [doc.ref, "Notes.md", "mine\n"],
+      ]);
+      expect((await manifest()).documents.map((entry) => [entry.ref, entry.source])).toEqual([
+        [doc.ref, "Notes.md"],
+      ]);
+    },
+  );
+
   it("deletes a document the user chose to delete although the cloud changed it", async () => {
     const doc = service.cloud.create(ws, { filename: "a.md", text: "one\n" });
     await sync();

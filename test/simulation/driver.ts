@@ -84,8 +84,6 @@ export type RunRound = (options: SyncOptions) => Promise<SyncReport>;
 
 export class Driver {
   private resolutions: Resolution[] = [];
-  /** The last answer given to each question, by ref and reason. */
-  private readonly answeredBefore = new Map<string, Resolution["choice"]>();
   private lastReport: SyncReport | null = null;
   private outside = new Map<string, string>();
   /** What this scenario's rounds planned, for the soak's counts. */
@@ -558,19 +556,7 @@ ${again.log}`,
       (change) => change.kind === "needs-confirm",
     );
     for (const [i, change] of held.entries()) {
-      // A question asked again after an answer is answered the other way, as a user whose
-      // answer changed nothing would: the engine may keep a restore back while another file
-      // holds the document's place. A question neither answer ends still fails to settle.
-      const before = this.answeredBefore.get(`${change.ref} ${change.reason}`);
-      const choice =
-        before === "take-remote"
-          ? "keep-local"
-          : before === "keep-local"
-            ? "take-remote"
-            : (choices >> i) & 1
-              ? "keep-local"
-              : "take-remote";
-      this.answeredBefore.set(`${change.ref} ${change.reason}`, choice);
+      const choice = (choices >> i) & 1 ? "keep-local" : "take-remote";
       this.stats.answers[choice] += 1;
       this.resolutions = this.resolutions.filter((answer) => answer.ref !== change.ref);
       this.resolutions.push({ ref: change.ref, code: change.reason, choice });
