@@ -898,8 +898,10 @@ describe("settling", () => {
   ])("keeps the question while %s holds the place the answer would restore", async (_, occupy) => {
     const doc = service.cloud.create(ws, { filename: "a.md", text: "one\n" });
     await sync();
-    await rm(abs("a.md"));
+    // The place is taken before a.md goes, so the new file cannot get a.md's inode number
+    // back and pass for a.md moved.
     const kept = await occupy(doc.ref);
+    await rm(abs("a.md"));
     const question = {
       kind: "needs-confirm",
       ref: doc.ref,
