@@ -125,10 +125,12 @@ export async function nothingLost(world: World): Promise<string[]> {
 export async function noTornFiles(world: World): Promise<string[]> {
   const problems: string[] = [];
   // A binary upload cut off after its document was made leaves that document empty in the
-  // cloud, and a later round brings it down as it is.
-  const emptyInCloud = world
-    .docs()
-    .some((doc) => doc.filename !== ".folder" && (doc.bytes?.length ?? 0) === 0);
+  // cloud, and a later round brings it down as it is, also as a remote copy kept beside the
+  // local version after that document has been filled: the world remembers it was once empty.
+  if (world.docs().some((doc) => doc.filename !== ".folder" && (doc.bytes?.length ?? 0) === 0)) {
+    world.cloudHeldEmpty = true;
+  }
+  const emptyInCloud = world.cloudHeldEmpty;
   for (const [rel, entry] of await world.tree()) {
     if (entry.type !== "file" || isHiddenPath(rel)) continue;
     if (entry.bytes.length === 0) {
