@@ -541,6 +541,27 @@ describe("held changes and failures", () => {
     expect(new Set(sources).size).toBe(sources.length);
   });
 
+  it("catches up with a cloud change when the manifest fell behind the local state", async () => {
+    const doc = service.cloud.create(ws, { filename: "a.md", text: "one\n" });
+    await sync();
+    const before = await read(".tesmora/manifest.json");
+    service.cloud.edit(ws, doc.ref, { text: "two\n" });
+    await sync();
+    // As a round killed between saving the local state and saving the manifest leaves it.
+    await writeFile(abs(".tesmora/manifest.json"), before);
+
+    const caught = await sync();
+    expect(caught.attention.map((item) => item.code)).toContain("remote-changed");
+    await sync();
+    const settled = await sync();
+    expect(settled.changes).toEqual([]);
+    expect(settled.attention.map((item) => item.code)).not.toContain("remote-changed");
+    expect(await read("a.md")).toBe("two\n");
+    expect(service.cloud.document(ws, doc.ref)?.text).toBe("two\n");
+    const entry = (await manifest()).documents.find((d) => d.ref === doc.ref);
+    expect(entry?.etag).toBe(service.cloud.document(ws, doc.ref)?.etag);
+  });
+
   it("saves nothing when the second push of a round fails, and the next round makes no duplicate", async () => {
     service.cloud.create(ws, { filename: "old.md", text: "old\n" });
     await sync();
