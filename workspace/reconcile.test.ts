@@ -1249,6 +1249,33 @@ describe("applyResolutions", () => {
     expect(result).toEqual(changes);
   });
 
+  it("keeps the question while another document's question stands at the place to pull back to", () => {
+    const T = ref(3);
+    // R's file is to come back where S's deleted file was; S's question, unanswered, names
+    // that place, and T's answered question would come back where R's stands.
+    const changes: SyncChange[] = [
+      held("delete-vs-remote-change"),
+      { kind: "needs-confirm", ref: S, path: "moved/a.md", reason: "delete-vs-remote-change" },
+      { kind: "needs-confirm", ref: T, path: "t.md", reason: "delete-vs-remote-change" },
+    ];
+    const answers: Resolution[] = [
+      answer("delete-vs-remote-change", "take-remote"),
+      { ref: T, code: "delete-vs-remote-change", choice: "take-remote" },
+    ];
+    const places = new Map([...expected, [T, "a.md"]]);
+    expect(applyResolutions(changes, answers, places, new Set())).toEqual(changes);
+    // Once S is answered too, all three come back, each at its own place.
+    const all = [
+      ...answers,
+      { ref: S, code: "delete-vs-remote-change", choice: "take-remote" } as const,
+    ];
+    expect(applyResolutions(changes, all, new Map([...places, [S, "s.md"]]), new Set())).toEqual([
+      { kind: "pull-create", ref: R, to: "moved/a.md" },
+      { kind: "pull-create", ref: S, to: "s.md" },
+      { kind: "pull-create", ref: T, to: "a.md" },
+    ]);
+  });
+
   it("takes the last answer given for a ref", () => {
     const result = applyResolutions(
       [held("bulk-delete")],

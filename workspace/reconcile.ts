@@ -1351,6 +1351,31 @@ export function applyResolutions(
   if (resolutions.length === 0) return [...changes];
   const byRef = new Map<string, Resolution>();
   for (const resolution of resolutions) byRef.set(resolution.ref, resolution);
+  // A file pulled back onto the place where another document's question still stands would
+  // lie at that document's source too, and the next round would take it for both; it waits
+  // until that question is answered. Each kept question may hold another one back in turn.
+  let taken = new Set(occupied);
+  for (;;) {
+    const result = answerHeld(changes, byRef, expectedSource, taken);
+    const held = new Set(
+      result.flatMap((change) => (change.kind === "needs-confirm" ? [change.path] : [])),
+    );
+    const waiting = new Set(taken);
+    for (const [i, change] of result.entries()) {
+      const answered = changes[i]?.kind === "needs-confirm";
+      if (answered && change.kind === "pull-create" && held.has(change.to)) waiting.add(change.to);
+    }
+    if (waiting.size === taken.size) return result;
+    taken = waiting;
+  }
+}
+
+function answerHeld(
+  changes: readonly SyncChange[],
+  byRef: ReadonlyMap<string, Resolution>,
+  expectedSource: ReadonlyMap<string, string>,
+  occupied: ReadonlySet<string>,
+): SyncChange[] {
   return changes.map((change) => {
     if (change.kind !== "needs-confirm") return change;
     const answer = byRef.get(change.ref);

@@ -1331,12 +1331,20 @@ function nextLocalState(
             ? [change.ref]
             : [],
         );
+  // A cloud change that overtook a round which saw no listing is not listed again from the same
+  // cursor: that answers 304 once more and the baseline never catches up (a round killed after
+  // saving the local state but before the manifest leaves them so). The next round lists whole.
+  const relist =
+    unsettled &&
+    sides.taken.listing === null &&
+    done.applied.attention.some((item) => item.code === "remote-changed");
+  const keep = unsettled && !relist;
   return {
     ...state,
     lastSyncAt: now().toISOString(),
     tombstoneHorizon: sides.view.tombstoneHorizon,
-    cursor: unsettled ? state.cursor : sides.taken.cursor,
-    lastListingETag: unsettled ? state.lastListingETag : sides.taken.etag,
+    cursor: relist ? "full" : keep ? state.cursor : sides.taken.cursor,
+    lastListingETag: relist ? null : keep ? state.lastListingETag : sides.taken.etag,
     files,
     attention: [...plan.attention, ...done.applied.attention],
     tombstoneHold,

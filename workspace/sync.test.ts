@@ -502,6 +502,66 @@ describe("held changes and failures", () => {
     expect((await state()).cursor).not.toBe(before.cursor);
   });
 
+  it("brings a file back onto another document's place only once that document's question is answered", async () => {
+    const a = service.cloud.create(ws, { filename: "a.md", text: "a\n" });
+    const b = service.cloud.create(ws, { filename: "b.md", text: "b\n" });
+    // Enough files that two deletions are no bulk deletion.
+    for (const n of [1, 2, 3, 4, 5, 6, 7, 8]) {
+      service.cloud.create(ws, { filename: `${n}.md`, text: `${n}\n` });
+    }
+    await sync();
+    await rm(abs("a.md"));
+    await rm(abs("b.md"));
+    service.cloud.edit(ws, a.ref, { text: "a, edited\n" });
+    service.cloud.edit(ws, b.ref, { text: "b, edited\n" });
+    await sync();
+    // The other device swaps the two places while both questions are open.
+    service.cloud.move(ws, a.ref, "./", "tmp.md");
+    service.cloud.move(ws, b.ref, "./", "a.md");
+    service.cloud.move(ws, a.ref, "./", "b.md");
+    const takeRemote = (ref: string) => ({
+      ref,
+      code: "delete-vs-remote-change" as const,
+      choice: "take-remote" as const,
+    });
+
+    const first = await sync({ resolutions: [takeRemote(a.ref)] });
+    expect(first.changes.filter((change) => change.kind !== "needs-confirm")).toEqual([]);
+    expect(await exists("b.md")).toBe(false);
+    const both = await sync({ resolutions: [takeRemote(a.ref), takeRemote(b.ref)] });
+    expect(both.changes).toEqual(
+      expect.arrayContaining([
+        { kind: "pull-create", ref: a.ref, to: "b.md" },
+        { kind: "pull-create", ref: b.ref, to: "a.md" },
+      ]),
+    );
+    expect((await sync()).changes).toEqual([]);
+    expect([await read("a.md"), await read("b.md")]).toEqual(["b, edited\n", "a, edited\n"]);
+    const sources = (await manifest()).documents.map((doc) => doc.source);
+    expect(new Set(sources).size).toBe(sources.length);
+  });
+
+  it("catches up with a cloud change when the manifest fell behind the local state", async () => {
+    const doc = service.cloud.create(ws, { filename: "a.md", text: "one\n" });
+    await sync();
+    const before = await read(".tesmora/manifest.json");
+    service.cloud.edit(ws, doc.ref, { text: "two\n" });
+    await sync();
+    // As a round killed between saving the local state and saving the manifest leaves it.
+    await writeFile(abs(".tesmora/manifest.json"), before);
+
+    const caught = await sync();
+    expect(caught.attention.map((item) => item.code)).toContain("remote-changed");
+    await sync();
+    const settled = await sync();
+    expect(settled.changes).toEqual([]);
+    expect(settled.attention.map((item) => item.code)).not.toContain("remote-changed");
+    expect(await read("a.md")).toBe("two\n");
+    expect(service.cloud.document(ws, doc.ref)?.text).toBe("two\n");
+    const entry = (await manifest()).documents.find((d) => d.ref === doc.ref);
+    expect(entry?.etag).toBe(service.cloud.document(ws, doc.ref)?.etag);
+  });
+
   it("saves nothing when the second push of a round fails, and the next round makes no duplicate", async () => {
     service.cloud.create(ws, { filename: "old.md", text: "old\n" });
     await sync();

@@ -94,7 +94,13 @@ export class InvariantViolation extends Error {
  * unique marker, so an equal content elsewhere cannot stand in for a lost one.
  */
 export async function nothingLost(world: World): Promise<string[]> {
-  const present = new Set(localKeys(await world.tree()).values());
+  const tree = await world.tree();
+  const present = new Set(localKeys(tree).values());
+  // A round killed while it held a file parked leaves the only copy of a local edit under the
+  // hidden name; the next round puts it back, and "nothing parked" sees it if none does.
+  for (const [rel, entry] of tree) {
+    if (entry.type === "file" && isParkedPath(rel)) present.add(entry.key);
+  }
   for (const doc of world.docs()) {
     const key = cloudKey(doc);
     if (key !== null) present.add(key);
@@ -119,10 +125,12 @@ export async function nothingLost(world: World): Promise<string[]> {
 export async function noTornFiles(world: World): Promise<string[]> {
   const problems: string[] = [];
   // A binary upload cut off after its document was made leaves that document empty in the
-  // cloud, and a later round brings it down as it is.
-  const emptyInCloud = world
-    .docs()
-    .some((doc) => doc.filename !== ".folder" && (doc.bytes?.length ?? 0) === 0);
+  // cloud, and a later round brings it down as it is, also as a remote copy kept beside the
+  // local version after that document has been filled: the world remembers it was once empty.
+  if (world.docs().some((doc) => doc.filename !== ".folder" && (doc.bytes?.length ?? 0) === 0)) {
+    world.cloudHeldEmpty = true;
+  }
+  const emptyInCloud = world.cloudHeldEmpty;
   for (const [rel, entry] of await world.tree()) {
     if (entry.type !== "file" || isHiddenPath(rel)) continue;
     if (entry.bytes.length === 0) {
@@ -216,6 +224,15 @@ export async function nothingParked(world: World): Promise<string[]> {
   return [...(await world.tree())]
     .filter(([rel, entry]) => entry.type === "file" && /(^|\/)\.[^/]*\.moving$/.test(rel))
     .map(([rel]) => `${rel} is still parked`);
+}
+
+/** A file a round parked aside under a hidden name, in a folder the user sees. */
+function isParkedPath(rel: string): boolean {
+  const slash = rel.lastIndexOf("/");
+  return (
+    /^\.[^/]+\.\d+\.\d+\.moving$/.test(rel.slice(slash + 1)) &&
+    (slash < 0 || !isHiddenPath(rel.slice(0, slash)))
+  );
 }
 
 /** The whole folder, meta folder included, with bytes and modification times. */

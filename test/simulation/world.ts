@@ -364,6 +364,8 @@ export class World {
   readonly everWritten = new Set<string>();
   /** Names under which either side wrote an empty file. */
   readonly emptyNames = new Set<string>();
+  /** Whether a check has seen an empty document in the cloud (an upload cut off). */
+  cloudHeldEmpty = false;
 
   /** Starts tracking a version the user or the other device wrote. */
   private track(bytes: Uint8Array, origin: string, rel: string): void {
