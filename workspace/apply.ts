@@ -462,7 +462,18 @@ class ApplyRun implements ApplyTools {
         return true;
       case "reupload":
         if (this.wasDisplaced(change.path)) return false;
-        await this.createFromLocal(change.path);
+        try {
+          await this.createFromLocal(change.path);
+        } catch (error) {
+          // Another cloud document holds the place: the old one is gone all the same, and the
+          // file, now new here, is kept apart from that document when the next round pulls it.
+          // Kept in the baseline, the old ref would only ask the same question again.
+          if (error instanceof SyncRejected && error.kind === "path-conflict") {
+            ctx.records.delete(change.ref);
+            result.dropped.add(change.ref);
+          }
+          throw error;
+        }
         ctx.records.delete(change.ref);
         result.dropped.add(change.ref);
         return true;

@@ -541,6 +541,54 @@ describe("held changes and failures", () => {
     expect(new Set(sources).size).toBe(sources.length);
   });
 
+  it("uploads a kept file whose place another document took in the cloud beside that document, and asks no more", async () => {
+    const x = service.cloud.create(ws, { filename: "x.md", text: "x\n" });
+    const y = service.cloud.create(ws, { filename: "y.md", text: "y\n" });
+    await sync();
+    // The other device swaps the two places, then deletes x, while x is edited here.
+    service.cloud.move(ws, x.ref, "./", "tmp.md");
+    service.cloud.move(ws, y.ref, "./", "x.md");
+    service.cloud.move(ws, x.ref, "./", "y.md");
+    service.cloud.remove(ws, x.ref);
+    await put("x.md", "x, edited here\n");
+    const asked = await sync();
+    expect(asked.changes).toContainEqual({
+      kind: "needs-confirm",
+      ref: x.ref,
+      path: "x.md",
+      reason: "local-change-vs-remote-delete",
+    });
+    const keep = {
+      ref: x.ref,
+      code: "local-change-vs-remote-delete" as const,
+      choice: "keep-local" as const,
+    };
+
+    // y's place here is x's file, and x's new document may not take y's place in the cloud.
+    const refused = await sync({ resolutions: [keep] });
+    expect(refused.attention.map((item) => [item.code, item.path])).toContainEqual([
+      "path-taken",
+      "x.md",
+    ]);
+    for (let round = 0; round < 3; round++) await sync({ resolutions: [keep] });
+    const quiet = await sync({ resolutions: [keep] });
+    expect(quiet.changes).toEqual([]);
+    // What stays is the note that the kept file went up under its conflict-copy name.
+    expect(quiet.attention.map((item) => item.code)).toEqual(["conflict-copy"]);
+
+    const local = Object.entries(await tree()).filter(([rel]) => !rel.startsWith(".tesmora"));
+    expect(await read("x.md")).toBe("y\n");
+    expect(local.map(([, hex]) => Buffer.from(hex, "hex").toString("utf8")).sort()).toEqual([
+      "x, edited here\n",
+      "y\n",
+    ]);
+    const cloud = service.cloud.documents(ws);
+    expect(cloud.map((doc) => doc.text).sort()).toEqual(["x, edited here\n", "y\n"]);
+    expect(cloud.find((doc) => doc.ref === y.ref)?.filename).toBe("x.md");
+    const sources = (await manifest()).documents.map((doc) => doc.source);
+    expect(new Set(sources).size).toBe(sources.length);
+  });
+
   it("catches up with a cloud change when the manifest fell behind the local state", async () => {
     const doc = service.cloud.create(ws, { filename: "a.md", text: "one\n" });
     await sync();

@@ -627,7 +627,9 @@ ${again.log}`,
 
 /**
  * A round that has nothing left to do but retry what a lasting condition stops (a link in
- * the way): no held question, no cloud change met during the round.
+ * the way): no held question, no cloud change met during the round. A re-upload is never
+ * retried: refused or not, its old document leaves the baseline, and a refused one leaves a
+ * new local file for the next round.
  */
 function isFixedPoint(report: SyncReport): boolean {
   const stopped = new Set(
@@ -635,7 +637,10 @@ function isFixedPoint(report: SyncReport): boolean {
   );
   return (
     report.changes.every(
-      (change) => change.kind !== "needs-confirm" && stopped.has(changePath(change)),
+      (change) =>
+        change.kind !== "needs-confirm" &&
+        change.kind !== "reupload" &&
+        stopped.has(changePath(change)),
     ) && !report.attention.some((item) => item.code === "remote-changed")
   );
 }
