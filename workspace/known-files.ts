@@ -77,6 +77,24 @@ export class KnownFiles<T extends object> {
     this.known.set(file, { identity, value: kept });
   }
 
+  /**
+   * Remembers `value` itself, not a copy: for a value that no one changes from now on, so that
+   * a large one is not held twice.
+   */
+  keep(file: string, identity: string | null, value: T): void {
+    if (identity === null) {
+      this.known.delete(file);
+      return;
+    }
+    origins.set(value, value);
+    this.known.set(file, { identity, value });
+  }
+
+  /** As `written`, keeping `value` itself as `keep` does. */
+  async keptWritten(file: string, value: T): Promise<void> {
+    this.keep(file, await identityOf(file), value);
+  }
+
   forget(file: string): void {
     this.known.delete(file);
   }

@@ -250,6 +250,18 @@ describe("the meta files this process wrote", () => {
     expect((await loadRecordsShared(root))[REF_A]?.filename).toBe("b.md");
   });
 
+  it("are held once: a reader is given the very records written or read", async () => {
+    const root = await tempDir();
+    const written = records();
+    await saveRecords(root, written);
+    expect(await loadRecordsShared(root)).toBe(written);
+    const recordsFile = path.join(root, ".tesmora/records.json");
+    await writeFile(recordsFile, await readFile(recordsFile, "utf8"));
+    const read = await loadRecordsShared(root);
+    expect(read).not.toBe(written);
+    expect(await loadRecordsShared(root)).toBe(read);
+  });
+
   it("give each load collections of its own", async () => {
     const root = await tempDir();
     await saveManifest(root, manifest());

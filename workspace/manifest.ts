@@ -69,7 +69,7 @@ export async function loadRecordsShared(root: string): Promise<Readonly<RecordsF
   const known = await recordFiles.shared(file);
   if ("value" in known) return known.value;
   const records = parseRecordsFile(JSON.parse(await readText(file)));
-  recordFiles.remember(file, known.identity, records);
+  recordFiles.keep(file, known.identity, records);
   return records;
 }
 
@@ -80,11 +80,12 @@ export async function saveManifest(root: string, manifest: TsrpkgManifest): Prom
   await manifests.written(file, manifest);
 }
 
-export async function saveRecords(root: string, records: RecordsFile): Promise<void> {
+/** Writes the records; they are remembered as given, so the caller changes them no more. */
+export async function saveRecords(root: string, records: Readonly<RecordsFile>): Promise<void> {
   const file = metaPath(root, RECORDS_NAME);
   recordFiles.forget(file);
   await writeAtomic(file, stableJsonPieces(records));
-  await recordFiles.written(file, records);
+  await recordFiles.keptWritten(file, records);
 }
 
 /**

@@ -267,6 +267,49 @@ describe("fetchListing", () => {
   });
 });
 
+describe("fetchListing of a malformed answer", () => {
+  const document = () => ({
+    ref: randomUUID(),
+    path: "./",
+    filename: "a.md",
+    type: "text",
+    etag: '"1"',
+    sourceSha256: null,
+    derivedSha256: null,
+  });
+  const frame = { deleted: [], tombstoneHorizon: null, cursor: "c1" };
+
+  it.each([
+    {
+      name: "a bad document among good ones, and a bad cursor",
+      body: {
+        ...frame,
+        documents: [document(), { ...document(), filename: "" }, { ...document(), ref: "x" }],
+        cursor: 7,
+      },
+      paths: [["documents", 1, "filename"], ["documents", 2, "ref"], ["cursor"]],
+    },
+    {
+      name: "good documents in a bad frame",
+      body: { ...frame, documents: [document(), document()], deleted: [{}], cursor: undefined },
+      paths: [["deleted", 0, "ref"], ["cursor"]],
+    },
+    {
+      name: "documents that are no list",
+      body: { ...frame, documents: {} },
+      paths: [["documents"]],
+    },
+    { name: "no object at all", body: "[1]", paths: [[]] },
+  ])("tells every issue of $name", async ({ body, paths }) => {
+    service.inject({ route: "listing", status: 200, body });
+    const failure = fetchListing(ws);
+    await expect(failure).rejects.toMatchObject({ code: "REMOTE_ERROR" });
+    const error = (await failure.catch((e: unknown) => e)) as { detail?: unknown };
+    const detail = error.detail as { path: unknown[] }[];
+    expect(detail.map((issue) => issue.path)).toEqual(paths);
+  });
+});
+
 describe("single document calls", () => {
   it("fetches a document with or without its content", async () => {
     const doc = service.cloud.create(ws, {

@@ -125,12 +125,19 @@ const listingDocumentSchema: z.ZodType<ListingDocument> = z.object({
   derivedSha256: sha256.nullish().transform((value) => value ?? null),
 });
 
-const listingSchema: z.ZodType<Listing> = z.object({
-  documents: z.array(listingDocumentSchema),
+const listingFields = {
   deleted: z.array(z.looseObject({ ref })),
   tombstoneHorizon: z.string().nullable(),
   cursor: z.string(),
+};
+
+const listingSchema: z.ZodType<Listing> = z.object({
+  documents: z.array(listingDocumentSchema),
+  ...listingFields,
 });
+
+/** The listing around its documents, each of them checked already. */
+const listingFrameSchema = z.object({ documents: z.array(z.unknown()), ...listingFields });
 
 const documentSchema: z.ZodType<RemoteDocument> = z.object({
   ref,
@@ -184,6 +191,26 @@ function checked<T>(schema: z.ZodType<T>, value: unknown, context: string): T {
   throw new CliError("REMOTE_ERROR", `${context}: malformed answer`, {
     detail: result.error.issues.map((issue) => ({ path: issue.path, message: issue.message })),
   });
+}
+
+/**
+ * The listing checked document by document, each checked copy put in the answer's place as it
+ * is made: checked whole, a listing of 100,000 documents would hold a second copy of each until
+ * the end. An answer that fails anywhere is checked whole again, for the issues as a whole check
+ * tells them (a checked document checks to itself).
+ */
+function checkedListing(body: unknown): Listing {
+  const documents: unknown =
+    typeof body === "object" && body !== null ? (body as { documents?: unknown }).documents : null;
+  if (!Array.isArray(documents)) return checked(listingSchema, body, "listing");
+  for (let i = 0; i < documents.length; i++) {
+    const result = listingDocumentSchema.safeParse(documents[i]);
+    if (!result.success) return checked(listingSchema, body, "listing");
+    documents[i] = result.data;
+  }
+  const frame = listingFrameSchema.safeParse(body);
+  if (!frame.success) return checked(listingSchema, body, "listing");
+  return { ...frame.data, documents: frame.data.documents as ListingDocument[] };
 }
 
 async function bodyText(answer: Response): Promise<string> {
@@ -329,7 +356,7 @@ export async function fetchListing(
   return {
     changed: true,
     etag: answer.headers.get("ETag"),
-    listing: checked(listingSchema, body, "listing"),
+    listing: checkedListing(body),
   };
 }
 

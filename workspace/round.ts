@@ -248,10 +248,14 @@ export function nextManifestDocuments(
     etag: string | undefined,
     written = false,
   ) => {
-    const entry: TsrpkgDocumentEntry = { ref, source, sha256 };
-    if (etag !== undefined && etag !== "") entry.etag = etag;
+    const was = loaded.get(ref);
+    const keptEtag = etag !== undefined && etag !== "" ? etag : undefined;
     // Bytes that the round wrote or sent are in the folder now, whatever the flag said.
-    const hydrated = written ? undefined : loaded.get(ref)?.hydrated;
+    const hydrated = written ? undefined : was?.hydrated;
+    // Mostly an entry is as loaded: the loaded one stands, and no copy of it is made.
+    if (was !== undefined && sameEntry(was, source, sha256, keptEtag, hydrated)) return was;
+    const entry: TsrpkgDocumentEntry = { ref, source, sha256 };
+    if (keptEtag !== undefined) entry.etag = keptEtag;
     if (hydrated !== undefined) entry.hydrated = hydrated;
     return entry;
   };
@@ -295,6 +299,26 @@ export function nextManifestDocuments(
     documents.push(entryOf(ref, update.source, update.sha256, update.etag));
   }
   return documents.sort((a, b) => (a.ref < b.ref ? -1 : a.ref > b.ref ? 1 : 0));
+}
+
+/** Whether `entry` holds exactly these fields (its ref aside), and no others. */
+function sameEntry(
+  entry: TsrpkgDocumentEntry,
+  source: string,
+  sha256: string,
+  etag: string | undefined,
+  hydrated: TsrpkgDocumentEntry["hydrated"],
+): boolean {
+  let fields = 3;
+  if (etag !== undefined) fields += 1;
+  if (hydrated !== undefined) fields += 1;
+  return (
+    entry.source === source &&
+    entry.sha256 === sha256 &&
+    entry.etag === etag &&
+    entry.hydrated === hydrated &&
+    Object.keys(entry).length === fields
+  );
 }
 
 /** The folders of the baseline's empty-folder documents that this round does not remove. */
