@@ -376,7 +376,7 @@ class FileThreads {
   private readonly inFlight: number[];
   private nextId = 0;
   /** Statuses and contents asked for since the threads started or the last scan ended. */
-  served = 0;
+  private served = 0;
   private retiring: NodeJS.Timeout | null = null;
   broken = false;
 
@@ -487,6 +487,11 @@ class FileThreads {
     return this.pending.size === 0 && this.served >= RETIRE_AFTER && !this.broken;
   }
 
+  /** A scan is over: the next one is counted from nothing. */
+  scanEnded(): void {
+    this.served = 0;
+  }
+
   /** Stops the threads of an idle pool; the next call starts a new one. */
   retire(): void {
     this.retiring = null;
@@ -507,7 +512,7 @@ export function releaseSpentThreads(): void {
   if (threads.spent) threads.retire();
   // Each scan is judged alone: rounds of a small folder would otherwise add up to a large one
   // and start the threads again every few rounds.
-  else threads.served = 0;
+  else threads.scanEnded();
 }
 
 function fileThreads(): FileThreads | null {
