@@ -166,6 +166,8 @@ interface Context {
   runner: Runner;
   main: BuiltTree;
   sections: Section[];
+  /** Trees of small files, each built and uploaded by the first section that needs it. */
+  smallTrees: Map<string, Promise<{ tree: BuiltTree; cold: RoundFigures }>>;
 }
 
 /** The timed figure of a round process's request: on the runner's clock. */
@@ -473,6 +475,8 @@ async function smallTree(
   if (cold.applied !== tree.files.length) {
     throw new Error(`${name} first round: ${cold.applied} applied, ${tree.files.length} expected`);
   }
+  // The round after takes the listing that the uploads changed; the sections start settled.
+  await ctx.runner.inFreshProcess((child) => child.round(root));
   await ctx.service.takeRequestCount();
   return { tree, cold };
 }
@@ -486,15 +490,28 @@ async function editFiles(tree: BuiltTree, n: number, round: number): Promise<voi
   }
 }
 
+/** A tree of small files, built and uploaded once for the sections that share it. */
+function sharedSmallTree(
+  ctx: Context,
+  name: string,
+  files: number,
+): Promise<{ tree: BuiltTree; cold: RoundFigures }> {
+  let tree = ctx.smallTrees.get(name);
+  if (tree === undefined) {
+    tree = smallTree(ctx, name, files);
+    ctx.smallTrees.set(name, tree);
+  }
+  return tree;
+}
+
 /**
  * Growth: the no-change round of two trees of one shape, ten times apart, measured alike (one
- * long-lived process each, rounds in turns). Memory: one long-lived process over many rounds
- * of the large tree, some with changes, and the fresh single rounds.
+ * long-lived process each, rounds in turns).
  */
 async function growthFigures(ctx: Context): Promise<void> {
   const { scale, runner } = ctx;
-  const small = await smallTree(ctx, "small", scale.files);
-  const large = await smallTree(ctx, "large", scale.largeFiles);
+  const small = await sharedSmallTree(ctx, "small", scale.files);
+  const large = await sharedSmallTree(ctx, "large", scale.largeFiles);
   const rows: Row[] = [];
   progress("no-change rounds of both trees, in turns");
   const a = await runner.startRounds();
@@ -544,7 +561,26 @@ async function growthFigures(ctx: Context): Promise<void> {
     target: "linear (≤ 1.25×)",
     met: growth <= 1.25,
   });
+  rows.push({
+    figure: "first round",
+    value: `${ms(large.cold.wallMs)}, ${perSecond(large.tree.files.length, large.cold.wallMs)}`,
+  });
+  ctx.sections.push({
+    title:
+      `Growth: ${count(scale.files)} and ${count(scale.largeFiles)} small files, ` +
+      `${FILES_PER_FOLDER} a folder`,
+    rows,
+  });
+}
 
+/**
+ * Memory of the large tree: one long-lived process over many rounds, some with changes, and
+ * the fresh single rounds.
+ */
+async function memoryFigures(ctx: Context): Promise<void> {
+  const { scale, runner } = ctx;
+  const large = await sharedSmallTree(ctx, "large", scale.largeFiles);
+  const rows: Row[] = [];
   progress(
     `one process, ${scale.quietRounds} no-change and ${scale.busyRounds} changed rounds ` +
       `of ${count(scale.largeFiles)} files`,
@@ -592,14 +628,10 @@ async function growthFigures(ctx: Context): Promise<void> {
     target: "< 400 MiB",
     met: large.cold.peakRss < limit,
   });
-  rows.push({
-    figure: "first round",
-    value: `${ms(large.cold.wallMs)}, ${perSecond(large.tree.files.length, large.cold.wallMs)}`,
-  });
   ctx.sections.push({
     title:
-      `Growth and memory: ${count(scale.files)} and ${count(scale.largeFiles)} small files, ` +
-      `${FILES_PER_FOLDER} a folder; peak = the process's VmHWM`,
+      `Memory: ${count(scale.largeFiles)} small files, ${FILES_PER_FOLDER} a folder; ` +
+      "peak = the process's VmHWM",
     rows,
   });
 }
@@ -731,11 +763,20 @@ async function main(): Promise<void> {
         folders: scale.folders,
         profile: "mixed",
       });
-      const ctx: Context = { scale, work, service, runner, main: mainTree, sections: [] };
+      const ctx: Context = {
+        scale,
+        work,
+        service,
+        runner,
+        main: mainTree,
+        sections: [],
+        smallTrees: new Map(),
+      };
 
       if (only === null || only.has("cold")) await coldFigures(ctx);
       if (only === null || only.has("no-change")) await noChangeFigures(ctx);
       if (only === null || only.has("growth")) await growthFigures(ctx);
+      if (only === null || only.has("memory")) await memoryFigures(ctx);
       if (only === null || only.has("parts")) await partFigures(ctx);
       if (only !== null) {
         process.stdout.write(

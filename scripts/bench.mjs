@@ -11,9 +11,9 @@ import { fileURLToPath } from "node:url";
 
 const USAGE =
   "usage: npm run bench [-- [--quick] [--keep] [--profile <dir>] " +
-  "[--scrub | --ipc | --video | --diagnostics | --only <cold,no-change,growth,parts>]]";
+  "[--scrub | --ipc | --video | --diagnostics | --only <cold,no-change,growth,memory,parts>]]";
 const FLAGS = new Set(["--quick", "--keep", "--scrub", "--ipc", "--video", "--diagnostics"]);
-const SECTIONS = new Set(["cold", "no-change", "growth", "parts"]);
+const SECTIONS = new Set(["cold", "no-change", "growth", "memory", "parts"]);
 
 /** The options' own words, or a complaint about the first one that is none of them. */
 function unknownOption(argv) {

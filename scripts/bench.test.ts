@@ -20,7 +20,7 @@ describe("npm run bench", () => {
     expect(run.stderr.split("\n")).toEqual([
       "bench: " + complaint,
       "usage: npm run bench [-- [--quick] [--keep] [--profile <dir>] " +
-        "[--scrub | --ipc | --video | --diagnostics | --only <cold,no-change,growth,parts>]]",
+        "[--scrub | --ipc | --video | --diagnostics | --only <cold,no-change,growth,memory,parts>]]",
       "",
     ]);
   });
