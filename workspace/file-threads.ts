@@ -83,8 +83,8 @@ const RETIRE_AFTER = 25_000;
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readSync } = require("node:fs");
-const { createHash } = require("node:crypto");
-const { isAscii } = require("node:buffer");
+const { createHash, hash } = require("node:crypto");
+const { isAscii, isUtf8 } = require("node:buffer");
 
 const failure = (error) => ({ code: error && error.code, message: String(error && error.message) });
 
@@ -122,8 +122,8 @@ function fill(fd, buffer, at, complete) {
   return at;
 }
 
-// One buffer per thread for whole reads, grown as files need and kept between them: most
-// files end up only hashed, and their bytes need no buffer of their own.
+// One buffer per thread for whole reads, grown as files need and kept between them: every
+// file ends up only hashed and classified here, and its bytes need no buffer of their own.
 let scratch = Buffer.allocUnsafeSlow(64 * 1024);
 
 function room(capacity, keep) {
@@ -168,7 +168,44 @@ function streamed(fd, hash, from) {
   }
 }
 
-// One file: held whole with its hash when it can be text, else only hashed as it is read.
+const CR = 0x0d, LF = 0x0a;
+
+function countOf(bytes, value) {
+  let count = 0;
+  for (let at = bytes.indexOf(value); at !== -1; at = bytes.indexOf(value, at + 1)) count++;
+  return count;
+}
+
+// The text format of bytes that hold no byte 0, or null when they cannot be text: not UTF-8,
+// a CR that ends no line, or CR LF mixed with LF. CR and LF never occur inside a multi-byte
+// UTF-8 sequence, so counting bytes is exact.
+function formatOf(bytes) {
+  if (!isUtf8(bytes)) return null;
+  let crlf = 0;
+  for (let cr = bytes.indexOf(CR); cr !== -1; cr = bytes.indexOf(CR, cr + 1)) {
+    if (bytes[cr + 1] !== LF) return null;
+    crlf++;
+  }
+  if (crlf > 0 && countOf(bytes, LF) !== crlf) return null;
+  const bom = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+  return { bom, eol: crlf > 0 ? "crlf" : "lf" };
+}
+
+// The hash of the text without its mark and, of CR LF text, without its CRs.
+function textSha256(bytes, format) {
+  const h = createHash("sha256");
+  let from = format.bom ? 3 : 0;
+  if (format.eol === "crlf") {
+    for (let cr = bytes.indexOf(CR, from); cr !== -1; cr = bytes.indexOf(CR, from)) {
+      h.update(bytes.subarray(from, cr));
+      from = cr + 1;
+    }
+  }
+  return h.update(bytes.subarray(from)).digest("hex");
+}
+
+// One file: when it can be text, classified and hashed whole, raw and as text; else only
+// hashed as it is read.
 // A byte 0 in its first piece makes it binary whatever else it holds, so most binary files
 // are hashed piece by piece and never held. Opened without blocking and without following
 // a link: the listing saw a plain file here, and a named pipe or device put in its place
@@ -178,12 +215,16 @@ const PLAIN_OPEN = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOL
 function readOne(path, stated, limit) {
   const fd = openSync(path, PLAIN_OPEN);
   try {
-    const status = fstatSync(fd, { bigint: true });
+    const status = fstatSync(fd);
     if (!status.isFile()) {
       throw Object.assign(new Error("not a plain file: " + path), { code: "EFTYPE" });
     }
-    const read = readOpen(fd, stated === null ? Number(status.size) : stated, limit);
-    read.status = [status.dev, status.ino, status.mtimeNs, status.size];
+    const read = readOpen(fd, stated === null ? status.size : stated, limit);
+    // Numbers of the plain status are exact below 2^53; beyond that, big integers.
+    if (status.dev > Number.MAX_SAFE_INTEGER || status.ino > Number.MAX_SAFE_INTEGER) {
+      const b = fstatSync(fd, { bigint: true });
+      read.large = [b.dev, b.ino, b.mtimeNs, b.size];
+    } else read.status = [status.dev, status.ino, status.mtimeMs, status.size];
     return read;
   } finally {
     closeSync(fd);
@@ -198,47 +239,35 @@ function readOpen(fd, size, limit) {
     const zero = first.indexOf(0) !== -1;
     if (zero || size > limit) {
       const large = streamed(fd, createHash("sha256").update(first), first.length);
-      if (large.length > limit) return { large: large.sha256 };
-      if (zero) return { binary: large.sha256 };
+      if (large.length > limit) return { kind: "large", sha256: large.sha256 };
+      if (zero) return { kind: "binary", sha256: large.sha256 };
       bytes = whole(fd, large.length, limit, none); // it shrank while being read
     } else {
       bytes = whole(fd, size, limit, first);
     }
-    if (bytes === null) return { large: streamed(fd, createHash("sha256"), 0).sha256 };
+    if (bytes === null) return { kind: "large", sha256: streamed(fd, createHash("sha256"), 0).sha256 };
   }
-  const sha256 = createHash("sha256").update(bytes).digest("hex");
-  if (bytes.length > limit) return { large: sha256 };
+  const sha256 = hash("sha256", bytes, "hex");
+  if (bytes.length > limit) return { kind: "large", sha256 };
   // A byte 0 makes any file binary: its bytes are not needed to tell more.
-  if (bytes.indexOf(0) !== -1) return { binary: sha256 };
-  const own = Buffer.allocUnsafeSlow(bytes.length);
-  bytes.copy(own);
-  return { bytes: own, sha256 };
+  if (bytes.indexOf(0) !== -1) return { kind: "binary", sha256 };
+  const format = formatOf(bytes);
+  if (format === null) return { kind: "binary", sha256 };
+  const plain = !format.bom && format.eol === "lf";
+  return { kind: "text", sha256, format, textSha256: plain ? sha256 : textSha256(bytes, format) };
 }
 
-// Stops early once the contents it holds reach "held" bytes: files of unknown size are asked
-// for by number, and the rest of the message is asked for again.
-function contents(id, files, limit, held) {
+function contents(id, files, limit) {
   const results = [];
-  const moved = [];
-  let holding = 0;
   for (const { path, size } of files) {
-    if (holding >= held) break;
     try {
-      const result = readOne(path, size, limit);
-      const status = result.status;
-      if (result.bytes) {
-        const { buffer, byteOffset, byteLength } = result.bytes;
-        results.push({ buffer, byteOffset, byteLength, sha256: result.sha256, status });
-        moved.push(buffer);
-        holding += byteLength;
-      } else if (result.binary) results.push({ binary: result.binary, status });
-      else results.push({ large: result.large, status });
+      results.push(readOne(path, size, limit));
     } catch (error) {
-      results.push({ failure: failure(error) });
+      results.push({ kind: "failed", failure: failure(error) });
     }
   }
   if (scratch.length > 1024 * 1024) scratch = Buffer.allocUnsafeSlow(64 * 1024);
-  parentPort.postMessage({ id, results }, moved);
+  parentPort.postMessage({ id, results });
 }
 
 // Entry types as numbers: file, folder, link, anything else.
@@ -328,7 +357,7 @@ function folders(id, dirs, known) {
 }
 
 parentPort.on("message", (message) => {
-  if (message.op === "contents") contents(message.id, message.files, message.limit, message.held);
+  if (message.op === "contents") contents(message.id, message.files, message.limit);
   else if (message.op === "folders") folders(message.id, message.dirs, message.known);
   else statuses(message.id, message.paths);
 });
@@ -343,21 +372,21 @@ interface Packed {
   failures: { i: number; code: string | undefined; message: string }[];
 }
 
-/** The status of an open file: device, inode, modification time in ns, size. */
-type PackedStatus = [bigint, bigint, bigint, bigint];
+/**
+ * The status of an open file: device, inode, modification time in ms, size as plain numbers;
+ * or, where they exceed 2^53, as big integers with the time in ns.
+ */
+type PackedStatus =
+  { status: [number, number, number, number] } | { large: [bigint, bigint, bigint, bigint] };
 
 /** One file's content as a thread read it. */
 type PackedContent =
-  | {
-      buffer: ArrayBuffer;
-      byteOffset: number;
-      byteLength: number;
-      sha256: string;
-      status: PackedStatus;
-    }
-  | { binary: string; status: PackedStatus }
-  | { large: string; status: PackedStatus }
-  | { failure: StatusFailure };
+  | (PackedStatus &
+      (
+        | { kind: "text"; sha256: string; format: TextFormatRead; textSha256: string }
+        | { kind: "binary" | "large"; sha256: string }
+      ))
+  | { kind: "failed"; failure: StatusFailure };
 
 interface PackedContents {
   id: number;
@@ -437,12 +466,8 @@ class FileThreads {
   read(
     files: readonly { path: string; size: number | null }[],
     limit: number,
-    held: number,
   ): Promise<PackedContents> {
-    return this.send(
-      { op: "contents", files, limit, held },
-      files.length,
-    ) as Promise<PackedContents>;
+    return this.send({ op: "contents", files, limit }, files.length) as Promise<PackedContents>;
   }
 
   private send(
@@ -672,18 +697,35 @@ export interface ContentRequest {
   size: number | null;
 }
 
+/** The mark and line endings of a file's bytes that can be text. */
+export interface TextFormatRead {
+  bom: boolean;
+  eol: "lf" | "crlf";
+}
+
 /**
- * A file's content: held whole (up to the limit asked for) with the SHA-256 of its bytes; or
- * only that hash, for a file that holds a byte 0 (binary whatever else it holds) or is larger.
+ * A file's content, always with the SHA-256 of its bytes: bytes that can be text (up to the
+ * limit asked for: UTF-8 without a byte 0, with LF or CR LF endings throughout) come with
+ * their format and the hash of their text without the mark and with LF endings; "binary" for
+ * any other file up to the limit, "large" for a larger one. The file's name is not looked at.
  * `status` is the opened file's, taken before its first byte was read.
  */
 export type ContentResult =
-  | { kind: "whole"; bytes: Buffer; sha256: string; status: FileStatus }
+  | {
+      kind: "text";
+      sha256: string;
+      format: TextFormatRead;
+      textSha256: string;
+      status: FileStatus;
+    }
   | { kind: "binary"; sha256: string; status: FileStatus }
   | { kind: "large"; sha256: string; status: FileStatus }
   | { kind: "failed"; failure: StatusFailure };
 
-/** Bytes and files asked for in one message: with two messages a thread, what reads hold at once. */
+/**
+ * Bytes and files asked for in one message: small enough that the threads end together, large
+ * enough that the messages cost little beside the reads.
+ */
 const BATCH_BYTES = 4 * 1024 * 1024;
 const BATCH_FILES = 256;
 /**
@@ -697,8 +739,7 @@ const UNSIZED_LAST_FILES_PER_THREAD = 32;
 
 /**
  * Reads the files in the threads and hands each result to `take` as it arrives (in no fixed
- * order), so that the contents held at once stay within a few batches. Null when no thread
- * can be started; the caller then reads the files itself.
+ * order). Null when no thread can be started; the caller then reads the files itself.
  */
 export async function contentsOf(
   files: readonly ContentRequest[],
@@ -737,12 +778,8 @@ export async function contentsOf(
         const file = files[i] as ContentRequest;
         return { path: file.absPath, size: file.size };
       });
-      const packed = await pool.read(requests, limit, BATCH_BYTES);
+      const packed = await pool.read(requests, limit);
       packed.results.forEach((result, j) => take(indexes[j] as number, unpack(result)));
-      // A thread that stopped early, holding enough: the rest is asked for next.
-      if (packed.results.length < indexes.length) {
-        batches.unshift(indexes.slice(packed.results.length));
-      }
     }
   };
   // Two batches a thread: each has the next one at hand while its last answer is taken here.
@@ -751,10 +788,14 @@ export async function contentsOf(
 }
 
 function unpack(result: PackedContent): ContentResult {
-  if ("failure" in result) return { kind: "failed", failure: result.failure };
-  const status = fileStatusFrom(...result.status);
-  if ("binary" in result) return { kind: "binary", sha256: result.binary, status };
-  if ("large" in result) return { kind: "large", sha256: result.large, status };
-  const bytes = Buffer.from(result.buffer, result.byteOffset, result.byteLength);
-  return { kind: "whole", bytes, sha256: result.sha256, status };
+  if (result.kind === "failed") return result;
+  let status: FileStatus;
+  if ("large" in result) status = fileStatusFrom(...result.large);
+  else {
+    const [dev, ino, mtime, size] = result.status;
+    status = { fileId: ino === 0 ? null : `${dev}:${ino}`, mtime, size };
+  }
+  if (result.kind !== "text") return { kind: result.kind, sha256: result.sha256, status };
+  const { sha256, format, textSha256 } = result;
+  return { kind: "text", sha256, format, textSha256, status };
 }

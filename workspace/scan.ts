@@ -19,8 +19,8 @@ import type { IgnorePredicate } from "./ignore";
 import { META_DIR, type TextFormat } from "./layout";
 import type { LocalState } from "./state";
 import { openPlainFile } from "./read-text";
-import { classifyBytes, TEXT_MAX_BYTES } from "./text-admission";
-import { EMPTY_SHA256, formatSha256, formatSha256Pooled } from "./text-normalize";
+import { classifyBytes, isForcedBinary, TEXT_MAX_BYTES } from "./text-admission";
+import { EMPTY_SHA256, formatSha256Pooled } from "./text-normalize";
 
 /** One file or empty folder of a scan, keyed by its path. */
 export interface ScannedFile {
@@ -476,8 +476,9 @@ interface HashJob {
 const THREADED_FROM = 16;
 
 /**
- * Reads and hashes the files in the file threads, several cores at once, and classifies each
- * here as it arrives; false when no thread can be started.
+ * Reads, hashes and classifies the files in the file threads, several cores at once; only the
+ * rule of names that are binary whatever they hold is applied here. False when no thread can
+ * be started.
  */
 async function hashInThreads(jobs: readonly HashJob[], inOrder: (ScannedFile | null)[]) {
   let failed: Error | null = null;
@@ -488,27 +489,12 @@ async function hashInThreads(jobs: readonly HashJob[], inOrder: (ScannedFile | n
       failed ??= failureError(result.failure, job.abs);
       return;
     }
-    const content =
-      result.kind === "whole" ? contentOf(job.rel, result) : { sha256: result.sha256 };
-    inOrder[job.at] = scanned(job.rel, job.status, content.sha256, content.text);
+    if (result.kind === "text" && !isForcedBinary(job.rel)) {
+      inOrder[job.at] = scanned(job.rel, job.status, result.textSha256, result.format);
+    } else inOrder[job.at] = scanned(job.rel, job.status, result.sha256, undefined);
   });
   if (failed !== null) throw failed;
   return done !== null;
-}
-
-/**
- * The content hash and text format of a file read whole, whose raw bytes are hashed already:
- * the raw hash stands for binary files and for text without a mark and with LF endings.
- */
-function contentOf(
-  rel: string,
-  whole: { bytes: Buffer; sha256: string },
-): { sha256: string; text?: TextFormat } {
-  const verdict = classifyBytes(rel, whole.bytes);
-  if (verdict.kind === "binary") return { sha256: whole.sha256 };
-  const raw = verdict.eol === "lf" && !verdict.bom;
-  const sha256 = raw ? whole.sha256 : formatSha256(verdict, whole.bytes);
-  return { sha256, text: { bom: verdict.bom, eol: verdict.eol } };
 }
 
 /** Reads of a file too large to be text; one buffer per file, reused from read to read. */
