@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { tempDir } from "../test/support/temp-dir";
 import { createHash } from "node:crypto";
 import {
+  contentStream,
   contentsOf,
   failureError,
   isFailure,
@@ -290,6 +291,31 @@ describe("contentsOf", () => {
         status: await statFile(file.absPath),
       });
     }
+  });
+
+  it("reads files added over several turns, some before the first answers came", async () => {
+    const root = await tempDir();
+    const results = new Map<number, ContentResult>();
+    const stream = contentStream(LIMIT, (i, r) => results.set(i, r));
+    if (stream === null) throw new Error("no file threads");
+    const added: [number, Buffer][] = [];
+    for (let turn = 0; turn < 4; turn++) {
+      for (let i = 0; i < 25; i++) {
+        const bytes = textOf(turn * 25 + i);
+        const file = path.join(root, `t${turn}-${i}`);
+        await writeFile(file, bytes);
+        added.push([stream.add({ absPath: file, size: bytes.length }), bytes]);
+      }
+      // Between turns the threads are left to answer some of what they have.
+      if (turn % 2 === 1) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await stream.end();
+    expect(results.size).toBe(added.length);
+    for (const [index, bytes] of added) {
+      expect(results.get(index)).toMatchObject({ kind: "text", sha256: sha(bytes) });
+    }
+    // Ended again with nothing more added: nothing to wait for.
+    await expect(stream.end()).resolves.toBeUndefined();
   });
 
   it("hands each of many files its own result and reports one that is gone", async () => {

@@ -639,22 +639,31 @@ export type FolderListing =
 /**
  * Each folder's entries, with the status of every plain file taken right after its folder was
  * listed, in the threads. `known` gives, folder by folder, the digest of the listing the
- * caller holds, or null. Null when no thread can be started.
+ * caller holds, or null. `onListed` is given each share of the folders as it comes, with the
+ * index of its first folder, before all are in. Null when no thread can be started.
  */
 export async function listFolders(
   absFolders: readonly string[],
   known?: readonly (string | null)[],
+  onListed?: (first: number, listings: readonly FolderListing[]) => void,
 ): Promise<FolderListing[] | null> {
   const pool = fileThreads();
   if (pool === null) return null;
   // Shared evenly, a few dozen folders a message: a thread holds one message's listings at once.
   const chunk = Math.min(MAX_FOLDERS, Math.ceil(absFolders.length / pool.size));
-  const chunks: Promise<{ listings: PackedFolder[] }>[] = [];
+  const chunks: Promise<FolderListing[]>[] = [];
   for (let start = 0; start < absFolders.length; start += chunk) {
     const end = start + chunk;
-    chunks.push(pool.list(absFolders.slice(start, end), known?.slice(start, end)));
+    const listed = pool.list(absFolders.slice(start, end), known?.slice(start, end));
+    chunks.push(
+      listed.then(({ listings }) => {
+        const unpacked = listings.map(unpackFolder);
+        onListed?.(start, unpacked);
+        return unpacked;
+      }),
+    );
   }
-  return (await Promise.all(chunks)).flatMap(({ listings }) => listings.map(unpackFolder));
+  return (await Promise.all(chunks)).flat();
 }
 
 function unpackFolder(packed: PackedFolder): FolderListing {
@@ -729,15 +738,6 @@ export type ContentResult =
 const BATCH_BYTES = 4 * 1024 * 1024;
 const BATCH_FILES = 256;
 /**
- * Files of unknown size asked for in one message, and in the last messages of all, which are
- * smaller so that the threads end together.
- */
-const UNSIZED_BATCH_FILES = 64;
-const UNSIZED_LAST_BATCH_FILES = 8;
-/** Files, per thread, that go in the last, smaller messages. */
-const UNSIZED_LAST_FILES_PER_THREAD = 32;
-
-/**
  * Reads the files in the threads and hands each result to `take` as it arrives (in no fixed
  * order). Null when no thread can be started; the caller then reads the files itself.
  */
@@ -746,45 +746,98 @@ export async function contentsOf(
   limit: number,
   take: (index: number, result: ContentResult) => void,
 ): Promise<"done" | null> {
+  const stream = contentStream(limit, take);
+  if (stream === null) return null;
+  for (const file of files) stream.add(file);
+  await stream.end();
+  return "done";
+}
+
+/** Files read as they are added; see `contentStream`. */
+export interface ContentStream {
+  /** Queues the file; its result goes to `take` with the index returned here. */
+  add(file: ContentRequest): number;
+  /** Resolves once every file added so far has been handed over; rejects if the threads fail. */
+  end(): Promise<void>;
+}
+
+/**
+ * Reads files in the threads as they are added, while the caller goes on finding more, and
+ * hands each result to `take` as it arrives. Of the files waiting, the largest go first, so
+ * that once the last are added the small ones even out the end. Null when no thread can be
+ * started.
+ */
+export function contentStream(
+  limit: number,
+  take: (index: number, result: ContentResult) => void,
+): ContentStream | null {
   const pool = fileThreads();
   if (pool === null) return null;
-  // Largest first: the long reads start at once and the small files even out the end, so
-  // that no thread is left hashing one large file while the others wait. Files of unknown
-  // size come last, in the order given, in small batches.
-  const order = files.map((_, i) => i);
-  const sizeOf = (i: number) => (files[i] as ContentRequest).size ?? -1;
-  order.sort((a, b) => sizeOf(b) - sizeOf(a));
-  const batches: number[][] = [];
-  let batch: number[] = [];
-  let bytes = 0;
-  const lastFrom = order.length - pool.size * UNSIZED_LAST_FILES_PER_THREAD;
-  order.forEach((i, k) => {
-    const size = (files[i] as ContentRequest).size;
-    batch.push(i);
-    bytes += Math.min(size ?? 0, limit);
-    const unsized = k < lastFrom ? UNSIZED_BATCH_FILES : UNSIZED_LAST_BATCH_FILES;
-    const full = size === null ? unsized : BATCH_FILES;
-    if (bytes >= BATCH_BYTES || batch.length >= full) {
-      batches.push(batch);
-      batch = [];
-      bytes = 0;
-    }
-  });
-  if (batch.length > 0) batches.push(batch);
+  const files: ContentRequest[] = [];
+  // Indexes waiting, smallest first once sorted, so that the largest comes off the end.
+  const waiting: number[] = [];
+  let sorted = true;
+  let sending = 0;
+  let scheduled = false;
+  let failure: { error: unknown } | null = null;
+  let settle: (() => void) | null = null;
+  const sizeOf = (i: number) => Math.min((files[i] as ContentRequest).size ?? 0, limit);
 
-  const worker = async (): Promise<void> => {
-    for (let indexes = batches.shift(); indexes !== undefined; indexes = batches.shift()) {
+  const settled = () => {
+    if (settle !== null && (failure !== null || (sending === 0 && waiting.length === 0))) {
+      settle();
+    }
+  };
+  // Two messages a thread: each has the next one at hand while its last answer is taken here.
+  const pump = () => {
+    scheduled = false;
+    while (failure === null && sending < 2 * pool.size && waiting.length > 0) {
+      if (!sorted) waiting.sort((a, b) => sizeOf(a) - sizeOf(b));
+      sorted = true;
+      const indexes: number[] = [];
+      for (let bytes = 0; bytes < BATCH_BYTES && indexes.length < BATCH_FILES;) {
+        const i = waiting.pop();
+        if (i === undefined) break;
+        indexes.push(i);
+        bytes += sizeOf(i);
+      }
       const requests = indexes.map((i) => {
         const file = files[i] as ContentRequest;
         return { path: file.absPath, size: file.size };
       });
-      const packed = await pool.read(requests, limit);
-      packed.results.forEach((result, j) => take(indexes[j] as number, unpack(result)));
+      sending += 1;
+      pool.read(requests, limit).then(
+        (packed) => {
+          sending -= 1;
+          packed.results.forEach((result, j) => take(indexes[j] as number, unpack(result)));
+          pump();
+        },
+        (error: unknown) => {
+          sending -= 1;
+          failure ??= { error };
+          settled();
+        },
+      );
     }
+    settled();
   };
-  // Two batches a thread: each has the next one at hand while its last answer is taken here.
-  await Promise.all(Array.from({ length: 2 * pool.size }, worker));
-  return "done";
+  return {
+    add(file) {
+      files.push(file);
+      waiting.push(files.length - 1);
+      sorted = false;
+      // Sent once the caller's turn is over: the files it adds together go out together.
+      if (!scheduled) queueMicrotask(pump);
+      scheduled = true;
+      return files.length - 1;
+    },
+    end() {
+      return new Promise<void>((resolve, reject) => {
+        settle = () => (failure === null ? resolve() : reject(failure.error));
+        if (!scheduled) settled();
+      });
+    },
+  };
 }
 
 function unpack(result: PackedContent): ContentResult {
