@@ -737,6 +737,8 @@ export type ContentResult =
  */
 const BATCH_BYTES = 4 * 1024 * 1024;
 const BATCH_FILES = 256;
+/** Messages of files to read that each thread has at once. */
+const IN_FLIGHT = 4;
 /**
  * Reads the files in the threads and hands each result to `take` as it arrives (in no fixed
  * order). Null when no thread can be started; the caller then reads the files itself.
@@ -788,10 +790,11 @@ export function contentStream(
       settle();
     }
   };
-  // Two messages a thread: each has the next one at hand while its last answer is taken here.
+  // A few messages a thread: each has the next at hand while its last answers are taken here,
+  // also when a collection holds up the event loop. The answers hold no bytes, only hashes.
   const pump = () => {
     scheduled = false;
-    while (failure === null && sending < 2 * pool.size && waiting.length > 0) {
+    while (failure === null && sending < IN_FLIGHT * pool.size && waiting.length > 0) {
       if (!sorted) waiting.sort((a, b) => sizeOf(a) - sizeOf(b));
       sorted = true;
       const indexes: number[] = [];
