@@ -16,6 +16,7 @@ import {
   type ContentStream,
   type FileStatus,
   type FolderListing,
+  type StatusFailure,
   type StatusResult,
 } from "./file-threads";
 import type { IgnorePredicate } from "./ignore";
@@ -437,7 +438,7 @@ async function scanOf(
       }
       inOrder.push(scanned(slot, status, cached.sha256, cached.text));
     } else {
-      toHash.push({ at: inOrder.length, rel: slot, abs: absolute(slot), status });
+      toHash.push({ at: inOrder.length, rel: slot, status });
       inOrder.push(null);
     }
   }
@@ -449,8 +450,8 @@ async function scanOf(
 
   const few = toHash.length < THREADED_FROM && early.none;
   if (few || !(await hashInThreads(toHash, inOrder, early))) {
-    const hashed = mapOrdered(toHash, DEFAULT_CONCURRENCY, async ({ at, rel, abs, status }) => {
-      const content = await hashContent(abs, rel, status.size);
+    const hashed = mapOrdered(toHash, DEFAULT_CONCURRENCY, async ({ at, rel, status }) => {
+      const content = await hashContent(absolute(rel), rel, status.size);
       return { at, entry: scanned(rel, status, content.sha256, content.text) };
     });
     for await (const { at, entry } of hashed) inOrder[at] = entry;
@@ -515,7 +516,6 @@ function scanned(
 interface HashJob {
   at: number;
   rel: string;
-  abs: string;
   status: FileStatus;
 }
 
@@ -535,7 +535,9 @@ class EarlyReads {
   private readonly indexes = new Map<string, number | null>();
   /** Until there are enough to be worth the threads: a few files are read on the event loop. */
   private waiting: { rel: string; size: number }[] = [];
+  /** Results come here until the scan knows its jobs, then go to it as they come. */
   private readonly results: ContentResult[] = [];
+  private taking: ((index: number, result: ContentResult) => void) | null = null;
 
   constructor(
     root: string,
@@ -561,6 +563,11 @@ class EarlyReads {
     } else this.read(rel, status.size);
   };
 
+  /** The error of a file that could not be read. */
+  failureOf(failure: StatusFailure, rel: string): NodeJS.ErrnoException {
+    return failureError(failure, this.absolute(rel));
+  }
+
   /** Whether the rules let the file through, asked already. */
   has(rel: string): boolean {
     return this.indexes.has(rel);
@@ -572,7 +579,10 @@ class EarlyReads {
   }
 
   private start(): ContentStream | null {
-    this.stream ??= contentStream(TEXT_MAX_BYTES, (i, result) => (this.results[i] = result));
+    this.stream ??= contentStream(TEXT_MAX_BYTES, (i, result) => {
+      if (this.taking === null) this.results[i] = result;
+      else this.taking(i, result);
+    });
     return this.stream;
   }
 
@@ -582,15 +592,30 @@ class EarlyReads {
     return index;
   }
 
-  /** Each job's result: of the read started early, or of one started now. */
-  async resultsOf(jobs: readonly HashJob[]): Promise<ContentResult[] | null> {
+  /**
+   * Hands each job's result to `each`, of the read started early or of one started now: those
+   * in at once, the others as they come. False when no thread can be started.
+   */
+  async eachResult(
+    jobs: readonly HashJob[],
+    each: (job: number, result: ContentResult) => void,
+  ): Promise<boolean> {
     const stream = this.start();
-    if (stream === null) return null;
-    const indexes = jobs.map(
-      (job) => this.indexes.get(job.rel) ?? this.read(job.rel, job.status.size),
-    );
+    if (stream === null) return false;
+    const jobOf: number[] = [];
+    jobs.forEach((job, k) => {
+      const i = this.indexes.get(job.rel) ?? this.read(job.rel, job.status.size);
+      jobOf[i] = k;
+      const result = this.results[i];
+      if (result !== undefined) each(k, result);
+    });
+    this.results.length = 0;
+    this.taking = (i, result) => {
+      const k = jobOf[i];
+      if (k !== undefined) each(k, result);
+    };
     await stream.end();
-    return indexes.map((i) => this.results[i] as ContentResult);
+    return true;
   }
 }
 
@@ -604,16 +629,21 @@ async function hashInThreads(
   inOrder: (ScannedFile | null)[],
   early: EarlyReads,
 ): Promise<boolean> {
-  const results = await early.resultsOf(jobs);
-  if (results === null) return false;
-  jobs.forEach((job, k) => {
-    const result = results[k] as ContentResult;
-    if (result.kind === "failed") throw failureError(result.failure, job.abs);
-    if (result.kind === "text" && !isForcedBinary(job.rel)) {
+  // The first file that failed, in the scan's order, whichever failed first in time.
+  let failed: { job: number; failure: StatusFailure } | null = null;
+  const done = await early.eachResult(jobs, (k, result) => {
+    const job = jobs[k] as HashJob;
+    if (result.kind === "failed") {
+      if (failed === null || k < failed.job) failed = { job: k, failure: result.failure };
+    } else if (result.kind === "text" && !isForcedBinary(job.rel)) {
       inOrder[job.at] = scanned(job.rel, job.status, result.textSha256, result.format);
     } else inOrder[job.at] = scanned(job.rel, job.status, result.sha256, undefined);
   });
-  return true;
+  if (failed !== null) {
+    const { job, failure } = failed as { job: number; failure: StatusFailure };
+    throw early.failureOf(failure, (jobs[job] as HashJob).rel);
+  }
+  return done;
 }
 
 /** Reads of a file too large to be text; one buffer per file, reused from read to read. */
