@@ -737,6 +737,7 @@ export type ContentResult =
  */
 const BATCH_BYTES = 4 * 1024 * 1024;
 const BATCH_FILES = 256;
+const FEWEST_BATCH_FILES = 16;
 /** Messages of files to read that each thread has at once. */
 const IN_FLIGHT = 4;
 /**
@@ -798,7 +799,10 @@ export function contentStream(
       if (!sorted) waiting.sort((a, b) => sizeOf(a) - sizeOf(b));
       sorted = true;
       const indexes: number[] = [];
-      for (let bytes = 0; bytes < BATCH_BYTES && indexes.length < BATCH_FILES;) {
+      // Fewer files a message as fewer wait, so that the last ones are shared out evenly.
+      const share = Math.ceil(waiting.length / (2 * pool.size));
+      const most = Math.max(FEWEST_BATCH_FILES, Math.min(BATCH_FILES, share));
+      for (let bytes = 0; bytes < BATCH_BYTES && indexes.length < most;) {
         const i = waiting.pop();
         if (i === undefined) break;
         indexes.push(i);
