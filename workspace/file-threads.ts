@@ -253,8 +253,9 @@ function readOpen(fd, size, limit) {
   if (bytes.indexOf(0) !== -1) return { kind: "binary", sha256 };
   const format = formatOf(bytes);
   if (format === null) return { kind: "binary", sha256 };
-  const plain = !format.bom && format.eol === "lf";
-  return { kind: "text", sha256, format, textSha256: plain ? sha256 : textSha256(bytes, format) };
+  // Plain text hashes as its bytes: the one hash is sent once.
+  if (!format.bom && format.eol === "lf") return { kind: "text", sha256 };
+  return { kind: "text", sha256, format, textSha256: textSha256(bytes, format) };
 }
 
 function contents(id, files, limit) {
@@ -379,11 +380,17 @@ interface Packed {
 type PackedStatus =
   { status: [number, number, number, number] } | { large: [bigint, bigint, bigint, bigint] };
 
+/** The four formats of text read, one object each: by mark, then by CR LF endings. */
+const TEXT_FORMATS_READ: readonly (readonly TextFormatRead[])[] = [false, true].map((bom) =>
+  (["lf", "crlf"] as const).map((eol) => Object.freeze({ bom, eol })),
+);
+const PLAIN_TEXT = TEXT_FORMATS_READ[0]?.[0] as TextFormatRead;
+
 /** One file's content as a thread read it. */
 type PackedContent =
   | (PackedStatus &
       (
-        | { kind: "text"; sha256: string; format: TextFormatRead; textSha256: string }
+        | { kind: "text"; sha256: string; format?: TextFormatRead; textSha256?: string }
         | { kind: "binary" | "large"; sha256: string }
       ))
   | { kind: "failed"; failure: StatusFailure };
@@ -856,6 +863,12 @@ function unpack(result: PackedContent): ContentResult {
     status = { fileId: ino === 0 ? null : `${dev}:${ino}`, mtime, size };
   }
   if (result.kind !== "text") return { kind: result.kind, sha256: result.sha256, status };
-  const { sha256, format, textSha256 } = result;
-  return { kind: "text", sha256, format, textSha256, status };
+  const { sha256, format = PLAIN_TEXT, textSha256 = sha256 } = result;
+  return {
+    kind: "text",
+    sha256,
+    format: TEXT_FORMATS_READ[+format.bom]?.[+(format.eol === "crlf")] as TextFormatRead,
+    textSha256,
+    status,
+  };
 }

@@ -535,9 +535,13 @@ class EarlyReads {
   private readonly indexes = new Map<string, number | null>();
   /** Until there are enough to be worth the threads: a few files are read on the event loop. */
   private waiting: { rel: string; size: number }[] = [];
-  /** Results come here until the scan knows its jobs, then go to it as they come. */
-  private readonly results: ContentResult[] = [];
-  private taking: ((index: number, result: ContentResult) => void) | null = null;
+  /**
+   * Results come here until the scan knows its jobs, then go to it as they come; held only as
+   * what the scan records of them, as a large folder's may wait here for a while.
+   */
+  private readonly results: ReadContent[] = [];
+  private readonly rels: string[] = [];
+  private taking: ((index: number, content: ReadContent) => void) | null = null;
 
   constructor(
     root: string,
@@ -580,8 +584,9 @@ class EarlyReads {
 
   private start(): ContentStream | null {
     this.stream ??= contentStream(TEXT_MAX_BYTES, (i, result) => {
-      if (this.taking === null) this.results[i] = result;
-      else this.taking(i, result);
+      const content = readContent(this.rels[i] as string, result);
+      if (this.taking === null) this.results[i] = content;
+      else this.taking(i, content);
     });
     return this.stream;
   }
@@ -589,6 +594,7 @@ class EarlyReads {
   private read(rel: string, size: number): number {
     const index = (this.stream as ContentStream).add({ absPath: this.absolute(rel), size });
     this.indexes.set(rel, index);
+    this.rels[index] = rel;
     return index;
   }
 
@@ -598,7 +604,7 @@ class EarlyReads {
    */
   async eachResult(
     jobs: readonly HashJob[],
-    each: (job: number, result: ContentResult) => void,
+    each: (job: number, content: ReadContent) => void,
   ): Promise<boolean> {
     const stream = this.start();
     if (stream === null) return false;
@@ -619,6 +625,17 @@ class EarlyReads {
   }
 }
 
+/** What the scan records of a file read in the threads: its content hash and text format. */
+type ReadContent = { sha256: string; text?: TextFormat } | { failure: StatusFailure };
+
+function readContent(rel: string, result: ContentResult): ReadContent {
+  if (result.kind === "failed") return { failure: result.failure };
+  if (result.kind === "text" && !isForcedBinary(rel)) {
+    return { sha256: result.textSha256, text: result.format };
+  }
+  return { sha256: result.sha256 };
+}
+
 /**
  * Reads, hashes and classifies the files in the file threads, several cores at once; only the
  * rule of names that are binary whatever they hold is applied here. False when no thread can
@@ -631,13 +648,11 @@ async function hashInThreads(
 ): Promise<boolean> {
   // The first file that failed, in the scan's order, whichever failed first in time.
   let failed: { job: number; failure: StatusFailure } | null = null;
-  const done = await early.eachResult(jobs, (k, result) => {
+  const done = await early.eachResult(jobs, (k, content) => {
     const job = jobs[k] as HashJob;
-    if (result.kind === "failed") {
-      if (failed === null || k < failed.job) failed = { job: k, failure: result.failure };
-    } else if (result.kind === "text" && !isForcedBinary(job.rel)) {
-      inOrder[job.at] = scanned(job.rel, job.status, result.textSha256, result.format);
-    } else inOrder[job.at] = scanned(job.rel, job.status, result.sha256, undefined);
+    if ("failure" in content) {
+      if (failed === null || k < failed.job) failed = { job: k, failure: content.failure };
+    } else inOrder[job.at] = scanned(job.rel, job.status, content.sha256, content.text);
   });
   if (failed !== null) {
     const { job, failure } = failed as { job: number; failure: StatusFailure };
