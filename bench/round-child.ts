@@ -9,6 +9,7 @@ import path from "node:path";
 import { setClientIdentity, setCredentialSource } from "../shared/cli-api";
 import { limitHeapGrowth } from "../shared/heap-growth";
 import { loadIgnore } from "../workspace/ignore";
+import { releaseSpentThreads } from "../workspace/file-threads";
 import { scanWorkspace } from "../workspace/scan";
 import { emptyState, loadState, saveState } from "../workspace/state";
 import { DEFAULT_SYNC_DEPS, syncOnce, type RoundStep } from "../workspace/sync";
@@ -83,6 +84,10 @@ async function handle(request: RoundRequest): Promise<RoundFigures> {
     case "coldScan": {
       const ignore = await loadIgnore(request.root);
       const scanned = await scanWorkspace(request.root, { state: emptyState(), ignore });
+      // As a round ends its scan: each scan is judged alone for whether its threads are let go.
+      // Without it, scans of a tree that a round keeps its threads for would add up, and every
+      // other run here would start the threads afresh.
+      releaseSpentThreads();
       return figures(nowMs() - start, { changes: scanned.size });
     }
     case "walk": {

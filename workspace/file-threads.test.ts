@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { tempDir } from "../test/support/temp-dir";
 import { createHash } from "node:crypto";
 import {
+  contentStream,
   contentsOf,
   failureError,
   isFailure,
@@ -13,7 +14,11 @@ import {
   type ContentResult,
 } from "./file-threads";
 import { fileStatusOf, statFile } from "./scan";
+import { classifyBytes } from "./text-admission";
+import { formatSha256 } from "./text-normalize";
 import { makeFifo } from "../test/support/special-files";
+
+const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 /** A folder of `count` files with distinct sizes and times, a link and a subfolder. */
 async function folderOf(count: number): Promise<{ root: string; paths: string[] }> {
@@ -131,7 +136,7 @@ describe("statusesOf", () => {
         1024,
         (i, result) => (after[i] = result),
       );
-      expect(after[2]).toMatchObject({ kind: "whole", bytes: Buffer.from("xx") });
+      expect(after[2]).toMatchObject({ kind: "text", sha256: sha(Buffer.from("xx")) });
     }
   });
 
@@ -156,8 +161,11 @@ describe("underRoot", () => {
 });
 
 describe("contentsOf", () => {
-  const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
   const LIMIT = 100;
+  /** Text of `length` bytes: ASCII lines, LF-ended. */
+  const textOf = (length: number) =>
+    Buffer.from(Array.from({ length }, (_, i) => (i % 61 === 60 ? 10 : 97 + ((i * 7) % 26))));
+  const LF_TEXT = { bom: false, eol: "lf" };
 
   // Stated sizes as a status taken a moment before might give them: the file read is the truth.
   it.each<[string, number | null, number]>([
@@ -173,7 +181,7 @@ describe("contentsOf", () => {
     ["shrunk under the limit", 5000, 60],
   ])("reads a file %s and hashes what it holds", async (_what, stated, real) => {
     const root = await tempDir();
-    const bytes = Buffer.from(Array.from({ length: real }, (_, i) => 1 + ((i * 7) % 250)));
+    const bytes = textOf(real);
     await writeFile(path.join(root, "f"), bytes);
     const results: ContentResult[] = [];
     const done = await contentsOf(
@@ -188,7 +196,7 @@ describe("contentsOf", () => {
     expect(results[0]).toEqual(
       real > LIMIT
         ? { kind: "large", sha256: sha(bytes), status }
-        : { kind: "whole", bytes, sha256: sha(bytes), status },
+        : { kind: "text", sha256: sha(bytes), format: LF_TEXT, textSha256: sha(bytes), status },
     );
   });
 
@@ -196,25 +204,57 @@ describe("contentsOf", () => {
   it.each<[string, number, number, number | null, ContentResult["kind"]]>([
     ["a byte 0 at its start", 900_000, 900_000, 5, "binary"],
     ["a byte 0 near its end", 900_000, 900_000, 899_000, "binary"],
-    ["no byte 0", 900_000, 900_000, null, "whole"],
+    ["no byte 0", 900_000, 900_000, null, "text"],
     ["no byte 0, over the limit", 1_500_000, 1_500_000, null, "large"],
     ["a byte 0 at its start, over the limit", 1_500_000, 1_500_000, 5, "large"],
-    ["no byte 0, shrunk under the limit", 1_500_000, 700_000, null, "whole"],
+    ["no byte 0, shrunk under the limit", 1_500_000, 700_000, null, "text"],
     ["a byte 0 at its start, grown past the limit", 700_000, 1_500_000, 5, "large"],
     ["no byte 0, grown past the limit", 700_000, 1_500_000, null, "large"],
   ])("reads a larger file with %s", async (_what, stated, real, zeroAt, kind) => {
     const root = await tempDir();
-    const bytes = Buffer.from(Array.from({ length: real }, (_, i) => 1 + ((i * 7) % 250)));
+    const bytes = textOf(real);
     if (zeroAt !== null) bytes[zeroAt] = 0;
     await writeFile(path.join(root, "f"), bytes);
     const results: ContentResult[] = [];
     await contentsOf([{ absPath: path.join(root, "f"), size: stated }], 1_000_000, (i, r) => {
       results[i] = r;
     });
-    const result = results[0] as ContentResult;
-    expect(result).toMatchObject({ kind, sha256: sha(bytes) });
-    // Compared by hand: a deep comparison of a large buffer takes seconds.
-    expect(result.kind === "whole" && result.bytes.equals(bytes)).toBe(kind === "whole");
+    expect(results[0]).toMatchObject({ kind, sha256: sha(bytes) });
+  });
+
+  // The threads' verdict and text hash against the rules the rest of the engine applies.
+  it.each<[string, string | Buffer]>([
+    ["LF text", "one\ntwo\n"],
+    ["CR LF text", "one\r\ntwo\r\n"],
+    ["text with a mark", "\uFEFFone\ntwo"],
+    ["CR LF text with a mark", "\uFEFFone\r\ntwo\r\n"],
+    ["a mark alone", "\uFEFF"],
+    ["text in several scripts", "同步 文件夹\r\n草稿 ✓\r\n"],
+    ["a CR that ends no line", "one\rtwo\n"],
+    ["a CR at the very end", "one\r\ntwo\r"],
+    ["CR LF mixed with LF", "one\r\ntwo\n"],
+    ["bytes that are not UTF-8", Buffer.from([0x61, 0xc3, 0x28, 0x0a])],
+    ["a lone surrogate's bytes", Buffer.from([0xed, 0xa0, 0x80])],
+    ["empty", ""],
+  ])("classifies and hashes %s as the text rules do", async (_what, content) => {
+    const root = await tempDir();
+    const bytes = Buffer.from(content);
+    const file = path.join(root, "f.md");
+    await writeFile(file, bytes);
+    const results: ContentResult[] = [];
+    await contentsOf([{ absPath: file, size: bytes.length }], LIMIT, (i, r) => (results[i] = r));
+    const verdict = classifyBytes("f.md", bytes);
+    expect(results[0]).toEqual(
+      verdict.kind === "text"
+        ? {
+            kind: "text",
+            sha256: sha(bytes),
+            format: { bom: verdict.bom, eol: verdict.eol },
+            textSha256: formatSha256(verdict, bytes),
+            status: await statFile(file),
+          }
+        : { kind: "binary", sha256: sha(bytes), status: await statFile(file) },
+    );
   });
 
   it("hashes a file that holds a byte 0 without handing its bytes over: it is binary", async () => {
@@ -246,11 +286,36 @@ describe("contentsOf", () => {
     for (const [i, file] of files.entries()) {
       const bytes = Buffer.from(String(i).padEnd(150_000, "x"));
       expect(results.get(i)).toMatchObject({
-        kind: "whole",
+        kind: "text",
         sha256: sha(bytes),
         status: await statFile(file.absPath),
       });
     }
+  });
+
+  it("reads files added over several turns, some before the first answers came", async () => {
+    const root = await tempDir();
+    const results = new Map<number, ContentResult>();
+    const stream = contentStream(LIMIT, (i, r) => results.set(i, r));
+    if (stream === null) throw new Error("no file threads");
+    const added: [number, Buffer][] = [];
+    for (let turn = 0; turn < 4; turn++) {
+      for (let i = 0; i < 25; i++) {
+        const bytes = textOf(turn * 25 + i);
+        const file = path.join(root, `t${turn}-${i}`);
+        await writeFile(file, bytes);
+        added.push([stream.add({ absPath: file, size: bytes.length }), bytes]);
+      }
+      // Between turns the threads are left to answer some of what they have.
+      if (turn % 2 === 1) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await stream.end();
+    expect(results.size).toBe(added.length);
+    for (const [index, bytes] of added) {
+      expect(results.get(index)).toMatchObject({ kind: "text", sha256: sha(bytes) });
+    }
+    // Ended again with nothing more added: nothing to wait for.
+    await expect(stream.end()).resolves.toBeUndefined();
   });
 
   it("hands each of many files its own result and reports one that is gone", async () => {
@@ -267,7 +332,7 @@ describe("contentsOf", () => {
     expect(results.size).toBe(files.length);
     for (let i = 0; i < 600; i++) {
       expect(results.get(i)).toMatchObject({
-        kind: "whole",
+        kind: "text",
         sha256: sha(Buffer.from("x".repeat(i))),
       });
     }

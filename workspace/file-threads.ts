@@ -83,8 +83,8 @@ const RETIRE_AFTER = 25_000;
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readSync } = require("node:fs");
-const { createHash } = require("node:crypto");
-const { isAscii } = require("node:buffer");
+const { createHash, hash } = require("node:crypto");
+const { isAscii, isUtf8 } = require("node:buffer");
 
 const failure = (error) => ({ code: error && error.code, message: String(error && error.message) });
 
@@ -122,8 +122,8 @@ function fill(fd, buffer, at, complete) {
   return at;
 }
 
-// One buffer per thread for whole reads, grown as files need and kept between them: most
-// files end up only hashed, and their bytes need no buffer of their own.
+// One buffer per thread for whole reads, grown as files need and kept between them: every
+// file ends up only hashed and classified here, and its bytes need no buffer of their own.
 let scratch = Buffer.allocUnsafeSlow(64 * 1024);
 
 function room(capacity, keep) {
@@ -168,7 +168,44 @@ function streamed(fd, hash, from) {
   }
 }
 
-// One file: held whole with its hash when it can be text, else only hashed as it is read.
+const CR = 0x0d, LF = 0x0a;
+
+function countOf(bytes, value) {
+  let count = 0;
+  for (let at = bytes.indexOf(value); at !== -1; at = bytes.indexOf(value, at + 1)) count++;
+  return count;
+}
+
+// The text format of bytes that hold no byte 0, or null when they cannot be text: not UTF-8,
+// a CR that ends no line, or CR LF mixed with LF. CR and LF never occur inside a multi-byte
+// UTF-8 sequence, so counting bytes is exact.
+function formatOf(bytes) {
+  if (!isUtf8(bytes)) return null;
+  let crlf = 0;
+  for (let cr = bytes.indexOf(CR); cr !== -1; cr = bytes.indexOf(CR, cr + 1)) {
+    if (bytes[cr + 1] !== LF) return null;
+    crlf++;
+  }
+  if (crlf > 0 && countOf(bytes, LF) !== crlf) return null;
+  const bom = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+  return { bom, eol: crlf > 0 ? "crlf" : "lf" };
+}
+
+// The hash of the text without its mark and, of CR LF text, without its CRs.
+function textSha256(bytes, format) {
+  const h = createHash("sha256");
+  let from = format.bom ? 3 : 0;
+  if (format.eol === "crlf") {
+    for (let cr = bytes.indexOf(CR, from); cr !== -1; cr = bytes.indexOf(CR, from)) {
+      h.update(bytes.subarray(from, cr));
+      from = cr + 1;
+    }
+  }
+  return h.update(bytes.subarray(from)).digest("hex");
+}
+
+// One file: when it can be text, classified and hashed whole, raw and as text; else only
+// hashed as it is read.
 // A byte 0 in its first piece makes it binary whatever else it holds, so most binary files
 // are hashed piece by piece and never held. Opened without blocking and without following
 // a link: the listing saw a plain file here, and a named pipe or device put in its place
@@ -178,12 +215,16 @@ const PLAIN_OPEN = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOL
 function readOne(path, stated, limit) {
   const fd = openSync(path, PLAIN_OPEN);
   try {
-    const status = fstatSync(fd, { bigint: true });
+    const status = fstatSync(fd);
     if (!status.isFile()) {
       throw Object.assign(new Error("not a plain file: " + path), { code: "EFTYPE" });
     }
-    const read = readOpen(fd, stated === null ? Number(status.size) : stated, limit);
-    read.status = [status.dev, status.ino, status.mtimeNs, status.size];
+    const read = readOpen(fd, stated === null ? status.size : stated, limit);
+    // Numbers of the plain status are exact below 2^53; beyond that, big integers.
+    if (status.dev > Number.MAX_SAFE_INTEGER || status.ino > Number.MAX_SAFE_INTEGER) {
+      const b = fstatSync(fd, { bigint: true });
+      read.large = [b.dev, b.ino, b.mtimeNs, b.size];
+    } else read.status = [status.dev, status.ino, status.mtimeMs, status.size];
     return read;
   } finally {
     closeSync(fd);
@@ -198,47 +239,36 @@ function readOpen(fd, size, limit) {
     const zero = first.indexOf(0) !== -1;
     if (zero || size > limit) {
       const large = streamed(fd, createHash("sha256").update(first), first.length);
-      if (large.length > limit) return { large: large.sha256 };
-      if (zero) return { binary: large.sha256 };
+      if (large.length > limit) return { kind: "large", sha256: large.sha256 };
+      if (zero) return { kind: "binary", sha256: large.sha256 };
       bytes = whole(fd, large.length, limit, none); // it shrank while being read
     } else {
       bytes = whole(fd, size, limit, first);
     }
-    if (bytes === null) return { large: streamed(fd, createHash("sha256"), 0).sha256 };
+    if (bytes === null) return { kind: "large", sha256: streamed(fd, createHash("sha256"), 0).sha256 };
   }
-  const sha256 = createHash("sha256").update(bytes).digest("hex");
-  if (bytes.length > limit) return { large: sha256 };
+  const sha256 = hash("sha256", bytes, "hex");
+  if (bytes.length > limit) return { kind: "large", sha256 };
   // A byte 0 makes any file binary: its bytes are not needed to tell more.
-  if (bytes.indexOf(0) !== -1) return { binary: sha256 };
-  const own = Buffer.allocUnsafeSlow(bytes.length);
-  bytes.copy(own);
-  return { bytes: own, sha256 };
+  if (bytes.indexOf(0) !== -1) return { kind: "binary", sha256 };
+  const format = formatOf(bytes);
+  if (format === null) return { kind: "binary", sha256 };
+  // Plain text hashes as its bytes: the one hash is sent once.
+  if (!format.bom && format.eol === "lf") return { kind: "text", sha256 };
+  return { kind: "text", sha256, format, textSha256: textSha256(bytes, format) };
 }
 
-// Stops early once the contents it holds reach "held" bytes: files of unknown size are asked
-// for by number, and the rest of the message is asked for again.
-function contents(id, files, limit, held) {
+function contents(id, files, limit) {
   const results = [];
-  const moved = [];
-  let holding = 0;
   for (const { path, size } of files) {
-    if (holding >= held) break;
     try {
-      const result = readOne(path, size, limit);
-      const status = result.status;
-      if (result.bytes) {
-        const { buffer, byteOffset, byteLength } = result.bytes;
-        results.push({ buffer, byteOffset, byteLength, sha256: result.sha256, status });
-        moved.push(buffer);
-        holding += byteLength;
-      } else if (result.binary) results.push({ binary: result.binary, status });
-      else results.push({ large: result.large, status });
+      results.push(readOne(path, size, limit));
     } catch (error) {
-      results.push({ failure: failure(error) });
+      results.push({ kind: "failed", failure: failure(error) });
     }
   }
   if (scratch.length > 1024 * 1024) scratch = Buffer.allocUnsafeSlow(64 * 1024);
-  parentPort.postMessage({ id, results }, moved);
+  parentPort.postMessage({ id, results });
 }
 
 // Entry types as numbers: file, folder, link, anything else.
@@ -328,7 +358,7 @@ function folders(id, dirs, known) {
 }
 
 parentPort.on("message", (message) => {
-  if (message.op === "contents") contents(message.id, message.files, message.limit, message.held);
+  if (message.op === "contents") contents(message.id, message.files, message.limit);
   else if (message.op === "folders") folders(message.id, message.dirs, message.known);
   else statuses(message.id, message.paths);
 });
@@ -343,21 +373,27 @@ interface Packed {
   failures: { i: number; code: string | undefined; message: string }[];
 }
 
-/** The status of an open file: device, inode, modification time in ns, size. */
-type PackedStatus = [bigint, bigint, bigint, bigint];
+/**
+ * The status of an open file: device, inode, modification time in ms, size as plain numbers;
+ * or, where they exceed 2^53, as big integers with the time in ns.
+ */
+type PackedStatus =
+  { status: [number, number, number, number] } | { large: [bigint, bigint, bigint, bigint] };
+
+/** The four formats of text read, one object each: by mark, then by CR LF endings. */
+const TEXT_FORMATS_READ: readonly (readonly TextFormatRead[])[] = [false, true].map((bom) =>
+  (["lf", "crlf"] as const).map((eol) => Object.freeze({ bom, eol })),
+);
+const PLAIN_TEXT = TEXT_FORMATS_READ[0]?.[0] as TextFormatRead;
 
 /** One file's content as a thread read it. */
 type PackedContent =
-  | {
-      buffer: ArrayBuffer;
-      byteOffset: number;
-      byteLength: number;
-      sha256: string;
-      status: PackedStatus;
-    }
-  | { binary: string; status: PackedStatus }
-  | { large: string; status: PackedStatus }
-  | { failure: StatusFailure };
+  | (PackedStatus &
+      (
+        | { kind: "text"; sha256: string; format?: TextFormatRead; textSha256?: string }
+        | { kind: "binary" | "large"; sha256: string }
+      ))
+  | { kind: "failed"; failure: StatusFailure };
 
 interface PackedContents {
   id: number;
@@ -437,12 +473,8 @@ class FileThreads {
   read(
     files: readonly { path: string; size: number | null }[],
     limit: number,
-    held: number,
   ): Promise<PackedContents> {
-    return this.send(
-      { op: "contents", files, limit, held },
-      files.length,
-    ) as Promise<PackedContents>;
+    return this.send({ op: "contents", files, limit }, files.length) as Promise<PackedContents>;
   }
 
   private send(
@@ -614,22 +646,31 @@ export type FolderListing =
 /**
  * Each folder's entries, with the status of every plain file taken right after its folder was
  * listed, in the threads. `known` gives, folder by folder, the digest of the listing the
- * caller holds, or null. Null when no thread can be started.
+ * caller holds, or null. `onListed` is given each share of the folders as it comes, with the
+ * index of its first folder, before all are in. Null when no thread can be started.
  */
 export async function listFolders(
   absFolders: readonly string[],
   known?: readonly (string | null)[],
+  onListed?: (first: number, listings: readonly FolderListing[]) => void,
 ): Promise<FolderListing[] | null> {
   const pool = fileThreads();
   if (pool === null) return null;
   // Shared evenly, a few dozen folders a message: a thread holds one message's listings at once.
   const chunk = Math.min(MAX_FOLDERS, Math.ceil(absFolders.length / pool.size));
-  const chunks: Promise<{ listings: PackedFolder[] }>[] = [];
+  const chunks: Promise<FolderListing[]>[] = [];
   for (let start = 0; start < absFolders.length; start += chunk) {
     const end = start + chunk;
-    chunks.push(pool.list(absFolders.slice(start, end), known?.slice(start, end)));
+    const listed = pool.list(absFolders.slice(start, end), known?.slice(start, end));
+    chunks.push(
+      listed.then(({ listings }) => {
+        const unpacked = listings.map(unpackFolder);
+        onListed?.(start, unpacked);
+        return unpacked;
+      }),
+    );
   }
-  return (await Promise.all(chunks)).flatMap(({ listings }) => listings.map(unpackFolder));
+  return (await Promise.all(chunks)).flat();
 }
 
 function unpackFolder(packed: PackedFolder): FolderListing {
@@ -672,89 +713,162 @@ export interface ContentRequest {
   size: number | null;
 }
 
+/** The mark and line endings of a file's bytes that can be text. */
+export interface TextFormatRead {
+  bom: boolean;
+  eol: "lf" | "crlf";
+}
+
 /**
- * A file's content: held whole (up to the limit asked for) with the SHA-256 of its bytes; or
- * only that hash, for a file that holds a byte 0 (binary whatever else it holds) or is larger.
+ * A file's content, always with the SHA-256 of its bytes: bytes that can be text (up to the
+ * limit asked for: UTF-8 without a byte 0, with LF or CR LF endings throughout) come with
+ * their format and the hash of their text without the mark and with LF endings; "binary" for
+ * any other file up to the limit, "large" for a larger one. The file's name is not looked at.
  * `status` is the opened file's, taken before its first byte was read.
  */
 export type ContentResult =
-  | { kind: "whole"; bytes: Buffer; sha256: string; status: FileStatus }
+  | {
+      kind: "text";
+      sha256: string;
+      format: TextFormatRead;
+      textSha256: string;
+      status: FileStatus;
+    }
   | { kind: "binary"; sha256: string; status: FileStatus }
   | { kind: "large"; sha256: string; status: FileStatus }
   | { kind: "failed"; failure: StatusFailure };
 
-/** Bytes and files asked for in one message: with two messages a thread, what reads hold at once. */
+/**
+ * Bytes and files asked for in one message: small enough that the threads end together, large
+ * enough that the messages cost little beside the reads.
+ */
 const BATCH_BYTES = 4 * 1024 * 1024;
 const BATCH_FILES = 256;
-/**
- * Files of unknown size asked for in one message, and in the last messages of all, which are
- * smaller so that the threads end together.
- */
-const UNSIZED_BATCH_FILES = 64;
-const UNSIZED_LAST_BATCH_FILES = 8;
-/** Files, per thread, that go in the last, smaller messages. */
-const UNSIZED_LAST_FILES_PER_THREAD = 32;
-
+const FEWEST_BATCH_FILES = 16;
+/** Messages of files to read that each thread has at once. */
+const IN_FLIGHT = 4;
 /**
  * Reads the files in the threads and hands each result to `take` as it arrives (in no fixed
- * order), so that the contents held at once stay within a few batches. Null when no thread
- * can be started; the caller then reads the files itself.
+ * order). Null when no thread can be started; the caller then reads the files itself.
  */
 export async function contentsOf(
   files: readonly ContentRequest[],
   limit: number,
   take: (index: number, result: ContentResult) => void,
 ): Promise<"done" | null> {
+  const stream = contentStream(limit, take);
+  if (stream === null) return null;
+  for (const file of files) stream.add(file);
+  await stream.end();
+  return "done";
+}
+
+/** Files read as they are added; see `contentStream`. */
+export interface ContentStream {
+  /** Queues the file; its result goes to `take` with the index returned here. */
+  add(file: ContentRequest): number;
+  /** Resolves once every file added so far has been handed over; rejects if the threads fail. */
+  end(): Promise<void>;
+}
+
+/**
+ * Reads files in the threads as they are added, while the caller goes on finding more, and
+ * hands each result to `take` as it arrives. Of the files waiting, the largest go first, so
+ * that once the last are added the small ones even out the end. Null when no thread can be
+ * started.
+ */
+export function contentStream(
+  limit: number,
+  take: (index: number, result: ContentResult) => void,
+): ContentStream | null {
   const pool = fileThreads();
   if (pool === null) return null;
-  // Largest first: the long reads start at once and the small files even out the end, so
-  // that no thread is left hashing one large file while the others wait. Files of unknown
-  // size come last, in the order given, in small batches.
-  const order = files.map((_, i) => i);
-  const sizeOf = (i: number) => (files[i] as ContentRequest).size ?? -1;
-  order.sort((a, b) => sizeOf(b) - sizeOf(a));
-  const batches: number[][] = [];
-  let batch: number[] = [];
-  let bytes = 0;
-  const lastFrom = order.length - pool.size * UNSIZED_LAST_FILES_PER_THREAD;
-  order.forEach((i, k) => {
-    const size = (files[i] as ContentRequest).size;
-    batch.push(i);
-    bytes += Math.min(size ?? 0, limit);
-    const unsized = k < lastFrom ? UNSIZED_BATCH_FILES : UNSIZED_LAST_BATCH_FILES;
-    const full = size === null ? unsized : BATCH_FILES;
-    if (bytes >= BATCH_BYTES || batch.length >= full) {
-      batches.push(batch);
-      batch = [];
-      bytes = 0;
-    }
-  });
-  if (batch.length > 0) batches.push(batch);
+  const files: ContentRequest[] = [];
+  // Indexes waiting, smallest first once sorted, so that the largest comes off the end.
+  const waiting: number[] = [];
+  let sorted = true;
+  let sending = 0;
+  let scheduled = false;
+  let failure: { error: unknown } | null = null;
+  let settle: (() => void) | null = null;
+  const sizeOf = (i: number) => Math.min((files[i] as ContentRequest).size ?? 0, limit);
 
-  const worker = async (): Promise<void> => {
-    for (let indexes = batches.shift(); indexes !== undefined; indexes = batches.shift()) {
+  const settled = () => {
+    if (settle !== null && (failure !== null || (sending === 0 && waiting.length === 0))) {
+      settle();
+    }
+  };
+  // A few messages a thread: each has the next at hand while its last answers are taken here,
+  // also when a collection holds up the event loop. The answers hold no bytes, only hashes.
+  const pump = () => {
+    scheduled = false;
+    while (failure === null && sending < IN_FLIGHT * pool.size && waiting.length > 0) {
+      if (!sorted) waiting.sort((a, b) => sizeOf(a) - sizeOf(b));
+      sorted = true;
+      const indexes: number[] = [];
+      // Fewer files a message as fewer wait, so that the last ones are shared out evenly.
+      const share = Math.ceil(waiting.length / (2 * pool.size));
+      const most = Math.max(FEWEST_BATCH_FILES, Math.min(BATCH_FILES, share));
+      for (let bytes = 0; bytes < BATCH_BYTES && indexes.length < most;) {
+        const i = waiting.pop();
+        if (i === undefined) break;
+        indexes.push(i);
+        bytes += sizeOf(i);
+      }
       const requests = indexes.map((i) => {
         const file = files[i] as ContentRequest;
         return { path: file.absPath, size: file.size };
       });
-      const packed = await pool.read(requests, limit, BATCH_BYTES);
-      packed.results.forEach((result, j) => take(indexes[j] as number, unpack(result)));
-      // A thread that stopped early, holding enough: the rest is asked for next.
-      if (packed.results.length < indexes.length) {
-        batches.unshift(indexes.slice(packed.results.length));
-      }
+      sending += 1;
+      pool.read(requests, limit).then(
+        (packed) => {
+          sending -= 1;
+          packed.results.forEach((result, j) => take(indexes[j] as number, unpack(result)));
+          pump();
+        },
+        (error: unknown) => {
+          sending -= 1;
+          failure ??= { error };
+          settled();
+        },
+      );
     }
+    settled();
   };
-  // Two batches a thread: each has the next one at hand while its last answer is taken here.
-  await Promise.all(Array.from({ length: 2 * pool.size }, worker));
-  return "done";
+  return {
+    add(file) {
+      files.push(file);
+      waiting.push(files.length - 1);
+      sorted = false;
+      // Sent once the caller's turn is over: the files it adds together go out together.
+      if (!scheduled) queueMicrotask(pump);
+      scheduled = true;
+      return files.length - 1;
+    },
+    end() {
+      return new Promise<void>((resolve, reject) => {
+        settle = () => (failure === null ? resolve() : reject(failure.error));
+        if (!scheduled) settled();
+      });
+    },
+  };
 }
 
 function unpack(result: PackedContent): ContentResult {
-  if ("failure" in result) return { kind: "failed", failure: result.failure };
-  const status = fileStatusFrom(...result.status);
-  if ("binary" in result) return { kind: "binary", sha256: result.binary, status };
-  if ("large" in result) return { kind: "large", sha256: result.large, status };
-  const bytes = Buffer.from(result.buffer, result.byteOffset, result.byteLength);
-  return { kind: "whole", bytes, sha256: result.sha256, status };
+  if (result.kind === "failed") return result;
+  let status: FileStatus;
+  if ("large" in result) status = fileStatusFrom(...result.large);
+  else {
+    const [dev, ino, mtime, size] = result.status;
+    status = { fileId: ino === 0 ? null : `${dev}:${ino}`, mtime, size };
+  }
+  if (result.kind !== "text") return { kind: result.kind, sha256: result.sha256, status };
+  const { sha256, format = PLAIN_TEXT, textSha256 = sha256 } = result;
+  return {
+    kind: "text",
+    sha256,
+    format: TEXT_FORMATS_READ[+format.bom]?.[+(format.eol === "crlf")] as TextFormatRead,
+    textSha256,
+    status,
+  };
 }

@@ -5,22 +5,26 @@ import { lstat, readdir, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { DEFAULT_CONCURRENCY, mapOrdered } from "../shared/bounded";
 import {
-  contentsOf,
+  contentStream,
   failureError,
   fileStatusFrom,
   isFailure,
   listFolders,
   statusesOf,
   underRoot,
+  type ContentResult,
+  type ContentStream,
   type FileStatus,
+  type FolderListing,
+  type StatusFailure,
   type StatusResult,
 } from "./file-threads";
 import type { IgnorePredicate } from "./ignore";
 import { META_DIR, type TextFormat } from "./layout";
 import type { LocalState } from "./state";
 import { openPlainFile } from "./read-text";
-import { classifyBytes, TEXT_MAX_BYTES } from "./text-admission";
-import { EMPTY_SHA256, formatSha256, formatSha256Pooled } from "./text-normalize";
+import { classifyBytes, isForcedBinary, TEXT_MAX_BYTES } from "./text-admission";
+import { EMPTY_SHA256, formatSha256Pooled } from "./text-normalize";
 
 /** One file or empty folder of a scan, keyed by its path. */
 export interface ScannedFile {
@@ -125,44 +129,85 @@ export async function listEntries(root: string, ignore: IgnorePredicate): Promis
 /** Of each folder a walk listed: its listing's digest and the folders it walked below it. */
 type WalkedFolders = Map<string, { digest: string; deeper: string[] }>;
 
+/** A share of one depth's folders as listed, taken apart as it came. */
+interface ListedShare {
+  entries: DirEntry[];
+  folders: { folder: string; digest: string; below: string[] }[];
+  /** Of the first folder of the share that could not be listed. */
+  failure?: Error;
+}
+
 /**
  * The walk in the file threads, one depth of folders at a time: each thread lists its share of
  * them and takes the status of each plain file in the same pass, so the event loop neither
- * waits on each listing nor sends every path out again for its status. Null when no thread can
- * be started.
+ * waits on each listing nor sends every path out again for its status. Each plain file with
+ * its status goes to `onFile` as its folder's share comes in, before the walk is done. Null
+ * when no thread can be started.
  */
 async function listInThreads(
   root: string,
   ignore: IgnorePredicate,
+  onFile?: (rel: string, status: StatusResult) => void,
 ): Promise<{ entries: DirEntry[]; walked: WalkedFolders } | null> {
   const entries: DirEntry[] = [];
   const walked: WalkedFolders = new Map();
   const absolute = underRoot(root);
   for (let depth = [""]; depth.length > 0;) {
+    const shares: ListedShare[] = [];
     const listings = await listFolders(
       depth.map((folder) => (folder === "" ? root : absolute(folder))),
+      undefined,
+      (first, listed) => (shares[first] = shareOf(root, depth, first, listed, ignore, onFile)),
     );
     if (listings === null) return null;
+    // In the order of the folders, whatever order the shares came in.
     const deeper: string[] = [];
-    listings.forEach((listing, k) => {
-      const folder = depth[k] as string;
-      if ("failure" in listing) throw failureError(listing.failure, path.join(root, folder));
-      if (!("entries" in listing)) throw new Error("listInThreads: a folder answered as known");
-      const below: string[] = [];
-      for (const listed of listing.entries) {
-        const entry = entryOf(listed.name, listed.type, folder);
-        entries.push(entry);
-        if (entry.undecodable) continue;
-        if (listed.status !== undefined) entry.status = listed.status;
-        const rel = join(folder, entry.name);
-        if (entry.type === "dir" && rel !== META_DIR && !ignore(rel + "/")) below.push(rel);
+    for (const share of shares) {
+      if (share === undefined) continue;
+      if (share.failure !== undefined) throw share.failure;
+      for (const entry of share.entries) entries.push(entry);
+      for (const { folder, digest, below } of share.folders) {
+        walked.set(folder, { digest, deeper: below });
+        for (const rel of below) deeper.push(rel);
       }
-      walked.set(folder, { digest: listing.digest, deeper: below });
-      deeper.push(...below);
-    });
+    }
     depth = deeper;
   }
   return { entries, walked };
+}
+
+function shareOf(
+  root: string,
+  depth: readonly string[],
+  first: number,
+  listings: readonly FolderListing[],
+  ignore: IgnorePredicate,
+  onFile: ((rel: string, status: StatusResult) => void) | undefined,
+): ListedShare {
+  const share: ListedShare = { entries: [], folders: [] };
+  for (const [k, listing] of listings.entries()) {
+    const folder = depth[first + k] as string;
+    if ("failure" in listing) {
+      share.failure = failureError(listing.failure, path.join(root, folder));
+      return share;
+    }
+    if (!("entries" in listing)) {
+      share.failure = new Error("listInThreads: a folder answered as known");
+      return share;
+    }
+    const below: string[] = [];
+    for (const listed of listing.entries) {
+      const entry = entryOf(listed.name, listed.type, folder);
+      share.entries.push(entry);
+      if (entry.undecodable) continue;
+      if (listed.status !== undefined) entry.status = listed.status;
+      const rel = join(folder, entry.name);
+      if (entry.type === "dir" && rel !== META_DIR && !ignore(rel + "/")) below.push(rel);
+      else if (entry.type === "file" && entry.status !== undefined) onFile?.(rel, entry.status);
+    }
+    share.folders.push({ folder, digest: listing.digest, below });
+  }
+  return share;
 }
 
 /**
@@ -238,10 +283,11 @@ export async function scanWorkspace(
 ): Promise<Map<string, ScannedFile>> {
   const again = await scanAgain(root, opts);
   if (again !== null) return again;
-  const walk = await listInThreads(root, opts.ignore);
+  const early = new EarlyReads(root, opts);
+  const walk = await listInThreads(root, opts.ignore, early.consider);
   const entries = walk?.entries ?? (await listHere(root, opts.ignore));
   const told: ScanEvents = [];
-  const result = await scanOf(root, entries, { ...opts, ...recording(opts, told) });
+  const result = await scanOf(root, entries, { ...opts, ...recording(opts, told) }, early);
   if (walk !== null && result.fromCacheOnly) {
     lastScans.set(root, {
       cache: opts.state.files,
@@ -329,6 +375,7 @@ async function scanOf(
   root: string,
   entries: readonly DirEntry[],
   opts: ScanOptions,
+  early: EarlyReads,
 ): Promise<{
   files: Map<string, ScannedFile>;
   fromCacheOnly: boolean;
@@ -358,7 +405,7 @@ async function scanOf(
       placeholders.push(rel + "/");
     } else if (entry.type === "symlink") {
       if (!opts.ignore(rel)) opts.onUnmanaged?.(rel);
-    } else if (entry.type === "file" && !opts.ignore(rel)) {
+    } else if (entry.type === "file" && (early.has(rel) || !opts.ignore(rel))) {
       slots.push(rel);
       fileRels.push(rel);
       taken.push(entry.status);
@@ -391,7 +438,7 @@ async function scanOf(
       }
       inOrder.push(scanned(slot, status, cached.sha256, cached.text));
     } else {
-      toHash.push({ at: inOrder.length, rel: slot, abs: absolute(slot), status });
+      toHash.push({ at: inOrder.length, rel: slot, status });
       inOrder.push(null);
     }
   }
@@ -401,9 +448,10 @@ async function scanOf(
   }
   const fromCacheOnly = toHash.length === 0;
 
-  if (toHash.length < THREADED_FROM || !(await hashInThreads(toHash, inOrder))) {
-    const hashed = mapOrdered(toHash, DEFAULT_CONCURRENCY, async ({ at, rel, abs, status }) => {
-      const content = await hashContent(abs, rel, status.size);
+  const few = toHash.length < THREADED_FROM && early.none;
+  if (few || !(await hashInThreads(toHash, inOrder, early))) {
+    const hashed = mapOrdered(toHash, DEFAULT_CONCURRENCY, async ({ at, rel, status }) => {
+      const content = await hashContent(absolute(rel), rel, status.size);
       return { at, entry: scanned(rel, status, content.sha256, content.text) };
     });
     for await (const { at, entry } of hashed) inOrder[at] = entry;
@@ -468,7 +516,6 @@ function scanned(
 interface HashJob {
   at: number;
   rel: string;
-  abs: string;
   status: FileStatus;
 }
 
@@ -476,39 +523,142 @@ interface HashJob {
 const THREADED_FROM = 16;
 
 /**
- * Reads and hashes the files in the file threads, several cores at once, and classifies each
- * here as it arrives; false when no thread can be started.
+ * Files the scan will read, sent to the file threads while the walk goes on: each plain file
+ * whose status differs from the cache and that the rules do not leave out, decided as the scan
+ * decides it later. The threads then read and hash while the event loop takes the rest of the
+ * listing apart, instead of waiting for the whole walk first.
  */
-async function hashInThreads(jobs: readonly HashJob[], inOrder: (ScannedFile | null)[]) {
-  let failed: Error | null = null;
-  const requests = jobs.map((job) => ({ absPath: job.abs, size: job.status.size }));
-  const done = await contentsOf(requests, TEXT_MAX_BYTES, (i, result) => {
-    const job = jobs[i] as HashJob;
-    if (result.kind === "failed") {
-      failed ??= failureError(result.failure, job.abs);
+class EarlyReads {
+  private readonly absolute: (rel: string) => string;
+  private stream: ContentStream | null = null;
+  /** Files the rules let through, each with the index of its read once that is started. */
+  private readonly indexes = new Map<string, number | null>();
+  /** Until there are enough to be worth the threads: a few files are read on the event loop. */
+  private waiting: { rel: string; size: number }[] = [];
+  /**
+   * Results come here until the scan knows its jobs, then go to it as they come; held only as
+   * what the scan records of them, as a large folder's may wait here for a while.
+   */
+  private readonly results: ReadContent[] = [];
+  private readonly rels: string[] = [];
+  private taking: ((index: number, content: ReadContent) => void) | null = null;
+
+  constructor(
+    root: string,
+    private readonly opts: ScanOptions,
+  ) {
+    this.absolute = underRoot(root);
+  }
+
+  readonly consider = (rel: string, status: StatusResult): void => {
+    if (rel === META_DIR || isFailure(status)) return;
+    const files = this.opts.state.files;
+    const cached = Object.hasOwn(files, rel) ? files[rel] : undefined;
+    if (cached && cached.mtime === status.mtime && cached.size === status.size && cached.sha256) {
       return;
     }
-    const content =
-      result.kind === "whole" ? contentOf(job.rel, result) : { sha256: result.sha256 };
-    inOrder[job.at] = scanned(job.rel, job.status, content.sha256, content.text);
-  });
-  if (failed !== null) throw failed;
-  return done !== null;
+    if (this.opts.ignore(rel)) return;
+    this.indexes.set(rel, null);
+    if (this.stream === null) {
+      this.waiting.push({ rel, size: status.size });
+      if (this.waiting.length < THREADED_FROM || this.start() === null) return;
+      for (const file of this.waiting) this.read(file.rel, file.size);
+      this.waiting = [];
+    } else this.read(rel, status.size);
+  };
+
+  /** The error of a file that could not be read. */
+  failureOf(failure: StatusFailure, rel: string): NodeJS.ErrnoException {
+    return failureError(failure, this.absolute(rel));
+  }
+
+  /** Whether the rules let the file through, asked already. */
+  has(rel: string): boolean {
+    return this.indexes.has(rel);
+  }
+
+  /** Whether no read was started early. */
+  get none(): boolean {
+    return this.stream === null;
+  }
+
+  private start(): ContentStream | null {
+    this.stream ??= contentStream(TEXT_MAX_BYTES, (i, result) => {
+      const content = readContent(this.rels[i] as string, result);
+      if (this.taking === null) this.results[i] = content;
+      else this.taking(i, content);
+    });
+    return this.stream;
+  }
+
+  private read(rel: string, size: number): number {
+    const index = (this.stream as ContentStream).add({ absPath: this.absolute(rel), size });
+    this.indexes.set(rel, index);
+    this.rels[index] = rel;
+    return index;
+  }
+
+  /**
+   * Hands each job's result to `each`, of the read started early or of one started now: those
+   * in at once, the others as they come. False when no thread can be started.
+   */
+  async eachResult(
+    jobs: readonly HashJob[],
+    each: (job: number, content: ReadContent) => void,
+  ): Promise<boolean> {
+    const stream = this.start();
+    if (stream === null) return false;
+    const jobOf: number[] = [];
+    jobs.forEach((job, k) => {
+      const i = this.indexes.get(job.rel) ?? this.read(job.rel, job.status.size);
+      jobOf[i] = k;
+      const result = this.results[i];
+      if (result !== undefined) each(k, result);
+    });
+    this.results.length = 0;
+    this.taking = (i, result) => {
+      const k = jobOf[i];
+      if (k !== undefined) each(k, result);
+    };
+    await stream.end();
+    return true;
+  }
+}
+
+/** What the scan records of a file read in the threads: its content hash and text format. */
+type ReadContent = { sha256: string; text?: TextFormat } | { failure: StatusFailure };
+
+function readContent(rel: string, result: ContentResult): ReadContent {
+  if (result.kind === "failed") return { failure: result.failure };
+  if (result.kind === "text" && !isForcedBinary(rel)) {
+    return { sha256: result.textSha256, text: result.format };
+  }
+  return { sha256: result.sha256 };
 }
 
 /**
- * The content hash and text format of a file read whole, whose raw bytes are hashed already:
- * the raw hash stands for binary files and for text without a mark and with LF endings.
+ * Reads, hashes and classifies the files in the file threads, several cores at once; only the
+ * rule of names that are binary whatever they hold is applied here. False when no thread can
+ * be started.
  */
-function contentOf(
-  rel: string,
-  whole: { bytes: Buffer; sha256: string },
-): { sha256: string; text?: TextFormat } {
-  const verdict = classifyBytes(rel, whole.bytes);
-  if (verdict.kind === "binary") return { sha256: whole.sha256 };
-  const raw = verdict.eol === "lf" && !verdict.bom;
-  const sha256 = raw ? whole.sha256 : formatSha256(verdict, whole.bytes);
-  return { sha256, text: { bom: verdict.bom, eol: verdict.eol } };
+async function hashInThreads(
+  jobs: readonly HashJob[],
+  inOrder: (ScannedFile | null)[],
+  early: EarlyReads,
+): Promise<boolean> {
+  // The first file that failed, in the scan's order, whichever failed first in time.
+  let failed: { job: number; failure: StatusFailure } | null = null;
+  const done = await early.eachResult(jobs, (k, content) => {
+    const job = jobs[k] as HashJob;
+    if ("failure" in content) {
+      if (failed === null || k < failed.job) failed = { job: k, failure: content.failure };
+    } else inOrder[job.at] = scanned(job.rel, job.status, content.sha256, content.text);
+  });
+  if (failed !== null) {
+    const { job, failure } = failed as { job: number; failure: StatusFailure };
+    throw early.failureOf(failure, (jobs[job] as HashJob).rel);
+  }
+  return done;
 }
 
 /** Reads of a file too large to be text; one buffer per file, reused from read to read. */

@@ -40,6 +40,11 @@ export type FormatVerdict =
 
 const UTF8_BOM = [0xef, 0xbb, 0xbf] as const;
 
+/** Whether the file's name alone makes it binary, whatever its bytes. */
+export function isForcedBinary(filename: string): boolean {
+  return FORCE_BINARY_EXTENSIONS.includes(extensionOf(filename));
+}
+
 /**
  * The verdict of `classifyText` from the bytes alone, without decoding them: the checks run in
  * native code (byte search, UTF-8 validation), so a scan can classify and hash a file without
@@ -47,7 +52,7 @@ const UTF8_BOM = [0xef, 0xbb, 0xbf] as const;
  * bytes is exact.
  */
 export function classifyBytes(filename: string, bytes: Uint8Array): FormatVerdict {
-  if (FORCE_BINARY_EXTENSIONS.includes(extensionOf(filename))) {
+  if (isForcedBinary(filename)) {
     return { kind: "binary", reason: "force-binary-ext" };
   }
   if (bytes.length > TEXT_MAX_BYTES) return { kind: "binary", reason: "too-large" };
