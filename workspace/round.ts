@@ -58,7 +58,9 @@ import {
   type Listing,
   type ListingDeleted,
   type ListingDocument,
+  type ListingOptions,
   type ListingResult,
+  type ShareTexts,
 } from "./remote";
 import {
   isFailure,
@@ -115,10 +117,7 @@ export interface SyncReport {
 /** What a round needs from outside the folder; tests and the host may put others in place. */
 export interface SyncDeps {
   resolveKind: WorkspaceKindResolver;
-  fetchListing(
-    workspaceId: string,
-    options: { cursor?: string | null; etag?: string | null },
-  ): Promise<ListingResult>;
+  fetchListing(workspaceId: string, options: ListingOptions): Promise<ListingResult>;
   syncDerived(input: SyncDerivedInput): Promise<SyncDerivedResult>;
   merge: MergeRecordDeps;
   /** Told how long each step of a round took, in milliseconds; for measuring only. */
@@ -767,13 +766,12 @@ interface CloudSide {
 
 async function listCloud(folder: LoadedFolder, deps: SyncDeps): Promise<CloudSide> {
   const { state } = folder;
-  const taken = await takeListing(deps, folder.workspaceId, state);
   const { fromBaseline, expected, binarySources } = cloudOfBaseline(folder);
+  const taken = await takeListing(deps, folder.workspaceId, state, knownTextsOf(fromBaseline));
   if (taken.listing === null) {
     const view = { documents: fromBaseline, deleted: [], tombstoneHorizon: state.tombstoneHorizon };
     return { taken, fromBaseline, view, expected, binarySources };
   }
-  shareKnownTexts(taken.listing.documents, fromBaseline);
   const view = viewOf(taken);
   return { taken, fromBaseline, view, expected: expectedSourcesOf(view.documents), binarySources };
 }
@@ -834,22 +832,23 @@ function cloudOfBaseline(
 
 /**
  * A listing repeats, for most documents, the texts the baseline already holds (ref, place,
- * type, ETag, hash). Each equal text is swapped for the baseline's own, so that the listing's
- * copies, tens of MiB at 100,000 documents, go at once instead of living through the round
- * beside the baseline's.
+ * type, ETag, hash). Each equal text is swapped for the baseline's own as its document is
+ * read, so that the listing's copies, tens of MiB at 100,000 documents, never live beside the
+ * baseline's. The baseline's documents are looked up by ref only once a listing comes.
  */
-function shareKnownTexts(documents: ListingDocument[], known: readonly ListingDocument[]): void {
-  const byKnownRef = byRef(known);
-  for (const doc of documents) {
+function knownTextsOf(known: readonly ListingDocument[]): ShareTexts {
+  let byKnownRef: Map<string, ListingDocument> | null = null;
+  return (doc) => {
+    byKnownRef ??= byRef(known);
     const was = byKnownRef.get(doc.ref);
-    if (was === undefined) continue;
+    if (was === undefined) return;
     doc.ref = was.ref;
     if (doc.path === was.path) doc.path = was.path;
     if (doc.filename === was.filename) doc.filename = was.filename;
     if (doc.type === was.type) doc.type = was.type;
     if (doc.etag === was.etag) doc.etag = was.etag;
     if (doc.sourceSha256 === was.sourceSha256) doc.sourceSha256 = was.sourceSha256;
-  }
+  };
 }
 
 /** The folder as scanned, and the baseline it is weighed against. */
@@ -1417,6 +1416,7 @@ async function takeListing(
   deps: SyncDeps,
   workspaceId: string,
   state: LocalState,
+  share: ShareTexts,
 ): Promise<TakenListing> {
   const unchanged: TakenListing = {
     listing: null,
@@ -1428,10 +1428,11 @@ async function takeListing(
     result = await deps.fetchListing(workspaceId, {
       cursor: state.cursor,
       etag: state.lastListingETag,
+      share,
     });
   } catch (error) {
     if (!isSyncRejected(error, "cursor-expired")) throw error;
-    result = await deps.fetchListing(workspaceId, {});
+    result = await deps.fetchListing(workspaceId, { share });
     if (!result.changed) return { ...unchanged, cursor: "full" };
   }
   if (!result.changed) return unchanged;
