@@ -110,6 +110,12 @@ describe("JsonElementReader", () => {
     }
   });
 
+  it("reads a string of many escapes and no quote for MiB, given whole", () => {
+    const escapes = "\\n".repeat(1 << 20);
+    const text = `{"documents":["${escapes}"],"cursor":"${escapes}"}`;
+    expect(outcome(() => readPieces([text]))).toEqual(expectedOf(text));
+  });
+
   it("reads a string of several MiB given in small pieces", () => {
     const long = 'x\\"'.repeat(1 << 20);
     const text = `{"documents":["${long}",{"b":"${long}"}],"cursor":"${long}"}`;

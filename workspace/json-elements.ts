@@ -61,7 +61,10 @@ export class JsonElementReader {
     let elementStart = 0;
     let nameStart = 0;
     let frameStart = this.inArray ? -1 : 0;
+    // The next backslash and quote at or after `i` (n: none), each found again only once
+    // passed: a long string of many escapes is then read in one pass, not once per escape.
     let backslash = -1;
+    let quote = -1;
     let i = 0;
     while (i < n) {
       if (this.inString) {
@@ -70,21 +73,14 @@ export class JsonElementReader {
           i += 1;
           continue;
         }
-        if (backslash < i) {
-          backslash = text.indexOf("\\", i);
-          if (backslash < 0) backslash = n;
-        }
-        const quote = text.indexOf('"', i);
-        if (backslash < n && (quote < 0 || backslash < quote)) {
-          if (backslash + 1 >= n) {
-            this.escaped = true;
-            i = n;
-          } else {
-            i = backslash + 2;
-          }
+        if (backslash < i) backslash = nextOf(text, "\\", i);
+        if (quote < i) quote = nextOf(text, '"', i);
+        if (backslash < quote) {
+          if (backslash + 1 >= n) this.escaped = true;
+          i = Math.min(backslash + 2, n);
           continue;
         }
-        if (quote < 0) {
+        if (quote === n) {
           i = n;
           continue;
         }
@@ -182,6 +178,11 @@ export class JsonElementReader {
     this.elementBegun = false;
     this.sink.element(value);
   }
+}
+
+function nextOf(text: string, character: string, from: number): number {
+  const at = text.indexOf(character, from);
+  return at < 0 ? text.length : at;
 }
 
 /** A member's name as `JSON.parse` reads it; a name it refuses fails with the rest later. */
