@@ -4,6 +4,7 @@ import { DOC_TYPES, TEXT_EOLS } from "../contracts/tsrpkg-manifest";
 import { cliFetch, DESKTOP, discardBody } from "../shared/cli-api";
 import { CliError } from "../shared/cli-output";
 import { checksumHeaderValue } from "./checksum";
+import { JsonElementReader } from "./json-elements";
 
 /** The refusals a sync round handles itself; every other failure is a `CliError`. */
 export const SYNC_REJECTION_KINDS = [
@@ -188,29 +189,54 @@ function isHttpUrl(text: string): boolean {
 function checked<T>(schema: z.ZodType<T>, value: unknown, context: string): T {
   const result = schema.safeParse(value);
   if (result.success) return result.data;
-  throw new CliError("REMOTE_ERROR", `${context}: malformed answer`, {
-    detail: result.error.issues.map((issue) => ({ path: issue.path, message: issue.message })),
+  throw malformed(context, result.error.issues);
+}
+
+function malformed(context: string, issues: readonly z.core.$ZodIssue[]): CliError {
+  return new CliError("REMOTE_ERROR", `${context}: malformed answer`, {
+    detail: issues.map((issue) => ({ path: issue.path, message: issue.message })),
   });
 }
 
 /**
- * The listing checked document by document, each checked copy put in the answer's place as it
- * is made: checked whole, a listing of 100,000 documents would hold a second copy of each until
- * the end. An answer that fails anywhere is checked whole again, for the issues as a whole check
- * tells them (a checked document checks to itself).
+ * The listing read as it arrives, each document checked as soon as its text is complete: read
+ * whole, the answer's text and all of its documents, parsed and checked, would live at once.
+ * The issues of an answer that fails are those a check of it whole would tell, in that order.
  */
-function checkedListing(body: unknown): Listing {
-  const documents: unknown =
-    typeof body === "object" && body !== null ? (body as { documents?: unknown }).documents : null;
-  if (!Array.isArray(documents)) return checked(listingSchema, body, "listing");
-  for (let i = 0; i < documents.length; i++) {
-    const result = listingDocumentSchema.safeParse(documents[i]);
-    if (!result.success) return checked(listingSchema, body, "listing");
-    documents[i] = result.data;
+async function readListing(answer: Response, share?: ShareTexts): Promise<Listing> {
+  const documents: ListingDocument[] = [];
+  const issues: z.core.$ZodIssue[] = [];
+  let index = 0;
+  const reader = new JsonElementReader("documents", {
+    begin() {
+      documents.length = 0;
+      issues.length = 0;
+      index = 0;
+    },
+    element(value) {
+      const result = listingDocumentSchema.safeParse(value);
+      if (result.success) {
+        share?.(result.data);
+        documents.push(result.data);
+      } else {
+        for (const issue of result.error.issues) {
+          issues.push({ ...issue, path: ["documents", index, ...issue.path] });
+        }
+      }
+      index += 1;
+    },
+  });
+  await eachDecodedPiece(answer, (text) => reader.write(text));
+  const body = reader.end();
+  const given =
+    typeof body === "object" && body !== null ? (body as { documents?: unknown }) : null;
+  // Documents that are no list are told as a check of the whole tells them.
+  if (given === null || !Array.isArray(given.documents)) {
+    return checked(listingSchema, body, "listing");
   }
   const frame = listingFrameSchema.safeParse(body);
-  if (!frame.success) return checked(listingSchema, body, "listing");
-  return { ...frame.data, documents: frame.data.documents as ListingDocument[] };
+  if (frame.success && issues.length === 0) return { ...frame.data, documents };
+  throw malformed("listing", [...issues, ...(frame.success ? [] : frame.error.issues)]);
 }
 
 async function bodyText(answer: Response): Promise<string> {
@@ -277,23 +303,27 @@ function isOk(answer: Response): boolean {
 }
 
 /**
- * An answer's text, decoded chunk by chunk as it arrives. `Response.text()` holds every chunk
- * and then one copy of them all outside the heap before decoding (some 60 MiB for a listing of
- * 100,000 documents), memory the allocator keeps long after. Decodes as `text()` does: UTF-8,
- * a leading byte-order mark dropped, malformed bytes replaced.
+ * An answer's text, decoded chunk by chunk as it arrives and given piece by piece.
+ * `Response.text()` holds every chunk and then one copy of them all outside the heap before
+ * decoding (some 60 MiB for a listing of 100,000 documents), memory the allocator keeps long
+ * after. Decodes as `text()` does: UTF-8, a leading byte-order mark dropped, malformed bytes
+ * replaced.
  */
-async function decodedText(answer: Response): Promise<string> {
-  if (answer.body === null) return "";
+async function eachDecodedPiece(answer: Response, take: (text: string) => void): Promise<void> {
+  if (answer.body === null) return;
   const decoder = new TextDecoder();
-  const parts: string[] = [];
   const reader = answer.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parts.push(decoder.decode(value, { stream: true }));
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      take(decoder.decode(value, { stream: true }));
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    throw error;
   }
-  parts.push(decoder.decode());
-  return parts.join("");
+  take(decoder.decode());
 }
 
 /** The JSON of a successful answer; a failed one throws `rejectionFor(...)`. */
@@ -334,12 +364,24 @@ export async function fetchWorkspace(workspaceId: string): Promise<RemoteWorkspa
   return call(workspaceSchema, workspacePath(workspaceId), "workspace", undefined);
 }
 
+/**
+ * Given each listed document as soon as it is checked, to swap its texts for equal ones the
+ * caller holds already, so that the listing's own copies go at once.
+ */
+export type ShareTexts = (document: ListingDocument) => void;
+
+export interface ListingOptions {
+  cursor?: string | null;
+  etag?: string | null;
+  share?: ShareTexts;
+}
+
 /** The listing since `cursor`; unchanged when the service answers 304 to `etag`. */
 export async function fetchListing(
   workspaceId: string,
-  options: { cursor?: string | null; etag?: string | null } = {},
+  options: ListingOptions = {},
 ): Promise<ListingResult> {
-  const { cursor, etag: listingEtag } = options;
+  const { cursor, etag: listingEtag, share } = options;
   const query = typeof cursor === "string" ? `?cursor=${encodeURIComponent(cursor)}` : "";
   const headers: Record<string, string> =
     typeof listingEtag === "string" && listingEtag !== "" ? { "If-None-Match": listingEtag } : {};
@@ -352,11 +394,10 @@ export async function fetchListing(
     return { changed: false };
   }
   if (!isOk(answer)) throw await rejectionFor(answer, "listing");
-  const body: unknown = JSON.parse(await decodedText(answer));
   return {
     changed: true,
     etag: answer.headers.get("ETag"),
-    listing: checkedListing(body),
+    listing: await readListing(answer, share),
   };
 }
 

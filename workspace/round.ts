@@ -58,7 +58,9 @@ import {
   type Listing,
   type ListingDeleted,
   type ListingDocument,
+  type ListingOptions,
   type ListingResult,
+  type ShareTexts,
 } from "./remote";
 import {
   isFailure,
@@ -115,10 +117,7 @@ export interface SyncReport {
 /** What a round needs from outside the folder; tests and the host may put others in place. */
 export interface SyncDeps {
   resolveKind: WorkspaceKindResolver;
-  fetchListing(
-    workspaceId: string,
-    options: { cursor?: string | null; etag?: string | null },
-  ): Promise<ListingResult>;
+  fetchListing(workspaceId: string, options: ListingOptions): Promise<ListingResult>;
   syncDerived(input: SyncDerivedInput): Promise<SyncDerivedResult>;
   merge: MergeRecordDeps;
   /** Told how long each step of a round took, in milliseconds; for measuring only. */
@@ -757,7 +756,7 @@ function shareLoadedTexts(manifest: TsrpkgManifest, records: RecordsFile, state:
 interface CloudSide {
   taken: TakenListing;
   /** The cloud as the last round left it; also the view of a round the bulk-delete gate blocks. */
-  fromBaseline: readonly ListingDocument[];
+  fromBaseline: () => readonly ListingDocument[];
   view: RemoteView;
   /** Where each cloud document belongs locally. */
   expected: ReadonlyMap<string, string>;
@@ -765,24 +764,37 @@ interface CloudSide {
   binarySources: readonly string[];
 }
 
+/**
+ * The cloud as listed, or as the baseline has it after a 304. A round that takes a listing
+ * makes the baseline's cloud only if the bulk-delete gate asks for it: beside the listing, it
+ * would be a second cloud of the folder's size. The next round that lists nothing new makes it.
+ */
 async function listCloud(folder: LoadedFolder, deps: SyncDeps): Promise<CloudSide> {
   const { state } = folder;
-  const taken = await takeListing(deps, folder.workspaceId, state);
-  const { fromBaseline, expected, binarySources } = cloudOfBaseline(folder);
+  const known = knownBaselineCloud(folder);
+  const share = known === null ? baselineTextsOf(folder) : knownTextsOf(known.fromBaseline);
+  const taken = await takeListing(deps, folder.workspaceId, state, share);
   if (taken.listing === null) {
+    const { fromBaseline, expected, binarySources } = known ?? cloudOfBaseline(folder);
     const view = { documents: fromBaseline, deleted: [], tombstoneHorizon: state.tombstoneHorizon };
-    return { taken, fromBaseline, view, expected, binarySources };
+    return { taken, fromBaseline: () => fromBaseline, view, expected, binarySources };
   }
-  shareKnownTexts(taken.listing.documents, fromBaseline);
   const view = viewOf(taken);
-  return { taken, fromBaseline, view, expected: expectedSourcesOf(view.documents), binarySources };
+  return {
+    taken,
+    fromBaseline: () => (known ?? cloudOfBaseline(folder)).fromBaseline,
+    view,
+    expected: expectedSourcesOf(view.documents),
+    binarySources: known?.binarySources ?? binarySourcesOf(folder.manifest, folder.records),
+  };
 }
 
 /** The cloud of the last baseline, and where its documents belong, as last made of it. */
 interface BaselineCloud {
   manifest: object;
   records: object;
-  state: object;
+  /** The state's derived hashes it was made with: of the state, only they go into it. */
+  derived: Readonly<Record<string, string>>;
   fromBaseline: readonly ListingDocument[];
   expected: ReadonlyMap<string, string>;
   /** Where the baseline's binary documents lie. */
@@ -793,37 +805,27 @@ const baselineClouds = new Map<string, BaselineCloud>();
 
 /**
  * The cloud rebuilt from the baseline and its documents' local places. Made again only when
- * the manifest, the records or the state file changed: of unchanged files it is what it was,
- * and a folder of many documents would pay for every name's portable form each round. Both
- * views are read, never changed, by the rest of the round.
+ * the manifest, the records or the derived hashes changed: of unchanged ones it is what it was,
+ * and a folder of many documents would pay for every name's portable form each round, and for
+ * holding the old cloud and the new one at once. A state written with only its cursor or file
+ * states changed, as after every round that took a listing, keeps it. Both views are read,
+ * never changed, by the rest of the round.
  */
 function cloudOfBaseline(
   folder: LoadedFolder,
 ): Pick<BaselineCloud, "fromBaseline" | "expected" | "binarySources"> {
+  const known = knownBaselineCloud(folder);
+  if (known !== null) return known;
   const { root, manifest, records, state } = folder;
-  const origins = {
-    manifest: originOf(manifest),
-    records: originOf(records),
-    state: originOf(state),
-  };
-  const known = baselineClouds.get(root);
-  if (
-    known !== undefined &&
-    known.manifest === origins.manifest &&
-    known.records === origins.records &&
-    known.state === origins.state
-  ) {
-    return known;
-  }
-  baselineClouds.delete(root);
+  const origins = { manifest: originOf(manifest), records: originOf(records) };
   const fromBaseline = listingFromBaseline(manifest, records, state.derived);
   const expected = expectedSourcesOf(fromBaseline);
   const binarySources = binarySourcesOf(manifest, records);
-  if (origins.manifest && origins.records && origins.state) {
+  if (origins.manifest && origins.records && originOf(state) !== undefined) {
     baselineClouds.set(root, {
       manifest: origins.manifest,
       records: origins.records,
-      state: origins.state,
+      derived: { ...state.derived },
       fromBaseline,
       expected,
       binarySources,
@@ -832,24 +834,71 @@ function cloudOfBaseline(
   return { fromBaseline, expected, binarySources };
 }
 
+/** The baseline's cloud as last made, while it stands; one that no longer does is let go. */
+function knownBaselineCloud(folder: LoadedFolder): BaselineCloud | null {
+  const { root, manifest, records, state } = folder;
+  const known = baselineClouds.get(root);
+  if (
+    known !== undefined &&
+    known.manifest === originOf(manifest) &&
+    known.records === originOf(records) &&
+    sameDictionary(known.derived, state.derived)
+  ) {
+    return known;
+  }
+  baselineClouds.delete(root);
+  return null;
+}
+
+function sameDictionary(
+  a: Readonly<Record<string, string>>,
+  b: Readonly<Record<string, string>>,
+): boolean {
+  let count = 0;
+  for (const key in b) {
+    if (!Object.hasOwn(a, key) || a[key] !== b[key]) return false;
+    count += 1;
+  }
+  return count === Object.keys(a).length;
+}
+
 /**
  * A listing repeats, for most documents, the texts the baseline already holds (ref, place,
- * type, ETag, hash). Each equal text is swapped for the baseline's own, so that the listing's
- * copies, tens of MiB at 100,000 documents, go at once instead of living through the round
- * beside the baseline's.
+ * type, ETag, hash). Each equal text is swapped for the baseline's own as its document is
+ * read, so that the listing's copies, tens of MiB at 100,000 documents, never live beside the
+ * baseline's. The baseline's documents are looked up by ref only once a listing comes.
  */
-function shareKnownTexts(documents: ListingDocument[], known: readonly ListingDocument[]): void {
-  const byKnownRef = byRef(known);
-  for (const doc of documents) {
+function knownTextsOf(known: readonly ListingDocument[]): ShareTexts {
+  let byKnownRef: Map<string, ListingDocument> | null = null;
+  return (doc) => {
+    byKnownRef ??= byRef(known);
     const was = byKnownRef.get(doc.ref);
-    if (was === undefined) continue;
+    if (was === undefined) return;
     doc.ref = was.ref;
     if (doc.path === was.path) doc.path = was.path;
     if (doc.filename === was.filename) doc.filename = was.filename;
     if (doc.type === was.type) doc.type = was.type;
     if (doc.etag === was.etag) doc.etag = was.etag;
     if (doc.sourceSha256 === was.sourceSha256) doc.sourceSha256 = was.sourceSha256;
-  }
+  };
+}
+
+/** As `knownTextsOf`, from the manifest and the records themselves: the texts it would take. */
+function baselineTextsOf(folder: LoadedFolder): ShareTexts {
+  const { manifest, records } = folder;
+  let byKnownRef: Map<string, TsrpkgDocumentEntry> | null = null;
+  return (doc) => {
+    byKnownRef ??= byRef(manifest.documents);
+    const entry = byKnownRef.get(doc.ref);
+    const record = Object.hasOwn(records, doc.ref) ? records[doc.ref] : undefined;
+    if (entry === undefined || record === undefined || entry.etag === undefined) return;
+    doc.ref = entry.ref;
+    if (doc.path === record.path) doc.path = record.path;
+    if (doc.filename === record.filename) doc.filename = record.filename;
+    if (doc.type === record.type) doc.type = record.type;
+    if (doc.etag === entry.etag) doc.etag = entry.etag;
+    if (doc.sourceSha256 === entry.sha256) doc.sourceSha256 = entry.sha256;
+  };
 }
 
 /** The folder as scanned, and the baseline it is weighed against. */
@@ -1301,8 +1350,24 @@ async function nextFileStates(
     const before = previous?.[p];
     files[p] = before !== undefined && sameFileState(before, made) ? before : made;
   }
+  // The last map itself when every entry stands, in the same order (the state file's bytes
+  // follow it): the next scan then knows its cache for the one it was, and need not take the
+  // whole folder again.
+  if (previous !== null && sameEntriesInOrder(previous, files))
+    return { files: previous, unseen: fresh };
   madeFileStates.add(files);
   return { files, unseen: fresh };
+}
+
+function sameEntriesInOrder<T>(a: Readonly<Record<string, T>>, b: Readonly<Record<string, T>>) {
+  const aKeys = Object.keys(a);
+  const bKeys = Object.keys(b);
+  if (aKeys.length !== bKeys.length) return false;
+  for (let i = 0; i < aKeys.length; i++) {
+    const key = aKeys[i] as string;
+    if (key !== bKeys[i] || a[key] !== b[key]) return false;
+  }
+  return true;
 }
 
 /**
@@ -1417,6 +1482,7 @@ async function takeListing(
   deps: SyncDeps,
   workspaceId: string,
   state: LocalState,
+  share: ShareTexts,
 ): Promise<TakenListing> {
   const unchanged: TakenListing = {
     listing: null,
@@ -1428,10 +1494,11 @@ async function takeListing(
     result = await deps.fetchListing(workspaceId, {
       cursor: state.cursor,
       etag: state.lastListingETag,
+      share,
     });
   } catch (error) {
     if (!isSyncRejected(error, "cursor-expired")) throw error;
-    result = await deps.fetchListing(workspaceId, {});
+    result = await deps.fetchListing(workspaceId, { share });
     if (!result.changed) return { ...unchanged, cursor: "full" };
   }
   if (!result.changed) return unchanged;
@@ -1522,7 +1589,7 @@ async function mergeRecords(
       ...ordinary,
       blocked: gate.blocked,
       view: {
-        documents: cloud.fromBaseline,
+        documents: cloud.fromBaseline(),
         deleted: [],
         tombstoneHorizon: state.tombstoneHorizon,
       },

@@ -23,6 +23,7 @@ import {
 } from "../dev/service";
 import { makeDeviceLink, makeFifo, makeSocket } from "../test/support/special-files";
 import { tempDir } from "../test/support/temp-dir";
+import { CliError } from "../shared/cli-output";
 import { initWorkspace } from "./init";
 import { WorkspaceLayoutError } from "./layout";
 import type { ScannedFile } from "./scan";
@@ -36,6 +37,7 @@ import {
   type SyncReport,
 } from "./sync";
 import type { FileState, LocalState } from "./state";
+import { fetchListing } from "./remote";
 import { readBase } from "./text-base";
 
 let service: FakeService;
@@ -465,6 +467,30 @@ describe("rounds after quiet ones", () => {
 });
 
 describe("held changes and failures", () => {
+  it.each([
+    ["cut off inside the documents", { cut: "mid-body" as const }, TypeError],
+    ["truncated inside a document", { status: 200, body: "half" }, SyntaxError],
+    ["not JSON after good documents", { status: 200, body: "broken" }, SyntaxError],
+    ["a malformed document among good ones", { status: 200, body: "bad-ref" }, CliError],
+  ])("fails a round whose listing is %s, and writes nothing", async (_, fault, failure) => {
+    for (const n of [1, 2, 3]) service.cloud.create(ws, { filename: `${n}.md`, text: `${n}\n` });
+    await sync();
+    service.cloud.edit(ws, service.cloud.documents(ws)[0]?.ref ?? "", { text: "cloud\n" });
+    await put("local.md", "mine\n");
+    const before = await tree();
+    const taken = await fetchListing(ws);
+    const listed = JSON.stringify(taken.changed ? taken.listing : null);
+    const bodies: Record<string, string> = {
+      half: listed.slice(0, listed.indexOf('"etag"', listed.indexOf('"etag"') + 1)),
+      broken: listed.replace('"deleted":', '"deleted"'),
+      "bad-ref": listed.replace(/"ref":"[^"]+"/, '"ref":"../x"'),
+    };
+    const body = "body" in fault ? bodies[fault.body] : undefined;
+    service.inject({ route: "listing", ...fault, ...(body === undefined ? {} : { body }) });
+    await expect(sync()).rejects.toBeInstanceOf(failure);
+    expect(await tree()).toEqual(before);
+  });
+
   it("keeps cursor, listing ETag and the held entry while a deletion waits, and lists from them again", async () => {
     const docs = [1, 2, 3, 4].map((n) =>
       service.cloud.create(ws, { filename: `${n}.md`, text: `${n}\n` }),
