@@ -3,16 +3,16 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../test/support/temp-dir";
-import { heapGrowthFlag, limitHeapGrowth } from "./heap-growth";
+import { MEMORY_OVER_SPEED_FLAG, heapGrowthFlag, limitHeapGrowth } from "./heap-growth";
 
 /**
  * A round's pattern in a process of its own: a large set held for a while among much
- * short-lived garbage. It sets the flag it is given while running, as the sync process does,
+ * short-lived garbage. It sets the flags it is given while running, as the sync process does,
  * and prints the largest heap it reached, in MiB.
  */
 const ROUND_LIKE = `
 import { setFlagsFromString } from "node:v8";
-if (process.argv[2]) setFlagsFromString(process.argv[2]);
+for (const flag of process.argv.slice(2)) setFlagsFromString(flag);
 let peak = 0;
 const held = [];
 for (let round = 0; round < 3; round++) {
@@ -35,6 +35,8 @@ describe("limitHeapGrowth", () => {
     const own = peakOf();
     const limited = peakOf(heapGrowthFlag());
     expect(limited).toBeLessThan(own * 0.8);
+    // Preferring memory over speed keeps it smaller still.
+    expect(peakOf(heapGrowthFlag(), MEMORY_OVER_SPEED_FLAG)).toBeLessThan(limited * 0.9);
   });
 
   it.each([0, -5, 2.5, Number.NaN])("refuses a growth of %s", (percent) => {
