@@ -3,7 +3,10 @@
  * benchmark's round processes, which stand for it, start the same way.
  */
 export interface SyncProcessStart {
-  /** Options of the runtime, before the script. */
+  /**
+   * Options of the runtime, before the script. The engine's own flags are set from inside the
+   * process instead (heap-growth.ts), which works alike whichever runtime starts it.
+   */
   execArgv: readonly string[];
   /** Variables added to the environment the process inherits. */
   env: Readonly<Record<string, string>>;
