@@ -43,19 +43,25 @@ export class Link<Request, Reply> {
   }
 
   /**
-   * Starts `script` on Node; with `cpus`, bound to those CPUs by taskset (Node then sees only
-   * them, as its thread pools do).
+   * Starts `script` on Node, with `env` added to this process's environment; with `cpus`, bound
+   * to those CPUs by taskset (Node then sees only them, as its thread pools do).
    */
   static start<Request, Reply>(
     script: string,
-    options: { execArgv?: string[]; cpus?: string } = {},
+    options: {
+      execArgv?: readonly string[];
+      env?: Readonly<Record<string, string>>;
+      cpus?: string;
+    } = {},
   ): Link<Request, Reply> {
     const stdio = ["ignore", "inherit", "inherit", "ipc"] as const;
-    const execArgv = options.execArgv ?? [];
+    const execArgv = [...(options.execArgv ?? [])];
+    const env = { ...process.env, ...options.env };
     const child =
       options.cpus === undefined
-        ? fork(script, [], { execArgv, stdio: [...stdio] })
+        ? fork(script, [], { execArgv, env, stdio: [...stdio] })
         : spawn("taskset", ["-c", options.cpus, process.execPath, ...execArgv, script], {
+            env,
             stdio: [...stdio],
           });
     return new Link<Request, Reply>(child);

@@ -5,6 +5,7 @@
  */
 import { rm } from "node:fs/promises";
 import path from "node:path";
+import { SYNC_PROCESS_START } from "../shared/sync-process-start";
 import { initWorkspace } from "../workspace/init";
 import { BASE_DIR, DERIVED_DIR, STATE_NAME } from "../workspace/layout";
 import { loadManifest, saveManifest, saveRecords } from "../workspace/manifest";
@@ -99,12 +100,14 @@ export class Runner {
   /** A fresh round process connected to the service; with `cpus`, bound to those CPUs. */
   async startRounds(options: { cpus?: string } = {}): Promise<RoundProcess> {
     const key = `r${this.nextKey++}`;
-    const execArgv = profileDir === null ? [] : ["--cpu-prof", "--cpu-prof-dir", profileDir];
+    // Started as the shell starts the sync process, which the round process stands for.
+    const profile = profileDir === null ? [] : ["--cpu-prof", "--cpu-prof-dir", profileDir];
     await this.link.ask({
       op: "startRounds",
       key,
       script: this.scripts.round,
-      execArgv,
+      execArgv: [...SYNC_PROCESS_START.execArgv, ...profile],
+      env: SYNC_PROCESS_START.env,
       ...options,
     });
     const process = new RoundProcess(this.link, key);

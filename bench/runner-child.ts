@@ -19,7 +19,14 @@ export type RunnerRequest =
       /** Bound to these CPUs by taskset. */
       cpus?: string;
     }
-  | { op: "startRounds"; key: string; script: string; execArgv: string[]; cpus?: string }
+  | {
+      op: "startRounds";
+      key: string;
+      script: string;
+      execArgv: readonly string[];
+      env: Readonly<Record<string, string>>;
+      cpus?: string;
+    }
   | { op: "round"; key: string; request: RoundRequest }
   | { op: "stopRounds"; key: string }
   /** Requests a second of the service's cheapest route, one after another, as the engine sends them. */
@@ -89,6 +96,7 @@ serve<RunnerRequest, unknown>(async (request) => {
     case "startRounds": {
       const link = Link.start<RoundRequest, RoundFigures>(request.script, {
         execArgv: request.execArgv,
+        env: request.env,
         ...(request.cpus === undefined ? {} : { cpus: request.cpus }),
       });
       await link.ready;

@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { SYNC_PROCESS_START } from "../../shared/sync-process-start";
 import { bundlePath } from "../../test/support/bundles";
 import { FakeClock } from "../../test/support/fake-clock";
 import {
@@ -43,8 +44,8 @@ function setup(script: string) {
       onOutput: (chunk) => output.push(chunk),
     },
     {
-      forkUtility: (entry, serviceName) => {
-        const child = forkUtility(entry, serviceName);
+      forkUtility: (entry, serviceName, start) => {
+        const child = forkUtility(entry, serviceName, start);
         everyChild.push(started[started.length - 1] as StartedChild);
         return child;
       },
@@ -119,6 +120,7 @@ describe("SyncSupervisor", () => {
 
       expect(supervisor.running()).toBe(true);
       expect(child(0).serviceName).toBe(SYNC_SERVICE_NAME);
+      expect(child(0).start).toBe(SYNC_PROCESS_START);
       expect(child(0).posted).toEqual(posted);
       await waitForEvents("ready", 1);
       supervisor.hint("w9");
@@ -358,8 +360,8 @@ describe("SyncSupervisor with the sync process bundle", () => {
     const supervisor = new SyncSupervisor(
       { entry: await bundlePath("sync"), baseUrl: "http://127.0.0.1:9", clientVersion: "1.2.3" },
       {
-        forkUtility: (script, serviceName) => {
-          const child = forkUtility(script, serviceName);
+        forkUtility: (script, serviceName, start) => {
+          const child = forkUtility(script, serviceName, start);
           everyChild.push(started[started.length - 1] as StartedChild);
           return child;
         },

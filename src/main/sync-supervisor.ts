@@ -1,3 +1,4 @@
+import { SYNC_PROCESS_START } from "../../shared/sync-process-start";
 import { forkUtility } from "../platform/fork-utility";
 import { onOutputText, type ForkUtility, type UtilityChild } from "../platform/utility-process";
 import {
@@ -159,7 +160,7 @@ export class SyncSupervisor {
 
   private spawn(): void {
     const generation = this.generation;
-    const child = this.forkUtility(this.options.entry, SYNC_SERVICE_NAME);
+    const child = this.forkUtility(this.options.entry, SYNC_SERVICE_NAME, SYNC_PROCESS_START);
     const exited = new Promise<number>((resolve) => child.once("exit", resolve));
     const host: Host = { child, exited };
     const startedAt = this.now();

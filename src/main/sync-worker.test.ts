@@ -3,6 +3,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { SYNC_PROCESS_START } from "../../shared/sync-process-start";
 import { bundlePath } from "../../test/support/bundles";
 import { startFakeService } from "../../dev/service";
 import { initWorkspace } from "../../workspace/init";
@@ -66,8 +67,8 @@ function setup() {
     baseUrl: "http://127.0.0.1:9",
     token: "secret",
     clientVersion: "1.2.3",
-    forkUtility: (script, serviceName) => {
-      const child = forkUtility(script, serviceName);
+    forkUtility: (script, serviceName, start) => {
+      const child = forkUtility(script, serviceName, start);
       everyChild.push(started[started.length - 1] as StartedChild);
       return child;
     },
@@ -104,6 +105,8 @@ describe("runWorker", () => {
 
     await expect(result).resolves.toEqual(summary);
     expect(child().serviceName).toBe(SYNC_WORKER_SERVICE_NAME);
+    // Started as the long-lived sync process is, with the same memory settings.
+    expect(child().start).toBe(SYNC_PROCESS_START);
     expect(child().posted).toEqual([
       {
         type: "init",
@@ -257,8 +260,8 @@ describe("runWorker with the sync process bundle", () => {
       baseUrl: "http://127.0.0.1:9",
       token: null,
       clientVersion: "1.2.3",
-      forkUtility: (script, serviceName) => {
-        const child = forkUtility(script, serviceName);
+      forkUtility: (script, serviceName, start) => {
+        const child = forkUtility(script, serviceName, start);
         everyChild.push(started[started.length - 1] as StartedChild);
         return child;
       },

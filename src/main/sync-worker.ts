@@ -1,3 +1,4 @@
+import { SYNC_PROCESS_START } from "../../shared/sync-process-start";
 import type { z } from "zod";
 import { forkUtility } from "../platform/fork-utility";
 import { onOutputText, type ForkUtility } from "../platform/utility-process";
@@ -75,7 +76,7 @@ export function runWorker<Schema extends z.ZodType>(
 
   return new Promise((resolve, reject) => {
     const fork = options.forkUtility ?? forkUtility;
-    const child = fork(options.entry, SYNC_WORKER_SERVICE_NAME);
+    const child = fork(options.entry, SYNC_WORKER_SERVICE_NAME, SYNC_PROCESS_START);
     const post = (command: SyncCommand) => child.postMessage(command);
     let settled = false;
     let cancelling = false;

@@ -12,4 +12,5 @@ export function bindForkUtility(fork: ForkUtility): void {
   bound = fork;
 }
 
-export const forkUtility: ForkUtility = (script, serviceName) => bound(script, serviceName);
+export const forkUtility: ForkUtility = (script, serviceName, start) =>
+  bound(script, serviceName, start);

@@ -3,10 +3,12 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SYNC_PROCESS_START } from "../../shared/sync-process-start";
 import { bundlePath } from "../../test/support/bundles";
 import { startFakeService, type FakeService } from "../../dev/service";
 import { tempDir } from "../../test/support/temp-dir";
 import { initWorkspace } from "../../workspace/init";
+import { childEnvironment } from "./utility-process";
 
 interface Run {
   child: ChildProcess;
@@ -24,6 +26,8 @@ afterEach(() => {
 // The sync process as the shell runs it: the built bundle, forked with a structured channel.
 async function forkSync(): Promise<Run> {
   const child = fork(await bundlePath("sync"), [], {
+    execArgv: [...SYNC_PROCESS_START.execArgv],
+    env: childEnvironment(SYNC_PROCESS_START),
     serialization: "advanced",
     stdio: ["ignore", "pipe", "pipe", "ipc"],
   });

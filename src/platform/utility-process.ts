@@ -32,10 +32,29 @@ export interface UtilityChild {
 }
 
 /**
+ * What a child starts with besides its script: options for its runtime, given before the
+ * script, and variables added to the environment it inherits (read by the C library and the
+ * runtime as the process starts, too late to set from inside it).
+ */
+export interface UtilityStart {
+  execArgv?: readonly string[];
+  env?: Readonly<Record<string, string>>;
+}
+
+/** The parent's environment with `start`'s additions. */
+export function childEnvironment(start: UtilityStart = {}): Record<string, string | undefined> {
+  return { ...process.env, ...start.env };
+}
+
+/**
  * Starts `script` as a child utility process under `serviceName`, the name under which the
  * operating system and the shell's process log see it. The child gets no arguments.
  */
-export type ForkUtility = (script: string, serviceName: string) => UtilityChild;
+export type ForkUtility = (
+  script: string,
+  serviceName: string,
+  start?: UtilityStart,
+) => UtilityChild;
 
 export type OutputStreamName = "stdout" | "stderr";
 

@@ -107,9 +107,9 @@ export async function shellHarness(service: FakeService, options: ShellHarnessOp
     journal.push(`power:${event}`);
     return onPower(event, listener);
   }) as typeof power.on;
-  const journaledFork: ForkUtility = (script, serviceName) => {
+  const journaledFork: ForkUtility = (script, serviceName, start) => {
     journal.push(`fork:${serviceName}`);
-    const child = forkUtility(script, serviceName);
+    const child = forkUtility(script, serviceName, start);
     children.push(started[started.length - 1] as StartedChild);
     return child;
   };

@@ -155,8 +155,8 @@ export function chromiumShellPlatform(options: ChromiumShellOptions): ChromiumSh
     getAllWindows: () => liveWindows.getAllWindows(),
   };
   // Ends of the long-lived children are reported as the shell reports its utility processes.
-  const forkUtility: ForkUtility = (script, serviceName) => {
-    const child = nodeForkUtility(script, serviceName);
+  const forkUtility: ForkUtility = (script, serviceName, start) => {
+    const child = nodeForkUtility(script, serviceName, start);
     child.once("exit", (exitCode) => {
       if (exitCode === 0) return;
       app.emit(

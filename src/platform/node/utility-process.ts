@@ -1,7 +1,12 @@
 import { fork, type ChildProcess, type Serializable } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { constants } from "node:os";
-import type { ForkUtility, UtilityChild, UtilityOutput } from "../utility-process";
+import {
+  childEnvironment,
+  type ForkUtility,
+  type UtilityChild,
+  type UtilityOutput,
+} from "../utility-process";
 
 /**
  * The exit code of a child that ended by `signal`, as a shell reports it (128 + the signal's
@@ -53,12 +58,13 @@ class NodeUtilityChild extends EventEmitter implements UtilityChild {
 /**
  * Starts `script` on plain Node with a structured message channel and piped output. The service
  * name becomes the child's process title. The parent's Node options are not passed on (an
- * inherited inspector flag would clash over its port).
+ * inherited inspector flag would clash over its port), only `start`'s.
  */
-export const forkUtility: ForkUtility = (script, serviceName) =>
+export const forkUtility: ForkUtility = (script, serviceName, start = {}) =>
   new NodeUtilityChild(
     fork(script, [], {
-      execArgv: [`--title=${serviceName}`],
+      execArgv: [`--title=${serviceName}`, ...(start.execArgv ?? [])],
+      env: childEnvironment(start),
       serialization: "advanced",
       stdio: ["ignore", "pipe", "pipe", "ipc"],
       // A process group of its own: a Ctrl-C at the terminal is the shell's to act on, and the

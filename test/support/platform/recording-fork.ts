@@ -1,10 +1,16 @@
 import { forkUtility as nodeForkUtility } from "../../../src/platform/node/utility-process";
-import type { ForkUtility, UtilityChild } from "../../../src/platform/utility-process";
+import type {
+  ForkUtility,
+  UtilityChild,
+  UtilityStart,
+} from "../../../src/platform/utility-process";
 
 /** One child started through a recording fork, with what the parent did to it. */
 export interface StartedChild {
   script: string;
   serviceName: string;
+  /** What the child was started with besides its script. */
+  start: UtilityStart | undefined;
   child: UtilityChild;
   /** Every value the parent posted, in order. */
   posted: unknown[];
@@ -18,11 +24,12 @@ export interface StartedChild {
  */
 export function recordingFork(): { forkUtility: ForkUtility; started: StartedChild[] } {
   const started: StartedChild[] = [];
-  const forkUtility: ForkUtility = (script, serviceName) => {
-    const child = nodeForkUtility(script, serviceName);
+  const forkUtility: ForkUtility = (script, serviceName, start) => {
+    const child = nodeForkUtility(script, serviceName, start);
     const record: StartedChild = {
       script,
       serviceName,
+      start,
       child,
       posted: [],
       kills: 0,

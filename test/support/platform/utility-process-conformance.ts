@@ -95,6 +95,43 @@ export function describeUtilityProcessConformance(binding: string, forkUtility: 
       await echo.exited;
     });
 
+    it.each([
+      { given: "nothing", start: undefined, execArgv: [], env: null },
+      {
+        given: "an option and a variable",
+        start: { execArgv: ["--max-semi-space-size=2"], env: { TESMORA_TEST_START: "a b=c" } },
+        execArgv: ["--max-semi-space-size=2"],
+        env: "a b=c",
+      },
+    ])(
+      "starts the child with the runtime options and variables it is given: $given",
+      async ({ start: given, execArgv, env }) => {
+        const echo = watch(forkUtility(childScript("echo.mjs"), "tesmora-test-child", given));
+        echo.child.postMessage({ command: "start", name: "TESMORA_TEST_START" });
+        const seen = (await echo.message(has("execArgv"))) as { execArgv: string[]; env: unknown };
+        // A binding may add options of its own before them; these come last, in order.
+        expect(seen.execArgv.slice(seen.execArgv.length - execArgv.length)).toEqual(execArgv);
+        expect(seen.env).toBe(env);
+        echo.child.kill();
+        await echo.exited;
+      },
+    );
+
+    it("keeps the parent's environment beside the added variables", async () => {
+      process.env.TESMORA_TEST_INHERITED = "kept";
+      try {
+        const echo = watch(
+          forkUtility(childScript("echo.mjs"), "tesmora-test-child", { env: { OTHER: "1" } }),
+        );
+        echo.child.postMessage({ command: "start", name: "TESMORA_TEST_INHERITED" });
+        expect(await echo.message(has("execArgv"))).toMatchObject({ env: "kept" });
+        echo.child.kill();
+        await echo.exited;
+      } finally {
+        delete process.env.TESMORA_TEST_INHERITED;
+      }
+    });
+
     it.each([0, 3])("reports exit code %i once, after everything the child sent", async (code) => {
       const echo = start("echo.mjs");
       await echo.message(has("started"));

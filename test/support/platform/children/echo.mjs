@@ -6,6 +6,9 @@ onMessage((message) => {
     case "args":
       post({ args: process.argv.slice(2), title: process.title });
       return;
+    case "start":
+      post({ execArgv: process.execArgv, env: process.env[message.name] ?? null });
+      return;
     case "write":
       process.stdout.write(message.stdout);
       process.stderr.write(message.stderr);
