@@ -12,14 +12,11 @@ export interface SyncProcessStart {
   env: Readonly<Record<string, string>>;
 }
 
+// The C library's allocator is left to its own mmap threshold. Fixed at 128 KiB, it lowered the
+// long-lived peak over a large folder's rounds by some 55 MiB, but every large read buffer of the
+// file threads then came from fresh pages, and a cold scan hashed a quarter slower (0.61× of
+// OpenSSL on one thread fell to 0.47×). The peak stays well under its bound without it.
 export const SYNC_PROCESS_START: SyncProcessStart = {
   execArgv: [],
-  env: {
-    // The C library's allocator serves a block of at least this many bytes from pages of its
-    // own and gives them back when the block is freed. Left to itself, it raises that bound
-    // to the size of each such block freed, up to 32 MiB; the buffers a round of a large
-    // folder passes between its threads then come from the allocator's heaps, which keep tens
-    // of MiB resident between rounds. Read only as the process starts.
-    MALLOC_MMAP_THRESHOLD_: String(128 * 1024),
-  },
+  env: {},
 };
