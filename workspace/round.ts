@@ -873,14 +873,24 @@ function knownTextsOf(known: readonly ListingDocument[]): ShareTexts {
   return (doc) => {
     byKnownRef ??= byRef(known);
     const was = byKnownRef.get(doc.ref);
-    if (was === undefined) return;
-    doc.ref = was.ref;
-    if (doc.path === was.path) doc.path = was.path;
-    if (doc.filename === was.filename) doc.filename = was.filename;
-    if (doc.type === was.type) doc.type = was.type;
-    if (doc.etag === was.etag) doc.etag = was.etag;
-    if (doc.sourceSha256 === was.sourceSha256) doc.sourceSha256 = was.sourceSha256;
+    if (was !== undefined) takeEqualTexts(doc, was);
   };
+}
+
+/** The texts of a document as the baseline already holds them. */
+type KnownTexts = Pick<
+  ListingDocument,
+  "ref" | "path" | "filename" | "type" | "etag" | "sourceSha256"
+>;
+
+/** Swaps each of the document's texts for the equal one already held; its ref always is. */
+function takeEqualTexts(doc: ListingDocument, known: KnownTexts): void {
+  doc.ref = known.ref;
+  if (doc.path === known.path) doc.path = known.path;
+  if (doc.filename === known.filename) doc.filename = known.filename;
+  if (doc.type === known.type) doc.type = known.type;
+  if (doc.etag === known.etag) doc.etag = known.etag;
+  if (doc.sourceSha256 === known.sourceSha256) doc.sourceSha256 = known.sourceSha256;
 }
 
 /** As `knownTextsOf`, from the manifest and the records themselves: the texts it would take. */
@@ -892,12 +902,15 @@ function baselineTextsOf(folder: LoadedFolder): ShareTexts {
     const entry = byKnownRef.get(doc.ref);
     const record = Object.hasOwn(records, doc.ref) ? records[doc.ref] : undefined;
     if (entry === undefined || record === undefined || entry.etag === undefined) return;
-    doc.ref = entry.ref;
-    if (doc.path === record.path) doc.path = record.path;
-    if (doc.filename === record.filename) doc.filename = record.filename;
-    if (doc.type === record.type) doc.type = record.type;
-    if (doc.etag === entry.etag) doc.etag = entry.etag;
-    if (doc.sourceSha256 === entry.sha256) doc.sourceSha256 = entry.sha256;
+    const { path, filename, type } = record;
+    takeEqualTexts(doc, {
+      ref: entry.ref,
+      path,
+      filename,
+      type,
+      etag: entry.etag,
+      sourceSha256: entry.sha256,
+    });
   };
 }
 
