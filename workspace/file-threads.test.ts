@@ -5,18 +5,31 @@ import { tempDir } from "../test/support/temp-dir";
 import { createHash } from "node:crypto";
 import {
   contentStream,
-  contentsOf,
   failureError,
   isFailure,
   listFolders,
   statusesOf,
   underRoot,
+  type ContentRequest,
   type ContentResult,
 } from "./file-threads";
 import { fileStatusOf, statFile } from "./scan";
 import { classifyBytes } from "./text-admission";
 import { formatSha256 } from "./text-normalize";
 import { makeFifo } from "../test/support/special-files";
+
+/** Reads all the files at once through a stream, as the scan does; null without threads. */
+async function contentsOf(
+  files: readonly ContentRequest[],
+  limit: number,
+  take: (index: number, result: ContentResult) => void,
+): Promise<"done" | null> {
+  const stream = contentStream(limit, take);
+  if (stream === null) return null;
+  for (const file of files) stream.add(file);
+  await stream.end();
+  return "done";
+}
 
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 

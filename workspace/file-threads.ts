@@ -747,21 +747,6 @@ const BATCH_FILES = 256;
 const FEWEST_BATCH_FILES = 16;
 /** Messages of files to read that each thread has at once. */
 const IN_FLIGHT = 4;
-/**
- * Reads the files in the threads and hands each result to `take` as it arrives (in no fixed
- * order). Null when no thread can be started; the caller then reads the files itself.
- */
-export async function contentsOf(
-  files: readonly ContentRequest[],
-  limit: number,
-  take: (index: number, result: ContentResult) => void,
-): Promise<"done" | null> {
-  const stream = contentStream(limit, take);
-  if (stream === null) return null;
-  for (const file of files) stream.add(file);
-  await stream.end();
-  return "done";
-}
 
 /** Files read as they are added; see `contentStream`. */
 export interface ContentStream {
